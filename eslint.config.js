@@ -1,0 +1,44 @@
+import js from "@eslint/js";
+import tseslint from "typescript-eslint";
+
+const browserGlobalsBan = ["window", "navigator", "document", "localStorage"].map((name) => ({
+  name,
+  message: "The core reaches the device only through src/platform; use the injected platform instead.",
+}));
+
+export default tseslint.config(
+  { ignores: ["dist/**", "node_modules/**", "data/**", "coverage/**", "test-results/**"] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    files: ["**/*.ts"],
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+    },
+    rules: {
+      "@typescript-eslint/no-floating-promises": "error",
+      "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_" }],
+    },
+  },
+  {
+    files: ["src/app/**/*.ts", "src/services/**/*.ts", "src/controllers/**/*.ts"],
+    rules: {
+      "no-restricted-globals": ["error", ...browserGlobalsBan],
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            {
+              group: ["**/platform/web/**", "**/platform/web"],
+              message: "Only main.ts picks the browser adapters; the core is written against the platform contracts.",
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ["*.js", "*.config.ts"],
+    extends: [tseslint.configs.disableTypeChecked],
+  },
+);

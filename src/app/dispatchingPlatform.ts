@@ -1,0 +1,50 @@
+import type { Platform } from "../platform";
+import type { UiDispatcher } from "./uiTurn";
+
+/**
+ * The platform as the app's logic sees it: every callback that the device delivers (timer,
+ * HTTP answer, tag read, key, lifecycle event, language answer) enters through the dispatcher,
+ * so each one is followed by a refresh of the screen.
+ */
+export function dispatchingPlatform(platform: Platform, ui: UiDispatcher): Platform {
+  const wrap =
+    <A extends unknown[]>(fn: (...args: A) => void) =>
+    (...args: A): void =>
+      ui.run(() => fn(...args));
+
+  const wrapped: Platform = {
+    ...platform,
+    timers: {
+      setTimeout: (action, ms) => platform.timers.setTimeout(wrap(action), ms),
+      setInterval: (action, ms) => platform.timers.setInterval(wrap(action), ms),
+      clear: (handle) => platform.timers.clear(handle),
+      nextTurn: (action) => platform.timers.nextTurn(wrap(action)),
+    },
+    http: {
+      send(request) {
+        const pending = platform.http.send(request);
+        return {
+          then: (onSuccess, onFailure) =>
+            pending.then(wrap(onSuccess), onFailure ? wrap(onFailure) : undefined),
+        };
+      },
+    },
+    lifecycle: {
+      onReady: (action) => platform.lifecycle.onReady(wrap(action)),
+      onBackButton: (handler) => platform.lifecycle.onBackButton(wrap(handler)),
+      on: (event, handler) => platform.lifecycle.on(event, wrap(handler)),
+      exitApp: () => platform.lifecycle.exitApp(),
+    },
+  };
+  if (platform.nfc) {
+    const nfc = platform.nfc;
+    wrapped.nfc = { attach: (onTag, onSuccess, onFailure) => nfc.attach(wrap(onTag), wrap(onSuccess), wrap(onFailure)) };
+  }
+  if (platform.preferredLanguage) {
+    const service = platform.preferredLanguage;
+    wrapped.preferredLanguage = {
+      getPreferredLanguage: (onAnswer, onFailure) => service.getPreferredLanguage(wrap(onAnswer), wrap(onFailure)),
+    };
+  }
+  return wrapped;
+}

@@ -1,0 +1,40 @@
+import type { Timers } from "../platform";
+
+/**
+ * The one UI thread: every entry into the logic runs through `run`, which runs the handler
+ * and then asks for one refresh. Nested entries (a handler that publishes an event) refresh
+ * once, when the outermost handler is done.
+ */
+export class UiDispatcher {
+  private depth = 0;
+  private readonly refreshListeners: Array<() => void> = [];
+
+  constructor(private readonly timers: Timers) {}
+
+  run<T>(handler: () => T): T {
+    this.depth += 1;
+    try {
+      return handler();
+    } finally {
+      this.depth -= 1;
+      if (this.depth === 0) this.refresh();
+    }
+  }
+
+  /** Defers the action to the next UI turn; the screen is refreshed after it. */
+  nextTurn(action: () => void): void {
+    this.timers.nextTurn(() => this.run(action));
+  }
+
+  onRefresh(listener: () => void): () => void {
+    this.refreshListeners.push(listener);
+    return () => {
+      const index = this.refreshListeners.indexOf(listener);
+      if (index >= 0) this.refreshListeners.splice(index, 1);
+    };
+  }
+
+  private refresh(): void {
+    for (const listener of [...this.refreshListeners]) listener();
+  }
+}

@@ -1,0 +1,24 @@
+import type { Pending } from "./pending";
+
+export type HttpMethod = "GET" | "POST" | "PUT";
+
+export interface HttpRequest {
+  method: HttpMethod;
+  url: string;
+  headers: Record<string, string>;
+  body?: string;
+  /** How the answer body is taken: as text, or as raw bytes (photos). */
+  as: "text" | "bytes";
+}
+
+/** An answer of any status; the caller decides what counts as success. */
+export interface HttpAnswer {
+  status: number;
+  text?: string;
+  bytes?: Uint8Array;
+}
+
+export interface HttpClient {
+  /** Resolves with every answer that arrives, whatever its status; fails (with nothing) when no answer came. */
+  send(request: HttpRequest): Pending<HttpAnswer, undefined>;
+}

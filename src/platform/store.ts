@@ -1,0 +1,8 @@
+/** The outcome of a write: a full or broken store reports it instead of dropping the value. */
+export type WriteResult = { ok: true } | { ok: false; reason: string };
+
+/** Synchronous text store; a key never written reads as null, distinct from the empty text. */
+export interface KeyValueStore {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): WriteResult;
+}

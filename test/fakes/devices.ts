@@ -1,0 +1,159 @@
+import type { Alerts, AppStoreLink, Audio, Lifecycle, LifecycleEvent, NfcReader, Unregister, Vibration } from "../../src/platform";
+
+/** A tag reader the test drives: it decides when a registration is accepted or refused, and taps tags. */
+export class FakeNfc implements NfcReader {
+  attachCalls = 0;
+  private current: { onTag: (id: number[]) => void; onSuccess: () => void; onFailure: (reason: string) => void } | undefined;
+  private accepted = false;
+
+  attach(onTag: (id: number[]) => void, onSuccess: () => void, onFailure: (reason: string) => void): void {
+    this.attachCalls += 1;
+    // A new registration replaces an unconfirmed earlier one, as a real reader does.
+    this.current = { onTag, onSuccess, onFailure };
+    this.accepted = false;
+  }
+
+  get hasRegistration(): boolean {
+    return this.current !== undefined;
+  }
+
+  accept(): void {
+    if (!this.current) throw new Error("fake nfc: nothing registered to accept");
+    this.accepted = true;
+    this.current.onSuccess();
+  }
+
+  refuse(reason = "NFC is off"): void {
+    if (!this.current) throw new Error("fake nfc: nothing registered to refuse");
+    const { onFailure } = this.current;
+    this.current = undefined;
+    onFailure(reason);
+  }
+
+  /** Holds a tag to the phone; unnoticed unless a registration was accepted. */
+  tap(identifier: number[]): boolean {
+    if (!this.current || !this.accepted) return false;
+    this.current.onTag([...identifier]);
+    return true;
+  }
+}
+
+export class FakeLifecycle implements Lifecycle {
+  private ready = false;
+  private readonly readyActions: Array<() => void> = [];
+  private backHandlers: Array<() => void> = [];
+  private readonly listeners: Record<LifecycleEvent, Array<() => void>> = { menubutton: [], resume: [], online: [] };
+  exitCount = 0;
+
+  onReady(action: () => void): void {
+    if (this.ready) action();
+    else this.readyActions.push(action);
+  }
+
+  /** The platform's one-time ready signal. */
+  signalReady(): void {
+    if (this.ready) return;
+    this.ready = true;
+    for (const action of this.readyActions.splice(0)) action();
+  }
+
+  get isReady(): boolean {
+    return this.ready;
+  }
+
+  onBackButton(handler: () => void): Unregister {
+    this.backHandlers.push(handler);
+    return () => {
+      this.backHandlers = this.backHandlers.filter((h) => h !== handler);
+    };
+  }
+
+  /** Presses the back key; false when no handler consumed it. */
+  pressBack(): boolean {
+    const handler = this.backHandlers[this.backHandlers.length - 1];
+    handler?.();
+    return handler !== undefined;
+  }
+
+  on(event: LifecycleEvent, handler: () => void): Unregister {
+    this.listeners[event].push(handler);
+    return () => {
+      this.listeners[event] = this.listeners[event].filter((h) => h !== handler);
+    };
+  }
+
+  emit(event: LifecycleEvent): void {
+    for (const handler of [...this.listeners[event]]) handler();
+  }
+
+  listenerCount(event: LifecycleEvent): number {
+    return this.listeners[event].length;
+  }
+
+  exitApp(): void {
+    this.exitCount += 1;
+  }
+}
+
+export class AlertRecorder implements Alerts {
+  readonly alerts: Array<{ message: string; title?: string }> = [];
+  readonly systemAlerts: string[] = [];
+
+  alert(message: string, title?: string): void {
+    this.alerts.push(title === undefined ? { message } : { message, title });
+  }
+
+  systemAlert(message: string): void {
+    this.systemAlerts.push(message);
+  }
+}
+
+export class SoundRecorder implements Audio {
+  readonly loaded = new Map<string, string>();
+  readonly played: string[] = [];
+  readonly stopped: string[] = [];
+
+  load(name: string, url: string): void {
+    this.loaded.set(name, url);
+  }
+
+  play(name: string): void {
+    this.played.push(name);
+  }
+
+  stop(name: string): void {
+    this.stopped.push(name);
+  }
+}
+
+export class VibrationRecorder implements Vibration {
+  readonly vibrations: number[] = [];
+
+  vibrate(ms: number): void {
+    this.vibrations.push(ms);
+  }
+}
+
+export class AppStoreRecorder implements AppStoreLink {
+  readonly opened: string[] = [];
+
+  open(url: string): void {
+    this.opened.push(url);
+  }
+}
+
+/** Random numbers from a script; fails loudly when the test did not script enough of them. */
+export class ScriptedRandom {
+  private readonly values: number[] = [];
+  fallback: number | undefined = 0.5;
+
+  push(...values: number[]): void {
+    this.values.push(...values);
+  }
+
+  readonly next = (): number => {
+    const value = this.values.shift() ?? this.fallback;
+    if (value === undefined) throw new Error("fake random: no value scripted");
+    return value;
+  };
+}
