@@ -1,43 +1,53 @@
 // Keys are the app's source wording; enrolment field names without an entry show as the field name.
 export const estonian: Readonly<Record<string, string>> = Object.freeze({
-  "Valikko": "Menüü",
+  Valikko: "Menüü",
   "Aloita tai lopeta työ": "Alusta või lõpeta töö",
-  "Ohjeet": "Abiinfo",
-  "Lisätietoja": "Lisainfo",
+  Ohjeet: "Abiinfo",
+  Lisätietoja: "Lisainfo",
   "Add user": "Lisa kasutaja",
-  "Settings": "Seaded",
+  Settings: "Seaded",
   "Change project": "Muuda projekt",
-  "Lopeta": "Välja",
-  "SISÄÄN": "SISSE",
-  "ULOS": "VÄLJA",
-  "PERUUTA": "KATKESTA",
+  Lopeta: "Välja",
+  SISÄÄN: "SISSE",
+  ULOS: "VÄLJA",
+  PERUUTA: "KATKESTA",
   "Started:": "Alustatud:",
   "LOGIN AGAIN (forgot to logout)": "Uuesti sisse (jäta lahtiseks)",
   "LOGOUT AGAIN (forgot to login)": "Uuesti välja (unustasin sisse)",
   "Merkintä onnistui. {{getLastStamp()}}": "Õnnestunud logimine. {{getLastStamp()}}",
-  "Aseta VALTTI-kortti tai muu tunniste puhelimen takaosaa vasten, kunnes kuulet äänimerkin. Paina tarvittaessa lisätiedot A-F. Paina työn aloituksessa SISÄÄN, lopetuksessa ULOS.": "Hoia VALTTI-kaarti või muud tunnust vastu telefoni tagakülge, kuni kuuled helisignaali. Vajuta vajaduse korral lisainfo nuppe A-F. Töö alustamisel vajuta SISSE, lõpetamisel VÄLJA.",
+  "Aseta VALTTI-kortti tai muu tunniste puhelimen takaosaa vasten, kunnes kuulet äänimerkin. Paina tarvittaessa lisätiedot A-F. Paina työn aloituksessa SISÄÄN, lopetuksessa ULOS.":
+    "Hoia VALTTI-kaarti või muud tunnust vastu telefoni tagakülge, kuni kuuled helisignaali. Vajuta vajaduse korral lisainfo nuppe A-F. Töö alustamisel vajuta SISSE, lõpetamisel VÄLJA.",
   "Lisätiedot: viimeksi annettu tieto jää voimaan.": "Lisainfo: kehtima jääb viimati antud valik.",
-  "You have a too old version of the software, please upgrade now": "Rakenduse versioon on liiga vana, palun uuenda",
+  "You have a too old version of the software, please upgrade now":
+    "Rakenduse versioon on liiga vana, palun uuenda",
   "Please turn on NFC to use this application!": "Palun lülita NFC sisse, et antud rakendust kasutada",
-  "Username": "Kasutajanimi",
-  "Password": "Parool",
+  Username: "Kasutajanimi",
+  Password: "Parool",
   "Sign-in": "Logi sisse",
   "Skip sign-in": "Kasuta ilma sisse logimata",
   "Invalid username or password!": "Mittekorrektne kasutajanimi või parool",
   "Technical error with login!": "Tehniline viga",
   "Vaskorin Kairoset, ver {{version()}}": "Vaskorin Kairoset, ver {{version()}}",
   "Puhelintunniste: <b>{{imei}}</b>": "Telefoni identifikaator: <b>{{imei}}</b>",
-  "Varmista, että asetettu Tallymoor-palveluun oikeaan kohteeseen.": "Veendu, et telefoni identifikaator on Tallymoor-teenuses määratud õigele projektile.",
+  "Varmista, että asetettu Tallymoor-palveluun oikeaan kohteeseen.":
+    "Veendu, et telefoni identifikaator on Tallymoor-teenuses määratud õigele projektile.",
   "Edellinen merkintä: {{getLastStamp()}}": "Viimane logimine: {{getLastStamp()}}",
-  "Tietojen lähettäminen vaatii puhelimeen toimivan internet-yhteyden.": "Andmete saatmiseks peab telefonil olema toimiv internetiühendus.",
-  "Jos internet-yhteyttä ei ole saatavilla, työaikamerkinnät jäävät ohjelman puskuriin. Tiedot lähetetään puskurista automaattisesti, kun internet-yhteys on taas saatavilla.": "Kui internetiühendus puudub, jäävad logimised rakenduse puhvrisse. Andmed saadetakse puhvrist automaatselt, kui internetiühendus on taas olemas.",
-  "Puskurissa olevat leimaukset: {{getNrOfStampsWaiting()}} kpl": "Puhvris olevad andmed: {{getNrOfStampsWaiting()}} tükki",
+  "Tietojen lähettäminen vaatii puhelimeen toimivan internet-yhteyden.":
+    "Andmete saatmiseks peab telefonil olema toimiv internetiühendus.",
+  "Jos internet-yhteyttä ei ole saatavilla, työaikamerkinnät jäävät ohjelman puskuriin. Tiedot lähetetään puskurista automaattisesti, kun internet-yhteys on taas saatavilla.":
+    "Kui internetiühendus puudub, jäävad logimised rakenduse puhvrisse. Andmed saadetakse puhvrist automaatselt, kui internetiühendus on taas olemas.",
+  "Puskurissa olevat leimaukset: {{getNrOfStampsWaiting()}} kpl":
+    "Puhvris olevad andmed: {{getNrOfStampsWaiting()}} tükki",
   "Varmista että:": "Kontrolli, et:",
-  "- Tämän puhelimen puhelintunnus (<b>{{imei}}</b>) on asetettu Tallymoor-palveluun oikeaan kohteeseen,  'Asetukset &gt; Kohteet &gt; Lisää/muokkaa kohderivi'.": "- Selle telefoni identifikaator (<b>{{imei}}</b>) on Tallymoor-teenuses määratud õigele projektile, 'Seaded &gt; Projektid &gt; Lisa/muuda projektirida'.",
-  "- Työajan merkitsijä on käyttäjänä palvelussa ja hänelle on asetettu veronumero (jos käytetään VALTTI-korttia) tai tunnisteen RFID-tunniste (jos käytetään jotakin muuta henkilökorttia tai avaimenperää), 'Asetukset &gt; Käyttäjäasetukset &gt; Lisää/muokkaa käyttäjärivi'.": "- Tööaega logiv töötaja on teenuse kasutaja ja talle on määratud maksunumber (kui kasutatakse VALTTI-kaarti) või tunnuse RFID-kood (kui kasutatakse mõnda muud isikukaarti või võtmehoidjat), 'Seaded &gt; Kasutajaseaded &gt; Lisa/muuda kasutajarida'.",
+  "- Tämän puhelimen puhelintunnus (<b>{{imei}}</b>) on asetettu Tallymoor-palveluun oikeaan kohteeseen,  'Asetukset &gt; Kohteet &gt; Lisää/muokkaa kohderivi'.":
+    "- Selle telefoni identifikaator (<b>{{imei}}</b>) on Tallymoor-teenuses määratud õigele projektile, 'Seaded &gt; Projektid &gt; Lisa/muuda projektirida'.",
+  "- Työajan merkitsijä on käyttäjänä palvelussa ja hänelle on asetettu veronumero (jos käytetään VALTTI-korttia) tai tunnisteen RFID-tunniste (jos käytetään jotakin muuta henkilökorttia tai avaimenperää), 'Asetukset &gt; Käyttäjäasetukset &gt; Lisää/muokkaa käyttäjärivi'.":
+    "- Tööaega logiv töötaja on teenuse kasutaja ja talle on määratud maksunumber (kui kasutatakse VALTTI-kaarti) või tunnuse RFID-kood (kui kasutatakse mõnda muud isikukaarti või võtmehoidjat), 'Seaded &gt; Kasutajaseaded &gt; Lisa/muuda kasutajarida'.",
   "Change credentials": "Vaheta kasutajatunnus",
   "Default project:": "Projekt:",
-  "Selected project does not have RFID ID and your user rights do not allow to generate one! Please choose another project or enter RFID in web": "Valitud projekti RFID ID ei ole määratud ning sinu kasutajaõigused ei luba seda automaatselt teha. Palun vali teine projekt või muuda projekti RFID ID välja veebiliidesest.",
-  "Please swipe the NFC token of the user that you want to add.": "Palun liiguta NFC kaarti telefoni tagaosa vastu, et lisada uus kasutaja",
+  "Selected project does not have RFID ID and your user rights do not allow to generate one! Please choose another project or enter RFID in web":
+    "Valitud projekti RFID ID ei ole määratud ning sinu kasutajaõigused ei luba seda automaatselt teha. Palun vali teine projekt või muuda projekti RFID ID välja veebiliidesest.",
+  "Please swipe the NFC token of the user that you want to add.":
+    "Palun liiguta NFC kaarti telefoni tagaosa vastu, et lisada uus kasutaja",
   "Add new user": "Lisa kasutaja",
 });
