@@ -1,0 +1,168 @@
+import { describe, expect, it } from "vitest";
+import { AppEvents } from "../src/app/events";
+import { MessageCatalog } from "../src/app/messageCatalog";
+import { nvl } from "../src/app/nvl";
+import { registerStartupReadySteps } from "../src/app/platformReady";
+import { APP_VERSION, ConfigurationError, createAppSettings } from "../src/app/settings";
+import { catalogs } from "../src/translations";
+import { createFakePlatform } from "./fakes/platform";
+
+const validConfig = {
+  stampServiceUrl: "https://stamps.example.test/rfid/service.php",
+  restBaseUrl: "https://api.example.test/beta",
+  cardRegistryBaseUrl: "https://cards.example.test",
+  cardRegistryUser: "terminal",
+  cardRegistryPassword: "secret",
+  storePackageId: "com.example.terminal",
+};
+
+describe("settings", () => {
+  it("takes the configured members and fixes the version", () => {
+    const settings = createAppSettings({ ...validConfig, version: "9.9.9" });
+    expect(settings.version).toBe(APP_VERSION);
+    expect(settings.version).toBe("0.1.7");
+    expect(settings.restBaseUrl).toBe(validConfig.restBaseUrl);
+    expect(Object.isFrozen(settings)).toBe(true);
+  });
+
+  it.each([
+    ["restBaseUrl", undefined, "is missing"],
+    ["stampServiceUrl", 42, "is missing or not a text"],
+    ["restBaseUrl", "/beta", "not an absolute URL"],
+    ["cardRegistryBaseUrl", "ftp://cards.example.test", "http or https"],
+    ["restBaseUrl", "https://api.example.test/beta/", "must not end with a slash"],
+    ["cardRegistryBaseUrl", "https://cards.example.test/", "must not end with a slash"],
+    ["storePackageId", "", "is empty"],
+  ])("refuses %s = %j with one error naming the member", (member, value, reason) => {
+    const config: Record<string, unknown> = { ...validConfig, [member]: value };
+    if (value === undefined) delete config[member];
+    const attempt = () => createAppSettings(config);
+    expect(attempt).toThrow(ConfigurationError);
+    expect(attempt).toThrow(new RegExp(`"${member}".*${reason}`));
+  });
+
+  it("refuses a configuration that is not an object", () => {
+    expect(() => createAppSettings(null)).toThrow(ConfigurationError);
+    expect(() => createAppSettings([])).toThrow(ConfigurationError);
+  });
+});
+
+describe("nvl", () => {
+  it.each([
+    [undefined, ""],
+    [null, ""],
+    ["", ""],
+    ["Anna", "Anna"],
+    [0, 0],
+  ])("nvl(%j) is %j", (value, shown) => {
+    expect(nvl(value)).toBe(shown);
+  });
+});
+
+function catalogWithAll(): MessageCatalog {
+  const catalog = new MessageCatalog();
+  for (const [name, texts] of Object.entries(catalogs)) catalog.register(name as keyof typeof catalogs, texts);
+  return catalog;
+}
+
+describe("language choice", () => {
+  it.each([
+    ["fi-FI", "Finnish", "fi"],
+    ["sv", "Swedish", "sv"],
+    ["et-EE", "Estonian", "et"],
+    ["de-DE", "English", "de"],
+    ["FI-fi", "English", "FI"],
+    ["en", "English", "en"],
+  ])("start tag %s gives %s and code %s", (tag, language, code) => {
+    const catalog = catalogWithAll();
+    catalog.chooseAtStart(tag);
+    expect([catalog.currentLanguage, catalog.current_lang]).toEqual([language, code]);
+  });
+
+  it.each([
+    ["fi-FI", "fi-FI", "Finnish", "fi"],
+    ["fi-FI", "fi", "English", "fi"],
+    ["fi-FI", "en-US", "English", "fi"],
+    ["sv-SE", "et-EE", "Estonian", "et"],
+    ["en-GB", "sv-SE", "Swedish", "sv"],
+    ["fi-FI", null, "English", "en"],
+  ])("after start tag %s the preferred answer %j gives %s and %s", (startTag, answer, language, code) => {
+    const platform = createFakePlatform({ uiLanguageTag: startTag });
+    const catalog = catalogWithAll();
+    catalog.chooseAtStart(platform.uiLanguageTag);
+    registerStartupReadySteps(platform, catalog);
+    platform.lifecycle.signalReady();
+    expect(catalog.debug).toBe(true);
+    if (answer === null) platform.fakes.preferredLanguage.fail();
+    else platform.fakes.preferredLanguage.answer(answer);
+    expect([catalog.currentLanguage, catalog.current_lang]).toEqual([language, code]);
+  });
+
+  it("without the preferred-language service keeps the start language and the debug flag off", () => {
+    const platform = createFakePlatform({
+      uiLanguageTag: "sv-SE",
+      without: ["preferredLanguage", "keyboard", "statusBar"],
+    });
+    const catalog = catalogWithAll();
+    catalog.chooseAtStart(platform.uiLanguageTag);
+    registerStartupReadySteps(platform, catalog);
+    platform.lifecycle.signalReady();
+    expect([catalog.currentLanguage, catalog.debug]).toEqual(["Swedish", false]);
+  });
+
+  it("hides the keyboard accessory bar and styles the status bar once at platform ready", () => {
+    const platform = createFakePlatform();
+    registerStartupReadySteps(platform, catalogWithAll());
+    expect(platform.fakes.keyboard.accessoryBarHidden).toBe(0);
+    platform.lifecycle.signalReady();
+    platform.lifecycle.signalReady();
+    expect([platform.fakes.keyboard.accessoryBarHidden, platform.fakes.statusBar.defaultStyled]).toEqual([1, 1]);
+  });
+
+  it.each([
+    ["English", "firstname", "Firstname"],
+    ["English", "taxnumber", "taxnumber"],
+    ["Estonian", "firstname", "firstname"],
+    ["Swedish", "ULOS", "UT"],
+    ["Finnish", "leasing_id", "leasing_id"],
+  ])("in %s getString(%s) is %s", (language, key, text) => {
+    const catalog = catalogWithAll();
+    catalog.currentLanguage = language as MessageCatalog["currentLanguage"];
+    expect(catalog.getString(key)).toBe(text);
+  });
+
+  it("does not take inherited object members for catalog entries", () => {
+    expect(catalogWithAll().getString("constructor")).toBe("constructor");
+  });
+});
+
+describe("app events", () => {
+  it("delivers in order of subscription and removes exactly one subscription", () => {
+    const events = new AppEvents();
+    const seen: string[] = [];
+    const handler = (n: number) => seen.push(`h${n}`);
+    const first = events.subscribe("bufferChanged", handler);
+    events.subscribe("bufferChanged", (n) => seen.push(`second${n}`));
+    events.subscribe("bufferChanged", handler);
+    events.publish("bufferChanged", 1);
+    first.remove();
+    first.remove();
+    events.publish("bufferChanged", 2);
+    events.publish("newTag", { id: 1, tag: [] });
+    expect(seen).toEqual(["h1", "second1", "h1", "second2", "h2"]);
+  });
+
+  it("lets a handler removed during delivery take part until the next publish", () => {
+    const events = new AppEvents();
+    const seen: string[] = [];
+    const late = { remove: () => {} };
+    events.subscribe("projChange", () => {
+      seen.push("a");
+      late.remove();
+    });
+    Object.assign(late, events.subscribe("projChange", () => seen.push("b")));
+    events.publish("projChange", {});
+    events.publish("projChange", {});
+    expect(seen).toEqual(["a", "b", "a"]);
+  });
+});
