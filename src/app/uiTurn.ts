@@ -1,5 +1,8 @@
 import type { Timers } from "../platform";
 
+/** Withdraws a deferred action that has not run yet; calling it later does nothing. */
+export type Cancel = () => void;
+
 /**
  * The one UI thread: every entry into the logic runs through `run`, which runs the handler
  * and then asks for one refresh. Nested entries (a handler that publishes an event) refresh
@@ -22,8 +25,21 @@ export class UiDispatcher {
   }
 
   /** Defers the action to the next UI turn; the screen is refreshed after it. */
-  nextTurn(action: () => void): void {
-    this.timers.nextTurn(() => this.run(action));
+  nextTurn(action: () => void): Cancel {
+    // The platform's next turn cannot be withdrawn, so a cancelled action is skipped when its turn comes.
+    let cancelled = false;
+    this.timers.nextTurn(() => {
+      if (!cancelled) this.run(action);
+    });
+    return () => {
+      cancelled = true;
+    };
+  }
+
+  /** Runs the action `ms` milliseconds later on the UI thread; the screen is refreshed after it. */
+  later(ms: number, action: () => void): Cancel {
+    const handle = this.timers.setTimeout(() => this.run(action), ms);
+    return () => this.timers.clear(handle);
   }
 
   onRefresh(listener: () => void): () => void {
