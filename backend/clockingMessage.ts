@@ -1,0 +1,146 @@
+import { XMLParser, XMLValidator } from "fast-xml-parser";
+
+/** One clocking as the stamp service keeps it. */
+export interface Clocking {
+  msgid: string;
+  imei: string;
+  terminalId: string;
+  /** Tag text in lower case. */
+  tag: string;
+  direction: string;
+  kind: "IN" | "OUT";
+  markers: string[];
+  /** Device local time, "YYYY-MM-DDTHH:mm:ss". */
+  localTime: string;
+  /** Offset of the device's local time from UTC, minutes east. */
+  tzMinutes: number;
+  instantMs: number;
+  deviceModel: string;
+  /** The app version read from the device model, e.g. "0.1.7" from "Kairoset 0.1.7". */
+  appVersion: string | undefined;
+}
+
+export type Parsed<T> = { ok: true; value: T } | { ok: false; reason: string };
+
+const refuse = (reason: string): { ok: false; reason: string } => ({ ok: false, reason });
+
+/**
+ * The message parameter of the raw request URL. The terminal encodes the message with the
+ * URI rule, so "+" travels as itself (not as a space) and "&" or "=" may occur inside it:
+ * the value runs to the end of the query.
+ */
+export function messageParameter(rawUrl: string): Parsed<string> {
+  const queryStart = rawUrl.indexOf("?");
+  const query = queryStart < 0 ? "" : rawUrl.slice(queryStart + 1);
+  const found = /(?:^|&)message=/.exec(query);
+  if (!found) return refuse("the parameter message is missing");
+  try {
+    return { ok: true, value: decodeURIComponent(query.slice(found.index + found[0].length)) };
+  } catch {
+    return refuse("the message is not validly percent-encoded");
+  }
+}
+
+const parser = new XMLParser({ ignoreAttributes: true, parseTagValue: false, trimValues: true });
+
+type Node = Record<string, unknown>;
+
+function childNode(parent: Node, name: string): Node | undefined {
+  const value = parent[name];
+  return value !== null && typeof value === "object" && !Array.isArray(value) ? (value as Node) : undefined;
+}
+
+function childText(parent: Node, name: string): string | undefined {
+  const value = parent[name];
+  return typeof value === "string" ? value : undefined;
+}
+
+const LOCAL_TIME = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})$/;
+const HEX = /^[0-9a-fA-F]{1,64}$/;
+
+function localTimeAsUtcMs(text: string): number | undefined {
+  const parts = LOCAL_TIME.exec(text);
+  if (!parts) return undefined;
+  const [year, month, day, hour, minute, second] = parts.slice(1).map(Number) as [
+    number,
+    number,
+    number,
+    number,
+    number,
+    number,
+  ];
+  const ms = Date.UTC(year, month - 1, day, hour, minute, second);
+  const back = new Date(ms);
+  const valid =
+    back.getUTCFullYear() === year &&
+    back.getUTCMonth() === month - 1 &&
+    back.getUTCDate() === day &&
+    hour < 24 &&
+    minute < 60 &&
+    second < 60;
+  return valid ? ms : undefined;
+}
+
+export function parseClockingMessage(xml: string): Parsed<Clocking> {
+  // The message never needs a DTD; refusing one keeps entity expansion out entirely.
+  if (/<!DOCTYPE/i.test(xml)) return refuse("document type declarations are not accepted");
+  const wellFormed = XMLValidator.validate(xml);
+  if (wellFormed !== true) return refuse(`the message is not well-formed XML: ${wellFormed.err.msg}`);
+  const document = parser.parse(xml) as Node;
+  const root = childNode(document, "vederezi");
+  if (!root) return refuse("the root element vederezi is missing");
+  const clocking = childNode(childNode(root, "tag") ?? {}, "clocking");
+  if (!clocking) return refuse("the element tag/clocking is missing");
+
+  const msgid = childText(root, "msgid");
+  if (!msgid || msgid.length > 64) return refuse("the element msgid is missing or too long");
+  const imei = childText(root, "imei") ?? "";
+  const terminalId = childText(clocking, "TerminalID") || imei;
+
+  const userId = childText(clocking, "UserID");
+  if (!userId || !HEX.test(userId)) return refuse("the element UserID must hold the tag as hexadecimal text");
+
+  const direction = childText(clocking, "Direction");
+  const words = (direction ?? "").split(",").map((word) => word.trim());
+  const kind = words.pop()?.toUpperCase();
+  if (kind !== "IN" && kind !== "OUT") return refuse("the element Direction must end in IN or OUT");
+
+  const localTime = childText(clocking, "DateTime") ?? "";
+  const localMs = localTimeAsUtcMs(localTime);
+  if (localMs === undefined) return refuse("the element DateTime must be a time as YYYY-MM-DDTHH:mm:ss");
+
+  const zone = childText(clocking, "TimeZone") ?? "";
+  const tzMinutes = /^[+-]?\d{1,4}$/.test(zone) ? Number(zone) : NaN;
+  if (!(Math.abs(tzMinutes) <= 18 * 60)) return refuse("the element TimeZone must be an offset in minutes");
+
+  const deviceModel = childText(clocking, "DeviceModel") ?? "";
+  return {
+    ok: true,
+    value: {
+      msgid,
+      imei,
+      terminalId,
+      tag: userId.toLowerCase(),
+      direction: direction ?? "",
+      kind,
+      markers: words.filter((word) => word !== ""),
+      localTime,
+      tzMinutes,
+      instantMs: localMs - tzMinutes * 60_000,
+      deviceModel,
+      appVersion: /(\d+(?:\.\d+)*)\s*$/.exec(deviceModel)?.[1],
+    },
+  };
+}
+
+/** Compares dotted versions part by part as numbers; a missing part counts as 0. */
+export function isVersionBelow(version: string, minimum: string): boolean {
+  const have = version.split(".").map(Number);
+  const need = minimum.split(".").map(Number);
+  for (let i = 0; i < Math.max(have.length, need.length); i++) {
+    const a = have[i] ?? 0;
+    const b = need[i] ?? 0;
+    if (a !== b) return a < b;
+  }
+  return false;
+}

@@ -1,0 +1,188 @@
+import type { CardStore } from "./cardRegistry";
+import type { Db } from "./database";
+import { hashPassword } from "./passwords";
+import type { DemoAccounts } from "./settings";
+import type { UserFields, UserStore } from "./users";
+
+const EMPLOYERS = [
+  ["Rakennus Kivi Oy", "1234567-8", "Kari", "Kivi", "+358 40 123 4567", "toimisto@kivi.example"],
+  ["Putkityö Virtanen Ky", "2345678-9", "Jari", "Virtanen", "+358 50 234 5678", "jari@virtanen.example"],
+  ["Sähkö-Nord Ab", "3456789-1", "Stina", "Holm", "+358 44 345 6789", "info@sahkonord.example"],
+] as const;
+
+const PROJECTS: [string, string | null][] = [
+  ["Kauppakeskus Aurora, Espoo", '["004523198876512"]'],
+  ["Koulukeskus Hervanta, Tampere", '["004523198876513"]'],
+  ["Asuntokohde Satama, Vaasa", null],
+];
+
+interface Worker {
+  fields: UserFields;
+  birthDay: string;
+  employerName: string;
+  businessId: string;
+}
+
+const WORKERS: Worker[] = [
+  {
+    fields: {
+      firstname: "Matti",
+      lastname: "Korhonen",
+      rfid_tag_id: "2de9f800",
+      birthdate: "1980-03-05",
+      employer: 1,
+      taxnumber: "100012345678",
+      homecountry: "fi",
+      emp_relation: "1",
+    },
+    birthDay: "05.03.1980",
+    employerName: EMPLOYERS[0][0],
+    businessId: EMPLOYERS[0][1],
+  },
+  {
+    fields: {
+      firstname: "Jaan",
+      lastname: "Tamm",
+      rfid_tag_id: "04a1b2c3",
+      birthdate: "1975-11-20",
+      employer: 2,
+      taxnumber: "100023456789",
+      homecountry: "ee",
+      address: "Narva mnt 5",
+      city: "Tallinn",
+      zip: "10117",
+      fin_address: "Hämeentie 12 B 7",
+      fin_city: "Helsinki",
+      fin_zip: "00530",
+      workpass: true,
+      emp_relation: "2",
+    },
+    birthDay: "20.11.1975",
+    employerName: EMPLOYERS[1][0],
+    businessId: EMPLOYERS[1][1],
+  },
+  {
+    fields: {
+      firstname: "Anna",
+      lastname: "Lindqvist",
+      rfid_tag_id: "3f5e6d7c",
+      birthdate: "1990-07-14",
+      employer: 1,
+      taxnumber: "100034567890",
+      homecountry: "fi",
+      emp_relation: "1",
+    },
+    birthDay: "14.07.1990",
+    employerName: EMPLOYERS[0][0],
+    businessId: EMPLOYERS[0][1],
+  },
+  {
+    fields: {
+      firstname: "Mikko",
+      lastname: "Mäkinen",
+      rfid_tag_id: "9a8b7c6d",
+      birthdate: "1985-01-30",
+      employer: 3,
+      taxnumber: "100045678901",
+      homecountry: "fi",
+      emp_relation: "4",
+    },
+    birthDay: "30.01.1985",
+    employerName: EMPLOYERS[2][0],
+    businessId: EMPLOYERS[2][1],
+  },
+  {
+    fields: {
+      firstname: "Piotr",
+      lastname: "Nowak",
+      rfid_tag_id: "5a6b7c8d",
+      birthdate: "1988-09-02",
+      employer: 2,
+      taxnumber: "100056789012",
+      homecountry: "pl",
+      address: "ul. Długa 14",
+      city: "Gdańsk",
+      zip: "80-827",
+      fin_address: "Satamakatu 3 A 2",
+      fin_city: "Vaasa",
+      fin_zip: "65100",
+      workpass: true,
+      emp_relation: "3",
+      leasing_name: "Henkilöstöpalvelu Apu Oy",
+      leasing_id: "4567890-2",
+    },
+    birthDay: "02.09.1988",
+    employerName: EMPLOYERS[1][0],
+    businessId: EMPLOYERS[1][1],
+  },
+];
+
+// Cards of people the back-end does not know yet: one works for a known employer, the other
+// for an employer that enrolment will have to create.
+const NEW_CARDS = [
+  {
+    uid: "7e3d2c1b",
+    firstName: "Liisa",
+    surname: "Heikkinen",
+    birthDay: "11.12.1995",
+    taxNumber: "100067890123",
+    businessId: EMPLOYERS[0][1],
+    employerName: EMPLOYERS[0][0],
+  },
+  {
+    uid: "6c5b4a39",
+    firstName: "Tomas",
+    surname: "Berg",
+    birthDay: "23.04.1979",
+    taxNumber: "100078901234",
+    businessId: "9876543-2",
+    employerName: "Uusi Rakentaja Oy",
+  },
+];
+
+/** Fills an empty database once; later starts leave the data as it is. Passwords: applyDemoPasswords. */
+export function seedIfEmpty(db: Db, users: UserStore, cards: CardStore, accounts: DemoAccounts) {
+  const count = db.prepare<[], { n: number }>("SELECT COUNT(*) AS n FROM users").get()?.n ?? 0;
+  if (count > 0) return false;
+  const insertEmployer = db.prepare(
+    `INSERT INTO employers (name, emp_id, emp_id_type, emp_firstname, emp_lastname, emp_phone, emp_email)
+     VALUES (?, ?, 0, ?, ?, ?, ?)`,
+  );
+  const insertProject = db.prepare("INSERT INTO projects (name, rfid_device_id) VALUES (?, ?)");
+  db.transaction(() => {
+    for (const employer of EMPLOYERS) insertEmployer.run(...employer);
+    for (const project of PROJECTS) insertProject.run(...project);
+    users.add({
+      username: accounts.supervisor.username,
+      userlevel: 3,
+      fields: { firstname: "Sanna", lastname: "Lahtinen", homecountry: "fi", employer: 1 },
+    });
+    users.add({
+      username: accounts.user.username,
+      userlevel: 1,
+      fields: { firstname: "Pekka", lastname: "Niemi", homecountry: "fi", employer: 1 },
+    });
+    for (const worker of WORKERS) {
+      users.add({ userlevel: 1, fields: worker.fields });
+      const f = worker.fields;
+      cards.add({
+        uid: String(f.rfid_tag_id),
+        firstName: String(f.firstname),
+        surname: String(f.lastname),
+        birthDay: worker.birthDay,
+        taxNumber: String(f.taxnumber),
+        businessId: worker.businessId,
+        employerName: worker.employerName,
+      });
+    }
+    for (const card of NEW_CARDS) cards.add(card);
+  })();
+  return true;
+}
+
+/** The demo accounts always take the configured passwords, so the sign-in printed at start holds. */
+export async function applyDemoPasswords(users: UserStore, accounts: DemoAccounts) {
+  for (const account of [accounts.supervisor, accounts.user]) {
+    users.setPassword(account.username, await hashPassword(account.password));
+  }
+}

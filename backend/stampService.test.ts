@@ -1,0 +1,205 @@
+import type { FastifyInstance } from "fastify";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { messageParameter } from "./clockingMessage";
+import { SEEDED, bearer, signIn, testServer, type Tokens } from "./testServer";
+
+interface Stamp {
+  msgid: string;
+  /** Local device time, "YYYY-MM-DDTHH:mm:ss". */
+  at: string;
+  direction: string;
+  tag?: string;
+  version?: string;
+  terminal?: string;
+  zone?: string;
+}
+
+/** The clocking message as the terminal writes it. */
+function clockingMessage(stamp: Stamp): string {
+  const terminal = stamp.terminal ?? "004523198876512";
+  const zone = stamp.zone ?? "180";
+  return (
+    '<?xml version="1.0" encoding="utf-8"?><vederezi>' +
+    `<imei>${terminal}</imei><msgid>${stamp.msgid}</msgid><devtime>${stamp.at}+03:00</devtime>` +
+    "<seconds_ago>0</seconds_ago><tag><seconds_ago>0</seconds_ago><clocking>" +
+    "<TransactionType>CR</TransactionType>" +
+    `<DeviceModel>Kairoset ${stamp.version ?? "0.1.7"}</DeviceModel><TerminalID>${terminal}</TerminalID>` +
+    `<DateTime>${stamp.at}</DateTime><TimeZone>${zone}</TimeZone>` +
+    `<UserID>${stamp.tag ?? SEEDED.mattiTag}</UserID><Direction>${stamp.direction}</Direction>` +
+    "</clocking></tag></vederezi>"
+  );
+}
+
+// encodeURI leaves exactly the characters the terminal's URI rule leaves, "+" among them.
+const stampUrl = (message: string) => `/rfid/service.php?message=${encodeURI(message)}`;
+
+let app: FastifyInstance;
+let tokens: Tokens;
+beforeEach(async () => {
+  app = await testServer();
+  tokens = await signIn(app);
+});
+afterEach(() => app.close());
+
+const stamp = (s: Stamp) => app.inject({ method: "GET", url: stampUrl(clockingMessage(s)) });
+
+async function workTimes(query = `user=${SEEDED.mattiId}`) {
+  const answer = await app.inject({
+    method: "GET",
+    url: `/beta/worktimes?${query}`,
+    headers: bearer(tokens),
+  });
+  return answer.json<{ worktimes: Record<string, unknown>[] }>().worktimes;
+}
+
+describe("clockings", () => {
+  it("accepts the worked example and opens a work time at the terminal's project", async () => {
+    const answer = await stamp({
+      msgid: "14016850931231734",
+      at: "2014-06-02T07:58:13",
+      direction: "A,C,IN",
+    });
+    expect(answer.statusCode).toBe(200);
+    expect(answer.body).toContain("status=ok");
+    expect(answer.body).not.toContain("update_available=yes");
+    expect(
+      await workTimes(`date=2014-06-02&project=${SEEDED.auroraProjectId}&user=${SEEDED.mattiId}`),
+    ).toEqual([expect.objectContaining({ date: "2014-06-02", starttime: "07:58:13", endtime: "" })]);
+  });
+
+  it("stores a resent message once and confirms it again", async () => {
+    const first = { msgid: "100", at: "2024-05-02T07:00:00", direction: "IN" };
+    expect((await stamp(first)).statusCode).toBe(200);
+    const again = await stamp(first);
+    expect(again.statusCode).toBe(200);
+    expect(again.body).toContain("duplicate=yes");
+    await stamp({ msgid: "101", at: "2024-05-02T15:00:00", direction: "OUT" });
+    // Counted twice, the second IN would still be open.
+    expect(await workTimes()).toEqual([
+      expect.objectContaining({ starttime: "07:00:00", endtime: "15:00:00" }),
+    ]);
+  });
+
+  it.each([
+    {
+      label: "IN then OUT make one closed period",
+      sent: [
+        ["IN", "2024-05-02T07:00:00"],
+        ["OUT", "2024-05-02T15:30:00"],
+      ],
+      periods: [["2024-05-02", "07:00:00", "15:30:00"]],
+    },
+    {
+      label: "an OUT without IN stands as a period with no start",
+      sent: [["OUT", "2024-05-02T15:30:00"]],
+      periods: [["2024-05-02", "", "15:30:00"]],
+    },
+    {
+      label: "OUT closes the latest open period and leaves the forgotten one open",
+      sent: [
+        ["IN", "2024-05-01T07:00:00"],
+        ["IN", "2024-05-02T07:00:00"],
+        ["OUT", "2024-05-02T15:00:00"],
+      ],
+      periods: [
+        ["2024-05-01", "07:00:00", ""],
+        ["2024-05-02", "07:00:00", "15:00:00"],
+      ],
+    },
+    {
+      label: "buffered stamps arriving in reverse order still pair by device time",
+      sent: [
+        ["OUT", "2024-05-02T15:00:00"],
+        ["IN", "2024-05-02T07:00:00"],
+      ],
+      periods: [["2024-05-02", "07:00:00", "15:00:00"]],
+    },
+    {
+      label: "markers in the direction text do not hide the direction",
+      sent: [
+        ["B,F,IN", "2024-05-02T07:00:00"],
+        ["A,OUT", "2024-05-02T15:00:00"],
+      ],
+      periods: [["2024-05-02", "07:00:00", "15:00:00"]],
+    },
+  ])("$label", async ({ sent, periods }) => {
+    for (const [index, [direction, at]] of sent.entries()) {
+      expect((await stamp({ msgid: `2000${index}`, at: at!, direction: direction! })).statusCode).toBe(200);
+    }
+    const found = (await workTimes()).map((period) => [period.date, period.starttime, period.endtime]);
+    expect(found).toEqual(periods);
+  });
+
+  it("keeps the period of a shift over midnight under its start date", async () => {
+    await stamp({ msgid: "1", at: "2024-05-02T22:00:00", direction: "IN" });
+    await stamp({ msgid: "2", at: "2024-05-03T06:00:00", direction: "OUT" });
+    expect(await workTimes(`date=2024-05-03&user=${SEEDED.mattiId}`)).toEqual([]);
+    expect(await workTimes(`date=2024-05-02&user=${SEEDED.mattiId}`)).toEqual([
+      expect.objectContaining({ starttime: "22:00:00", enddate: "2024-05-03", endtime: "06:00:00" }),
+    ]);
+  });
+
+  it("accepts a card that belongs to nobody without making a work time", async () => {
+    const answer = await stamp({ msgid: "3", at: "2024-05-02T07:00:00", direction: "IN", tag: "ffffffff" });
+    expect(answer.statusCode).toBe(200);
+    expect(answer.body).toContain("user=unknown");
+    expect(await workTimes("")).toEqual([]);
+  });
+
+  it.each([
+    ["0.1.6", "0.1.7", true],
+    ["0.1.7", "0.1.7", false],
+    ["0.1.10", "0.1.7", false],
+    ["0.2", "0.1.7", false],
+    ["0.1.7", "0.1.7.1", true],
+  ])(
+    "answers version %s against minimum %s with an upgrade request: %s",
+    async (version, minimum, upgrade) => {
+      await app.close();
+      app = await testServer({ minAppVersion: minimum });
+      const answer = await stamp({ msgid: "4", at: "2024-05-02T07:00:00", direction: "IN", version });
+      expect(answer.statusCode).toBe(200);
+      expect(answer.body.includes("update_available=yes")).toBe(upgrade);
+    },
+  );
+});
+
+describe("malformed messages", () => {
+  const good = { msgid: "777", at: "2024-05-02T07:00:00", direction: "IN" };
+  const raw = (query: string) => app.inject({ method: "GET", url: `/rfid/service.php${query}` });
+
+  it.each([
+    ["no message parameter", () => raw("?msg=x")],
+    ["broken percent-encoding", () => raw("?message=%3Cvederezi%3E%E0%A4%A")],
+    ["text that is not XML", () => raw(`?message=${encodeURI("<vederezi><msgid>777</vederezi>")}`)],
+    [
+      "another root element",
+      () => raw(`?message=${encodeURI(clockingMessage(good).replaceAll("vederezi", "other"))}`),
+    ],
+    [
+      "a document type declaration",
+      () =>
+        raw(
+          `?message=${encodeURI(clockingMessage(good).replace("?><", '?><!DOCTYPE x [<!ENTITY a "b">]><'))}`,
+        ),
+    ],
+    ["a UserID that is not hexadecimal", () => stamp({ ...good, tag: "2de9f8zz" })],
+    ["a direction that is neither IN nor OUT", () => stamp({ ...good, direction: "A,C" })],
+    ["a time that does not exist", () => stamp({ ...good, at: "2024-02-30T07:00:00" })],
+    ["a time zone that is not minutes", () => stamp({ ...good, zone: "+03:00" })],
+  ])("refuses %s with 400 and a reason, storing nothing", async (_label, send) => {
+    const answer = await send();
+    expect(answer.statusCode).toBe(400);
+    expect(answer.body).toMatch(/^status=error\nreason=\S/);
+    expect(await workTimes("")).toEqual([]);
+    // The message id was not used up: the sound message is stored as new.
+    expect((await stamp(good)).body).not.toContain("duplicate=yes");
+  });
+
+  it("reads '+' in the message as itself, not as a space", () => {
+    expect(messageParameter("/rfid/service.php?message=07:58:13+03:00%20x&y=1")).toEqual({
+      ok: true,
+      value: "07:58:13+03:00 x&y=1",
+    });
+  });
+});

@@ -1,0 +1,177 @@
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { FastifyInstance } from "fastify";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { ACCOUNTS, bearer, postToken, signIn, testServer, type Tokens } from "./testServer";
+
+let app: FastifyInstance;
+beforeEach(async () => {
+  app = await testServer();
+});
+afterEach(async () => {
+  vi.useRealTimers();
+  await app.close();
+});
+
+const refresh = (tokens: Pick<Tokens, "refresh_token">, username = ACCOUNTS.supervisor.username) =>
+  postToken(app, {
+    username,
+    refresh_token: tokens.refresh_token,
+    grant_type: "refresh_token",
+    client_id: "openapi",
+  });
+
+const projects = (headers: Record<string, string>) =>
+  app.inject({ method: "GET", url: "/beta/projects", headers });
+
+describe("password grant", () => {
+  it("answers the token members the app reads, with a 10-minute access token", async () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    const answer = await postToken(app, {
+      username: "supervisor",
+      password: ACCOUNTS.supervisor.password,
+      grant_type: "password",
+      client_id: "openapi",
+    });
+    expect(answer.statusCode).toBe(200);
+    expect(answer.headers["cache-control"]).toBe("no-store");
+    const tokens = answer.json<Tokens>();
+    expect(tokens).toMatchObject({ token_type: "Bearer", expires_in: 600 });
+    expect(tokens.access_token).toMatch(/^[0-9a-f]{64}$/);
+    expect(tokens.refresh_token).toMatch(/^[0-9a-f]{64}$/);
+    expect((await projects(bearer(tokens))).statusCode).toBe(200);
+  });
+
+  it.each([
+    ["a wrong password", { username: "supervisor", password: "wrong" }, 400, "invalid_grant"],
+    ["an unknown user", { username: "nobody", password: "x" }, 400, "invalid_grant"],
+    [
+      "the name in another letter case",
+      { username: "Supervisor", password: ACCOUNTS.supervisor.password },
+      400,
+      "invalid_grant",
+    ],
+    [
+      "both fields empty, as the sign-in screen sends them",
+      { username: "", password: "" },
+      400,
+      "invalid_grant",
+    ],
+    [
+      "an unknown client",
+      { username: "supervisor", password: ACCOUNTS.supervisor.password, client_id: "other" },
+      400,
+      "invalid_client",
+    ],
+  ])("refuses %s", async (_label, fields, status, error) => {
+    const answer = await postToken(app, { grant_type: "password", client_id: "openapi", ...fields });
+    expect(answer.statusCode).toBe(status);
+    expect(answer.json()).toMatchObject({ error, error_description: expect.any(String) });
+  });
+
+  it("reads a password with form-special and non-ASCII characters unchanged", async () => {
+    await app.close();
+    const password = "a&b=c+d%e f ä€";
+    app = await testServer({
+      demoAccounts: { ...ACCOUNTS, supervisor: { username: "supervisor", password } },
+    });
+    const tokens = await signIn(app, { username: "supervisor", password });
+    expect(tokens.access_token).not.toBe("");
+  });
+});
+
+describe("refresh grant", () => {
+  it("rotates the refresh token: the new one works, the used one is refused", async () => {
+    const first = await signIn(app);
+    const renewed = await refresh(first);
+    expect(renewed.statusCode).toBe(200);
+    const second = renewed.json<Tokens>();
+    expect(second.refresh_token).not.toBe(first.refresh_token);
+    expect((await projects(bearer(second))).statusCode).toBe(200);
+
+    const reused = await refresh(first);
+    expect(reused.statusCode).toBe(400);
+    expect(reused.json()).toMatchObject({ error: "invalid_grant" });
+    expect((await refresh(second)).statusCode).toBe(200);
+  });
+
+  it.each([
+    ["an unknown token", () => ({ refresh_token: "f".repeat(64) }), "supervisor"],
+    ["an empty token, as sent after sign-out", () => ({ refresh_token: "" }), ""],
+    ["the token of another user", (own: Tokens) => own, "user"],
+  ])("refuses %s with invalid_grant", async (_label, token, username) => {
+    const own = await signIn(app);
+    const answer = await refresh(token(own), username);
+    expect(answer.statusCode).toBe(400);
+    expect(answer.json()).toMatchObject({ error: "invalid_grant" });
+    // A refused refresh must not have used up the holder's token.
+    expect((await refresh(own)).statusCode).toBe(200);
+  });
+});
+
+describe("bearer check", () => {
+  it.each([
+    ["no Authorization header", {}],
+    ["an empty value, as sent after sign-out", { authorization: "" }],
+    ["an unknown token", { authorization: `Bearer ${"0".repeat(64)}` }],
+    ["a malformed value", { authorization: "Bearer" }],
+    ["another scheme", { authorization: "Basic dXNlcjpwYXNz" }],
+  ])("answers 401 for %s", async (_label, headers) => {
+    const answer = await projects(headers);
+    expect(answer.statusCode).toBe(401);
+    expect(answer.headers["www-authenticate"]).toMatch(/^Bearer/);
+  });
+
+  it.each([
+    "/beta/users",
+    "/beta/projects",
+    "/beta/worktimes",
+    "/beta/forms",
+    "/beta/employers",
+    "/beta/translations/fi.json",
+  ])("guards GET %s", async (url) => {
+    expect((await app.inject({ method: "GET", url })).statusCode).toBe(401);
+  });
+
+  it.each([
+    ["POST", "/beta/users"],
+    ["PUT", "/beta/users/3"],
+    ["PUT", "/beta/projects/1"],
+    ["POST", "/beta/employers"],
+  ] as const)("guards %s %s", async (method, url) => {
+    expect((await app.inject({ method, url, payload: {} })).statusCode).toBe(401);
+  });
+
+  it("lets an access token expire after its lifetime", async () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(new Date("2024-05-02T08:00:00Z"));
+    const tokens = await signIn(app);
+    vi.setSystemTime(new Date("2024-05-02T08:09:59Z"));
+    expect((await projects(bearer(tokens))).statusCode).toBe(200);
+    vi.setSystemTime(new Date("2024-05-02T08:10:01Z"));
+    expect((await projects(bearer(tokens))).statusCode).toBe(401);
+    // The refresh token outlives it.
+    expect((await refresh(tokens)).statusCode).toBe(200);
+  });
+});
+
+it("keeps no token and no password as plain text in the database file", async () => {
+  await app.close();
+  const dir = mkdtempSync(join(tmpdir(), "backend-tokens-"));
+  try {
+    app = await testServer({ dbFile: join(dir, "test.sqlite") });
+    const tokens = await signIn(app);
+    await app.close();
+    const stored = readdirSync(dir)
+      .map((name) => readFileSync(join(dir, name)).toString("latin1"))
+      .join("");
+    expect(stored).toContain("supervisor");
+    for (const secret of [tokens.access_token, tokens.refresh_token, ACCOUNTS.supervisor.password]) {
+      expect(stored).not.toContain(secret);
+    }
+  } finally {
+    app = await testServer();
+    rmSync(dir, { recursive: true, force: true });
+  }
+});

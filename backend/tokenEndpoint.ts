@@ -1,0 +1,117 @@
+import OAuth2Server from "@node-oauth/oauth2-server";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { TokenModel, TokenUser } from "./oauthModel";
+
+declare module "fastify" {
+  interface FastifyRequest {
+    /** The holder of the bearer token, set on every request that passed the guard. */
+    tokenUser: TokenUser | null;
+  }
+}
+
+export interface TokenLifetimes {
+  accessTokenLifetimeSeconds: number;
+  refreshTokenLifetimeSeconds: number;
+}
+
+type FormFields = Record<string, string | undefined>;
+
+function tokenServer(model: TokenModel, lifetimes: TokenLifetimes): OAuth2Server {
+  return new OAuth2Server({
+    model,
+    accessTokenLifetime: lifetimes.accessTokenLifetimeSeconds,
+    refreshTokenLifetime: lifetimes.refreshTokenLifetimeSeconds,
+    // "openapi" is a public client: it has no secret to present.
+    requireClientAuthentication: { password: false, refresh_token: false },
+    alwaysIssueNewRefreshToken: true,
+  });
+}
+
+// The refresh request names its user; a token of somebody else is refused rather than
+// silently signing the phone in as that other person.
+function refreshTokensOf(model: TokenModel, username: string): TokenModel {
+  return {
+    ...model,
+    async getRefreshToken(refreshToken) {
+      const token = await model.getRefreshToken(refreshToken);
+      return token && token.user.username === username ? token : false;
+    },
+  };
+}
+
+function sendOAuthFailure(
+  reply: FastifyReply,
+  error: unknown,
+  headers: Record<string, string> | undefined,
+  forceStatus?: number,
+) {
+  if (error instanceof OAuth2Server.OAuthError && error.code < 500) {
+    return reply
+      .code(forceStatus ?? error.code)
+      .headers(headers ?? {})
+      .send({ error: error.name, error_description: error.message });
+  }
+  // Anything else is our own fault; the server's error handler logs it and answers 500.
+  throw error;
+}
+
+function refuseGrant(reply: FastifyReply, description: string) {
+  return reply
+    .code(400)
+    .header("cache-control", "no-store")
+    .send({ error: "invalid_grant", error_description: description });
+}
+
+export function registerTokenEndpoint(app: FastifyInstance, model: TokenModel, lifetimes: TokenLifetimes) {
+  app.post("/beta/login", async (request, reply) => {
+    const body: FormFields =
+      request.body !== null && typeof request.body === "object" ? (request.body as FormFields) : {};
+    // The sign-in screen sends every field even when empty; empty credentials are a refusal,
+    // not a malformed request, so the operator sees "wrong credentials".
+    if (body.grant_type === "password" && (!body.username || !body.password)) {
+      return refuseGrant(reply, "Invalid grant: user credentials are invalid");
+    }
+    if (body.grant_type === "refresh_token" && !body.refresh_token) {
+      return refuseGrant(reply, "Invalid grant: refresh token is invalid");
+    }
+    const grantModel =
+      body.grant_type === "refresh_token" && body.username ? refreshTokensOf(model, body.username) : model;
+    const oauthRequest = new OAuth2Server.Request({
+      headers: request.headers,
+      method: request.method,
+      query: {},
+      body,
+    });
+    const oauthResponse = new OAuth2Server.Response();
+    try {
+      await tokenServer(grantModel, lifetimes).token(oauthRequest, oauthResponse);
+    } catch (error) {
+      return sendOAuthFailure(reply, error, oauthResponse.headers);
+    }
+    return reply
+      .code(200)
+      .headers(oauthResponse.headers ?? {})
+      .send(oauthResponse.body);
+  });
+}
+
+/** onRequest hook: only a live bearer token in the Authorization header passes. */
+export function bearerGuard(model: TokenModel) {
+  const server = new OAuth2Server({ model });
+  return async (request: FastifyRequest, reply: FastifyReply) => {
+    // Tokens are taken from the header alone, never from a query or a body.
+    const oauthRequest = new OAuth2Server.Request({
+      headers: request.headers,
+      method: request.method,
+      query: {},
+      body: {},
+    });
+    const oauthResponse = new OAuth2Server.Response();
+    try {
+      const token = await server.authenticate(oauthRequest, oauthResponse);
+      request.tokenUser = token.user as TokenUser;
+    } catch (error) {
+      return sendOAuthFailure(reply, error, oauthResponse.headers, 401);
+    }
+  };
+}

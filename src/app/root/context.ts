@@ -1,0 +1,74 @@
+import type { Platform } from "../../platform";
+import type { AppContext } from "../../services/context";
+import { VaskorinRESTAPI } from "../../services/restApi";
+import { VaskorinStorage } from "../../services/storage";
+import { VaskorinAPI } from "../../services/vaskorinApi";
+import type { AppEvents } from "../events";
+import type { MessageCatalog } from "../messageCatalog";
+import type { ScreenNavigator } from "../navigator";
+import type { AppSettings } from "../settings";
+import type { UiDispatcher } from "../uiTurn";
+
+interface Kernel {
+  platform: Platform;
+  settings: AppSettings;
+  events: AppEvents;
+  catalog: MessageCatalog;
+  ui: UiDispatcher;
+}
+
+/** The composition root's context: each service is made once, on first use, with what it needs. */
+export class LazyAppContext implements AppContext {
+  readonly platform: Platform;
+  readonly settings: AppSettings;
+  readonly events: AppEvents;
+  readonly catalog: MessageCatalog;
+  readonly ui: UiDispatcher;
+  private navigatorInstance: ScreenNavigator | undefined;
+  private storageInstance: VaskorinStorage | undefined;
+  private restInstance: VaskorinRESTAPI | undefined;
+  private stampingInstance: VaskorinAPI | undefined;
+
+  constructor(kernel: Kernel) {
+    this.platform = kernel.platform;
+    this.settings = kernel.settings;
+    this.events = kernel.events;
+    this.catalog = kernel.catalog;
+    this.ui = kernel.ui;
+  }
+
+  attachNavigator(navigator: ScreenNavigator): void {
+    this.navigatorInstance = navigator;
+  }
+
+  get navigator(): ScreenNavigator {
+    if (!this.navigatorInstance) throw new Error("the navigator is attached during start-up");
+    return this.navigatorInstance;
+  }
+
+  get storage(): VaskorinStorage {
+    this.storageInstance ??= new VaskorinStorage(this.platform, this.events, this.catalog);
+    return this.storageInstance;
+  }
+
+  get rest(): VaskorinRESTAPI {
+    this.restInstance ??= new VaskorinRESTAPI({ platform: this.platform, settings: this.settings, storage: this.storage });
+    return this.restInstance;
+  }
+
+  get stamping(): VaskorinAPI {
+    this.stampingInstance ??= new VaskorinAPI({
+      platform: this.platform,
+      settings: this.settings,
+      events: this.events,
+      catalog: this.catalog,
+      storage: this.storage,
+    });
+    return this.stampingInstance;
+  }
+
+  has(service: "storage" | "rest" | "stamping"): boolean {
+    const instances = { storage: this.storageInstance, rest: this.restInstance, stamping: this.stampingInstance };
+    return instances[service] !== undefined;
+  }
+}

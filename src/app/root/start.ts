@@ -1,0 +1,57 @@
+import type { Platform } from "../../platform";
+import { catalogs } from "../../translations";
+import { AppEvents } from "../events";
+import { dispatchingPlatform } from "../dispatchingPlatform";
+import { MessageCatalog, type CatalogName } from "../messageCatalog";
+import { DEFAULT_ADDRESS, ScreenNavigator, defineScreens, type ScreenFactory, type ScreenId } from "../navigator";
+import { registerStartupReadySteps } from "../platformReady";
+import { createAppSettings } from "../settings";
+import { UiDispatcher } from "../uiTurn";
+import { LazyAppContext } from "./context";
+
+export type ScreenFactories = Partial<Record<ScreenId, (context: LazyAppContext) => ScreenFactory>>;
+
+export interface StartedApp {
+  context: LazyAppContext;
+  navigator: ScreenNavigator;
+  ui: UiDispatcher;
+}
+
+/** The controllers of the screens built so far; each screen's issue adds its class here. */
+export const appScreens: ScreenFactories = {};
+
+/**
+ * Starts the app on a device platform. A bad configuration throws one ConfigurationError
+ * before anything has started.
+ */
+export function startApp(device: Platform, config: unknown, screens: ScreenFactories = appScreens): StartedApp {
+  const settings = createAppSettings(config);
+  const ui = new UiDispatcher(device.timers);
+  const platform = dispatchingPlatform(device, ui);
+  const events = new AppEvents();
+  const catalog = new MessageCatalog();
+  const context = new LazyAppContext({ platform, settings, events, catalog, ui });
+
+  // Registering the screens also registers the back-key rule, which takes effect at platform ready.
+  const navigator = new ScreenNavigator({
+    screens: defineScreens(bindScreens(screens, context)),
+    lifecycle: platform.lifecycle,
+    ui,
+  });
+  context.attachNavigator(navigator);
+
+  catalog.chooseAtStart(platform.uiLanguageTag);
+  registerStartupReadySteps(platform, catalog);
+  for (const [name, texts] of Object.entries(catalogs)) catalog.register(name as CatalogName, texts);
+
+  ui.run(() => navigator.openAddress(DEFAULT_ADDRESS));
+  return { context, navigator, ui };
+}
+
+function bindScreens(screens: ScreenFactories, context: LazyAppContext): Partial<Record<ScreenId, ScreenFactory>> {
+  const bound: Partial<Record<ScreenId, ScreenFactory>> = {};
+  for (const [id, make] of Object.entries(screens) as Array<[ScreenId, (c: LazyAppContext) => ScreenFactory]>) {
+    bound[id] = make(context);
+  }
+  return bound;
+}

@@ -1,0 +1,27 @@
+import type { AppEvents } from "../app/events";
+import type { MessageCatalog } from "../app/messageCatalog";
+import type { ScreenNavigator } from "../app/navigator";
+import type { AppSettings } from "../app/settings";
+import type { UiDispatcher } from "../app/uiTurn";
+import type { Platform } from "../platform";
+import type { VaskorinRESTAPI } from "./restApi";
+import type { VaskorinStorage } from "./storage";
+import type { VaskorinAPI } from "./vaskorinApi";
+
+/**
+ * What a controller is given: the process-wide components. The services are created on
+ * first use, so the screens that need none of them never start them.
+ */
+export interface AppContext {
+  readonly platform: Platform;
+  readonly settings: AppSettings;
+  readonly events: AppEvents;
+  readonly catalog: MessageCatalog;
+  readonly ui: UiDispatcher;
+  readonly navigator: ScreenNavigator;
+  readonly storage: VaskorinStorage;
+  readonly rest: VaskorinRESTAPI;
+  readonly stamping: VaskorinAPI;
+  /** Whether a service exists yet, without creating it. */
+  has(service: "storage" | "rest" | "stamping"): boolean;
+}

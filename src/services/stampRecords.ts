@@ -1,0 +1,55 @@
+/** The request that delivers a buffered stamp; the resend pass replays it unchanged. */
+export interface StampRequest {
+  method: "get";
+  url: string;
+}
+
+/** One buffered stamp. Member order is the stored order. */
+export interface StampRecord {
+  /** The id of the tag event the stamp was made from; removal compares it exactly. */
+  id: number;
+  /** The terminal identifier the clocking message carries. */
+  imei: string;
+  /** Local time of the stamp, "YYYY-MM-DD HH:mm:ss". */
+  ts: string;
+  /** Direction text such as "IN" or "A,C,IN". */
+  dir: string;
+  httpConf: StampRequest;
+}
+
+/** The last stamp made, whether delivered or not. Note "direction" here and "dir" in the buffer. */
+export interface LastStampRecord {
+  tag: string;
+  direction: string;
+  date: string;
+}
+
+/** Written by the first visit to the help screen, before any stamp. */
+export const PLACEHOLDER_LAST_STAMP: Readonly<LastStampRecord> = Object.freeze({
+  tag: "-",
+  direction: "-",
+  date: "-",
+});
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** A record the resend pass and removal can rely on: a numeric id and a request with a URL. */
+export function isStampRecord(value: unknown): value is StampRecord {
+  return (
+    isObject(value) &&
+    typeof value.id === "number" &&
+    isObject(value.httpConf) &&
+    typeof value.httpConf.url === "string"
+  );
+}
+
+export function isLastStampRecord(value: unknown): value is LastStampRecord {
+  return (
+    isObject(value) &&
+    typeof value.tag === "string" &&
+    typeof value.direction === "string" &&
+    typeof value.date === "string"
+  );
+}

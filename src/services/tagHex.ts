@@ -1,0 +1,13 @@
+/**
+ * The tag text: two lowercase hexadecimal digits per identifier byte, in the reader's order.
+ * Readers give bytes signed (-128..127) or unsigned (0..255); both give the same text.
+ */
+export function tagHex(identifier: readonly number[]): string {
+  let text = "";
+  for (const value of identifier) {
+    const byte = value < 0 ? value + 256 : value;
+    const digits = byte > 0 ? byte.toString(16) : "00";
+    text += digits.length === 1 ? `0${digits}` : digits;
+  }
+  return text;
+}

@@ -1,0 +1,44 @@
+/** Used when there is no project device id and the device gives no usable identity. */
+export const FALLBACK_TERMINAL_ID = "362597370430372";
+
+/**
+ * The terminal identifier a project carries. It is stored as the text of a one-element JSON
+ * list, `["004523198876512"]`; taking out the first `["` and then the first `"]` leaves the
+ * digits with their leading zeros. A text without those pairs is used as it is.
+ */
+export function projectDeviceId(rfidDeviceId: unknown): string | undefined {
+  if (typeof rfidDeviceId !== "string" || rfidDeviceId === "") return undefined;
+  return rfidDeviceId.replace('["', "").replace('"]', "");
+}
+
+/**
+ * Decimal digits of a non-negative integral double as the shortest digits that read back as
+ * the same double, padded with zeros to its magnitude: no sign, point or exponent.
+ */
+function integerDigits(value: number): string {
+  const text = String(value);
+  const exponent = /^(\d)(?:\.(\d+))?e\+(\d+)$/.exec(text);
+  if (!exponent) return text; // below 1e21 the number's own text has no exponent
+  const digits = (exponent[1] as string) + (exponent[2] ?? "");
+  return digits + "0".repeat(Number(exponent[3]) + 1 - digits.length);
+}
+
+/**
+ * The identifier derived from the device's unique identifier: its leading run of hex
+ * digits read as an integer, rounded to the nearest double (ties to even), written as the
+ * shortest round-trip digits and cut to 15 characters. Undefined when the text does not
+ * begin with a hex digit or the run is too long for a double.
+ */
+export function deviceDerivedId(uniqueId: string): string | undefined {
+  const run = /^[0-9a-fA-F]+/.exec(uniqueId)?.[0];
+  if (run === undefined) return undefined;
+  // BigInt keeps every digit, and converting it to a number rounds to nearest, ties to even.
+  const value = Number(BigInt(`0x${run}`));
+  if (!Number.isFinite(value)) return undefined;
+  return integerDigits(value).slice(0, 15);
+}
+
+/** The identifier of the phone itself, before any project is consulted. */
+export function deviceTerminalId(uniqueId: string | undefined): string {
+  return (uniqueId === undefined ? undefined : deviceDerivedId(uniqueId)) ?? FALLBACK_TERMINAL_ID;
+}

@@ -1,0 +1,153 @@
+import type { AppEvents } from "../app/events";
+import type { MessageCatalog } from "../app/messageCatalog";
+import type { AppSettings } from "../app/settings";
+import type { Pending, Platform } from "../platform";
+import { Deferred } from "../platform";
+import { makeStamp } from "./clockingMessage";
+import type { StampRequest } from "./stampRecords";
+import type { StoreItemResult, VaskorinStorage } from "./storage";
+import { deviceTerminalId, projectDeviceId } from "./terminalId";
+
+export const NFC_ALERT_KEY = "Please turn on NFC to use this application!";
+
+/** Why a send did not confirm the stamp. Only "not stored" means the stamp is not in the buffer. */
+export type SendFailure =
+  | { kind: "not stored"; reason: string }
+  | { kind: "status"; status: number; body: string }
+  | { kind: "no answer" };
+
+/** The pending answer body of a send, with the outcome of buffering the stamp, known at once. */
+export interface SendResult extends Pending<string, SendFailure> {
+  readonly stored: StoreItemResult;
+}
+
+export interface VaskorinAPIDeps {
+  platform: Platform;
+  settings: AppSettings;
+  events: AppEvents;
+  catalog: MessageCatalog;
+  storage: VaskorinStorage;
+}
+
+/** Tag intake and clocking: turns NFC reads into "newTag" events and stamps into buffered requests. */
+export class VaskorinAPI {
+  /** The reader has confirmed the registration. */
+  nfcEnabled = false;
+  /** The NFC alert has been shown since the last confirmed registration. */
+  alertShown = false;
+  private terminalId = "-";
+  private attempt = 0;
+  private readonly platform: Platform;
+  private readonly events: AppEvents;
+  private readonly catalog: MessageCatalog;
+  private readonly storage: VaskorinStorage;
+  private readonly stampServiceUrl: string;
+  private readonly version: string;
+
+  constructor(deps: VaskorinAPIDeps) {
+    this.platform = deps.platform;
+    this.events = deps.events;
+    this.catalog = deps.catalog;
+    this.storage = deps.storage;
+    this.stampServiceUrl = deps.settings.stampServiceUrl;
+    this.version = deps.settings.version;
+    // Runs at once when the platform is ready already, so every field is set before this.
+    this.platform.lifecycle.onReady(() => {
+      this.terminalId = deviceTerminalId(this.platform.deviceId);
+      this.attachNfc();
+    });
+  }
+
+  /** One attach attempt, unless the listener is attached already or there is no reader. */
+  attachNfc(): void {
+    const nfc = this.platform.nfc;
+    if (!nfc || this.nfcEnabled) return;
+    const attempt = ++this.attempt;
+    nfc.attach(
+      (identifier) => {
+        // Only the newest registration speaks, so one read is one event even if a reader misbehaves.
+        if (attempt !== this.attempt) return;
+        this.events.publish("newTag", { id: this.platform.random() * 1e10, tag: [...identifier] });
+      },
+      () => {
+        this.nfcEnabled = true;
+        this.alertShown = false;
+      },
+      () => {
+        if (!this.alertShown) {
+          this.platform.alerts.alert(this.catalog.getString(NFC_ALERT_KEY));
+          this.alertShown = true;
+        }
+        this.nfcEnabled = false;
+      },
+    );
+  }
+
+  reAttachNFCIfNeeded(): void {
+    this.attachNfc();
+  }
+
+  /** The current terminal identifier, after taking the project device id when the default project has one. */
+  getImei(): string {
+    const fromProject = projectDeviceId(this.storage.getDefaultProject().rfid_device_id);
+    if (fromProject !== undefined) this.terminalId = fromProject;
+    return this.terminalId;
+  }
+
+  /** Buffers the stamp for the next resend pass. */
+  storeOnly(tag: string, direction: string, id: number): StoreItemResult {
+    return this.makeAndStore(tag, direction, id).stored;
+  }
+
+  /**
+   * Buffers the stamp, then issues its request. A stamp that could not be buffered is not
+   * sent: an answer could then remove nothing, and a lost answer would lose the stamp.
+   */
+  send(tag: string, direction: string, id: number): SendResult {
+    const { stored, request } = this.makeAndStore(tag, direction, id);
+    const answer = new Deferred<string, SendFailure>();
+    if (!stored.buffered) {
+      answer.reject({ kind: "not stored", reason: stored.reason });
+    } else {
+      this.platform.http.send({ method: "GET", url: request.url, headers: {}, as: "text" }).then(
+        (reply) => {
+          const body = reply.text ?? "";
+          if (reply.status >= 200 && reply.status <= 299) answer.resolve(body);
+          else answer.reject({ kind: "status", status: reply.status, body });
+        },
+        () => answer.reject({ kind: "no answer" }),
+      );
+    }
+    return { stored, then: (onSuccess, onFailure) => answer.then(onSuccess, onFailure) };
+  }
+
+  private makeAndStore(
+    tag: string,
+    direction: string,
+    id: number,
+  ): { stored: StoreItemResult; request: StampRequest } {
+    this.terminalId =
+      projectDeviceId(this.storage.getDefaultProject().rfid_device_id) ??
+      deviceTerminalId(this.platform.deviceId);
+    const nowMs = this.platform.clock.now();
+    const stamp = makeStamp({
+      nowMs,
+      utcOffsetMinutes: this.platform.clock.utcOffsetMinutes(nowMs),
+      random: this.platform.random(),
+      terminalId: this.terminalId,
+      version: this.version,
+      stampServiceUrl: this.stampServiceUrl,
+      tag,
+      direction,
+    });
+    const stored = this.storage.storeItem(
+      id,
+      this.terminalId,
+      tag,
+      direction,
+      stamp.stampTime,
+      stamp.request,
+    );
+    return { stored, request: stamp.request };
+  }
+}

@@ -1,0 +1,32 @@
+import { startApp, type ScreenFactories, type StartedApp } from "../../src/app/root/start";
+import { createFakePlatform, type FakePlatform, type FakePlatformOptions } from "./platform";
+
+export const testConfig = {
+  stampServiceUrl: "https://stamps.example.test/rfid/service.php",
+  restBaseUrl: "https://api.example.test/beta",
+  cardRegistryBaseUrl: "https://cards.example.test",
+  cardRegistryUser: "registry-user",
+  cardRegistryPassword: "registry-password",
+  storePackageId: "com.example.timeclock",
+};
+
+export interface TestAppOptions extends FakePlatformOptions {
+  config?: Partial<typeof testConfig>;
+  screens?: ScreenFactories;
+  /** Signal platform ready right after the start (default false: the test decides when). */
+  ready?: boolean;
+}
+
+export interface TestApp extends StartedApp {
+  platform: FakePlatform;
+}
+
+/** The whole app on a fresh fake platform with a valid configuration. */
+export function startTestApp(options: TestAppOptions = {}): TestApp {
+  const platform = createFakePlatform(options);
+  const started = options.screens
+    ? startApp(platform, { ...testConfig, ...options.config }, options.screens)
+    : startApp(platform, { ...testConfig, ...options.config });
+  if (options.ready) platform.lifecycle.signalReady();
+  return { ...started, platform };
+}

@@ -1,0 +1,245 @@
+import { describe, expect, it } from "vitest";
+import { AppEvents } from "../src/app/events";
+import { type CatalogName, MessageCatalog } from "../src/app/messageCatalog";
+import { createAppSettings } from "../src/app/settings";
+import type { TagEvent } from "../src/app/types";
+import type { NfcReader } from "../src/platform";
+import { VaskorinStorage } from "../src/services/storage";
+import { type SendFailure, VaskorinAPI } from "../src/services/vaskorinApi";
+import { catalogs } from "../src/translations";
+import type { FakeAnswer } from "./fakes/http";
+import { type FakePlatformOptions, createFakePlatform } from "./fakes/platform";
+
+const SERVICE = "https://stamps.example.test/rfid/service.php";
+const settings = createAppSettings({
+  stampServiceUrl: SERVICE,
+  restBaseUrl: "https://api.example.test/beta",
+  cardRegistryBaseUrl: "https://cards.example.test",
+  cardRegistryUser: "terminal",
+  cardRegistryPassword: "secret",
+  storePackageId: "com.example.terminal",
+});
+
+function setup(
+  options: FakePlatformOptions & { ready?: "before" | "after" | "never"; nfc?: NfcReader } = {},
+) {
+  const platform = createFakePlatform(options);
+  if (options.nfc) platform.nfc = options.nfc;
+  const events = new AppEvents();
+  const catalog = new MessageCatalog();
+  for (const [name, texts] of Object.entries(catalogs)) catalog.register(name as CatalogName, texts);
+  const storage = new VaskorinStorage(platform, events, catalog);
+  const tags: TagEvent[] = [];
+  events.subscribe("newTag", (event) => tags.push(event));
+  const ready = options.ready ?? "before";
+  if (ready === "before") platform.lifecycle.signalReady();
+  const api = new VaskorinAPI({ platform, settings, events, catalog, storage });
+  if (ready === "after") platform.lifecycle.signalReady();
+  return { platform, nfc: platform.fakes.nfc, catalog, storage, api, tags };
+}
+
+describe("platform-ready work", () => {
+  it.each(["before", "after"] as const)("runs once when the platform is ready %s creation", (ready) => {
+    const { api, nfc, platform } = setup({ ready });
+    expect(api.getImei()).toBe("455162195459480");
+    expect(nfc.attachCalls).toBe(1);
+    platform.lifecycle.signalReady();
+    expect(nfc.attachCalls).toBe(1);
+  });
+
+  it("leaves the identifier at - and the reader alone until the platform is ready", () => {
+    const { api, nfc } = setup({ ready: "never" });
+    expect(api.getImei()).toBe("-");
+    expect(api.nfcEnabled).toBe(false);
+    expect(api.alertShown).toBe(false);
+    expect(nfc.attachCalls).toBe(0);
+  });
+
+  it.each([
+    [null, "362597370430372"],
+    ["82450164728a6fcf", "938691052925370"],
+    ["9f0e7c2b", "2668526635"],
+  ])("takes device identity %j as %s", (deviceId, id) => {
+    expect(setup({ deviceId }).api.getImei()).toBe(id);
+  });
+
+  it("without a reader attaches nothing and alerts nothing", () => {
+    const { api, platform } = setup({ without: ["nfc"] });
+    api.reAttachNFCIfNeeded();
+    expect(platform.fakes.nfc.attachCalls).toBe(0);
+    expect(platform.alerts.alerts).toEqual([]);
+  });
+});
+
+describe("NFC registration", () => {
+  it("alerts at the first failure of each run of failures only: failure, failure, success, failure", () => {
+    const { api, nfc, platform, catalog } = setup();
+    catalog.currentLanguage = "Finnish";
+    nfc.refuse();
+    api.reAttachNFCIfNeeded();
+    nfc.refuse();
+    expect(platform.alerts.alerts).toEqual([{ message: "Ole hyvä ja kytke NFC päälle." }]);
+    api.reAttachNFCIfNeeded();
+    nfc.accept();
+    expect([api.nfcEnabled, api.alertShown]).toEqual([true, false]);
+    api.reAttachNFCIfNeeded();
+    expect(nfc.attachCalls).toBe(3); // confirmed: no further attempt
+    nfc.refuse();
+    expect([api.nfcEnabled, api.alertShown]).toEqual([false, true]);
+    expect(platform.alerts.alerts).toHaveLength(2);
+  });
+
+  it("turns one read into one event after repeated attempts", () => {
+    const { api, nfc, platform, tags } = setup();
+    api.reAttachNFCIfNeeded();
+    api.reAttachNFCIfNeeded();
+    nfc.accept();
+    platform.fakes.random.push(0.25);
+    const bytes = [45, -23, -8, 0];
+    nfc.tap(bytes);
+    bytes[0] = 99;
+    expect(tags).toEqual([{ id: 2500000000, tag: [45, -23, -8, 0] }]);
+  });
+
+  it("publishes only from the newest registration, even if the reader keeps older ones", () => {
+    const registrations: Array<(id: number[]) => void> = [];
+    const leaky: NfcReader = { attach: (onTag) => void registrations.push(onTag) };
+    const { api, tags } = setup({ nfc: leaky });
+    api.reAttachNFCIfNeeded();
+    api.reAttachNFCIfNeeded();
+    for (const onTag of registrations) onTag([1]);
+    expect(tags).toHaveLength(1);
+  });
+
+  it("gives two quick reads two events with different ids, and a read without bytes an event too", () => {
+    const { nfc, platform, tags } = setup();
+    nfc.accept();
+    platform.fakes.random.push(0.1, 0.2);
+    nfc.tap([1]);
+    nfc.tap([]);
+    expect(tags).toEqual([
+      { id: 1000000000, tag: [1] },
+      { id: 2000000000, tag: [] },
+    ]);
+  });
+});
+
+describe("terminal identifier of a stamp", () => {
+  it("is the project device id with its leading zeros, at once and at every stamp", () => {
+    const { api, storage } = setup();
+    storage.storeDefaultProject({ id: 3, name: "Site", rfid_device_id: '["000000000000042"]' });
+    expect(api.getImei()).toBe("000000000000042");
+    api.storeOnly("2de9f800", "IN", 1);
+    expect(storage.getNotSent()[0]?.imei).toBe("000000000000042");
+  });
+
+  it("keeps the old project's id after the project is cleared, until the next stamp", () => {
+    const { api, storage } = setup();
+    storage.storeDefaultProject({ rfid_device_id: '["004523198876512"]' });
+    api.getImei();
+    storage.storeDefaultProject({});
+    expect(api.getImei()).toBe("004523198876512");
+    api.storeOnly("2de9f800", "IN", 1);
+    expect(api.getImei()).toBe("455162195459480");
+    expect(storage.getNotSent()[0]?.imei).toBe("455162195459480");
+  });
+});
+
+describe("send", () => {
+  it("buffers the worked example before its GET leaves, and issues it without body or authorization", () => {
+    const { api, storage, platform } = setup();
+    storage.storeDefaultProject({ rfid_device_id: '["004523198876512"]' });
+    let bufferedWhenSent = -1;
+    platform.http.on(SERVICE, () => {
+      bufferedWhenSent = storage.getNrOfStamps();
+      return { status: 200, body: "ok" };
+    });
+    platform.fakes.random.push(0.734);
+    const result = api.send("2de9f800", "A,C,IN", 4821937123.456789);
+    expect(result.stored).toEqual({ ok: true, buffered: true });
+    expect(bufferedWhenSent).toBe(1);
+    const [sent] = platform.http.log;
+    expect(sent).toEqual({ method: "GET", url: sent?.url, headers: {}, as: "text" });
+    const query = sent?.url.slice(`${SERVICE}?message=`.length) ?? "";
+    expect(query).toHaveLength(625);
+    expect(query).toContain(
+      "%3Cmsgid%3E14016850931231734%3C/msgid%3E%3Cdevtime%3E2014-06-02T07:58:13+03:00%3C/devtime%3E",
+    );
+    expect(storage.getNotSent()).toEqual([
+      {
+        id: 4821937123.456789,
+        imei: "004523198876512",
+        ts: "2014-06-02 07:58:13",
+        dir: "A,C,IN",
+        httpConf: { method: "get", url: sent?.url },
+      },
+    ]);
+    expect(storage.getLastStampAsStr()).toBe("2014-06-02 07:58:13 / 2DE9F800 / A,C,IN");
+  });
+
+  it.each<[string, FakeAnswer, { body: string } | { failure: SendFailure }]>([
+    ["200", { status: 200, body: "update_available=yes" }, { body: "update_available=yes" }],
+    ["299", { status: 299 }, { body: "" }],
+    ["300", { status: 300, body: "moved" }, { failure: { kind: "status", status: 300, body: "moved" } }],
+    ["500", { status: 500, body: "error" }, { failure: { kind: "status", status: 500, body: "error" } }],
+    ["no answer", "no answer", { failure: { kind: "no answer" } }],
+  ])("with answer %s reports it and never touches the buffer", (_label, answer, outcome) => {
+    const { api, storage, platform } = setup();
+    platform.http.on(SERVICE, answer);
+    const seen: Array<{ body: string } | { failure: SendFailure }> = [];
+    api.send("2de9f800", "IN", 1).then(
+      (body) => seen.push({ body }),
+      (failure) => seen.push({ failure }),
+    );
+    expect(seen).toEqual([]);
+    platform.advance(0);
+    expect(seen).toEqual([outcome]);
+    expect(storage.getNrOfStamps()).toBe(1);
+  });
+
+  it("issues no request when the stamp could not be stored", () => {
+    const { api, platform } = setup();
+    platform.store.full = true;
+    const result = api.send("2de9f800", "IN", 1);
+    const failures: SendFailure[] = [];
+    result.then(
+      () => undefined,
+      (failure) => failures.push(failure),
+    );
+    expect(result.stored.buffered).toBe(false);
+    expect(failures).toEqual([{ kind: "not stored", reason: expect.stringContaining("full") }]);
+    expect(platform.http.log).toEqual([]);
+  });
+
+  it("lets a caller without a failure continuation ignore the failure", () => {
+    const { api, platform } = setup();
+    platform.http.on(SERVICE, "no answer");
+    api.send("2de9f800", "IN", 1).then(() => undefined);
+    expect(() => platform.advance(0)).not.toThrow();
+  });
+});
+
+describe("storeOnly", () => {
+  it("buffers the stamp and sends nothing", () => {
+    const { api, storage, platform } = setup();
+    expect(api.storeOnly("2de9f800", "OUT", 1)).toEqual({ ok: true, buffered: true });
+    expect(storage.getNrOfStamps()).toBe(1);
+    expect(platform.http.log).toEqual([]);
+  });
+
+  it("reports a stamp the full store refused", () => {
+    const { api, storage, platform } = setup();
+    platform.store.full = true;
+    expect(api.storeOnly("2de9f800", "OUT", 1)).toMatchObject({ ok: false, buffered: false });
+    expect(storage.getNrOfStamps()).toBe(0);
+  });
+
+  it("gives two stamps in the same millisecond message ids that differ only in the suffix", () => {
+    const { api, storage, platform } = setup();
+    platform.fakes.random.push(0.1, 0.2);
+    api.storeOnly("2de9f800", "IN", 1);
+    api.storeOnly("2de9f800", "IN", 2);
+    const ids = storage.getNotSent().map((r) => /msgid%3E(\d+)%3C/.exec(r.httpConf.url)?.[1]);
+    expect(ids).toEqual(["14016850931231100", "14016850931231200"]);
+  });
+});
