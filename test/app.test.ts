@@ -1,0 +1,78 @@
+import { describe, expect, it } from "vitest";
+import type { ScreenController } from "../src/app/navigator";
+import type { LazyAppContext } from "../src/app/root/context";
+import type { ScreenFactories } from "../src/app/root/start";
+import { ConfigurationError } from "../src/app/settings";
+import { startTestApp, testConfig } from "./fakes/testApp";
+
+const idle: ScreenController = { destroy: () => undefined };
+
+/** Stand-ins for the screens: the frame uses the store, the time clock uses stamping, sign-in the REST client. */
+const screens: ScreenFactories = {
+  menu: (context: LazyAppContext) => () => (void context.storage, idle),
+  "menu.login": (context: LazyAppContext) => () => (void context.rest, idle),
+  "menu.settings": () => () => idle,
+  "menu.changeproj": () => () => idle,
+  "menu.home": (context: LazyAppContext) => () => (void context.stamping, idle),
+};
+
+describe("app start", () => {
+  it("opens the sign-in screen in the frame and creates only the services those two use", () => {
+    const app = startTestApp({ screens });
+    expect(app.navigator.current).toBe("menu.login");
+    expect([app.context.has("storage"), app.context.has("rest"), app.context.has("stamping")]).toEqual([true, true, false]);
+  });
+
+  it("refuses a bad configuration before anything starts", () => {
+    expect(() => startTestApp({ screens, config: { restBaseUrl: "https://api.example.test/beta/" } })).toThrow(
+      ConfigurationError,
+    );
+  });
+
+  it("gives every test its own app: nothing is shared between two starts", () => {
+    const first = startTestApp({ screens });
+    first.context.storage.storeUsername("anna");
+    const second = startTestApp({ screens });
+    expect(second.context.storage.getUsername()).toBeNull();
+    expect(second.context.storage).not.toBe(first.context.storage);
+  });
+
+  it("reads no tag while only the sign-in, settings and project screens have been shown", () => {
+    const app = startTestApp({ screens, ready: true });
+    app.navigator.go("menu.settings");
+    app.navigator.go("menu.changeproj");
+    expect(app.platform.fakes.nfc.attachCalls).toBe(0);
+    app.navigator.go("menu.home");
+    expect(app.platform.fakes.nfc.attachCalls).toBe(1);
+  });
+
+  it.each([
+    ["before", true],
+    ["after", false],
+  ])("runs the ready work of a service created %s platform ready exactly once", (_when, readyFirst) => {
+    const app = startTestApp({ screens, ready: readyFirst, deviceId: "9f0e7c2b" });
+    app.navigator.go("menu.home");
+    app.platform.lifecycle.signalReady();
+    app.platform.lifecycle.signalReady();
+    expect(app.platform.fakes.nfc.attachCalls).toBe(1);
+    expect(app.context.stamping.getImei()).toBe("2668526635");
+    expect(app.platform.fakes.keyboard.accessoryBarHidden).toBe(1);
+  });
+
+  it("delivers a tag read through the UI turn, with one refresh after it", () => {
+    const app = startTestApp({ screens, ready: true });
+    app.navigator.go("menu.home");
+    app.platform.fakes.nfc.accept();
+    let refreshes = 0;
+    app.ui.onRefresh(() => refreshes++);
+    const tags: number[][] = [];
+    app.context.events.subscribe("newTag", (event) => tags.push(event.tag));
+    app.platform.fakes.nfc.tap([45, -23, -8, 0]);
+    expect([tags, refreshes]).toEqual([[[45, -23, -8, 0]], 1]);
+  });
+
+  it("keeps the configured URLs and the fixed version", () => {
+    const app = startTestApp({ screens });
+    expect(app.context.settings).toMatchObject({ ...testConfig, version: "0.1.7" });
+  });
+});
