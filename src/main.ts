@@ -8,6 +8,7 @@ const root = document.getElementById("app") as HTMLElement;
 function showStartError(error: unknown): void {
   const member = error instanceof ConfigurationError ? error.member : undefined;
   const text = error instanceof Error ? error.message : String(error);
+  root.replaceChildren();
   render(
     html`<section class="config-error" role="alert">
       <h1>The terminal cannot start</h1>
