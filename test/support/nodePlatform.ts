@@ -1,27 +1,7 @@
-import type { HttpAnswer, HttpClient, HttpRequest, Platform } from "../../src/platform";
-import { Deferred } from "../../src/platform";
+import type { Platform } from "../../src/platform";
+import { FetchHttpClient } from "../../src/platform/web/http";
 import { AlertRecorder, AppStoreRecorder, FakeLifecycle } from "../fakes/devices";
 import { MemoryStore } from "../fakes/stores";
-
-/** fetch on Node, answering on the event loop like the browser adapter does. */
-class NodeHttpClient implements HttpClient {
-  send(request: HttpRequest) {
-    const pending = new Deferred<HttpAnswer, undefined>();
-    const init: RequestInit = { method: request.method, headers: request.headers, signal: AbortSignal.timeout(10000) };
-    if (request.body !== undefined) init.body = request.body;
-    fetch(request.url, init)
-      .then(async (response) =>
-        request.as === "bytes"
-          ? { status: response.status, bytes: new Uint8Array(await response.arrayBuffer()) }
-          : { status: response.status, text: await response.text() },
-      )
-      .then(
-        (answer) => pending.resolve(answer),
-        () => pending.reject(undefined),
-      );
-    return pending;
-  }
-}
 
 export interface NodePlatform extends Platform {
   store: MemoryStore;
@@ -49,7 +29,8 @@ export function createNodePlatform(deviceId = "3f2a9c0d5b7e1184"): NodePlatform 
     logLines,
     store: new MemoryStore(),
     credentials: new MemoryStore(),
-    http: new NodeHttpClient(),
+    // The browser adapter's client runs on Node's fetch unchanged.
+    http: new FetchHttpClient(10000),
     lifecycle: new FakeLifecycle(),
     alerts: new AlertRecorder(),
     appStore: new AppStoreRecorder(),
