@@ -139,8 +139,10 @@ describe("bearer check", () => {
     ["PUT", "/beta/users/3"],
     ["PUT", "/beta/projects/1"],
     ["POST", "/beta/employers"],
-  ] as const)("guards %s %s", async (method, url) => {
-    expect((await app.inject({ method, url, payload: {} })).statusCode).toBe(401);
+  ] as const)("guards %s %s with an error_msg the operator can be shown", async (method, url) => {
+    const answer = await app.inject({ method, url, payload: {} });
+    expect(answer.statusCode).toBe(401);
+    expect(answer.json()).toMatchObject({ error_msg: expect.stringMatching(/\S/) });
   });
 
   it("lets an access token expire after its lifetime", async () => {
@@ -151,6 +153,15 @@ describe("bearer check", () => {
     expect((await projects(bearer(tokens))).statusCode).toBe(200);
     vi.setSystemTime(new Date("2024-05-02T08:10:01Z"));
     expect((await projects(bearer(tokens))).statusCode).toBe(401);
+    // An enrolment submitted after that is told why it failed.
+    const late = await app.inject({
+      method: "POST",
+      url: "/beta/users",
+      headers: bearer(tokens),
+      payload: {},
+    });
+    expect(late.statusCode).toBe(401);
+    expect(late.json()).toMatchObject({ error_msg: expect.any(String) });
     // The refresh token outlives it.
     expect((await refresh(tokens)).statusCode).toBe(200);
   });

@@ -44,12 +44,13 @@ function sendOAuthFailure(
   error: unknown,
   headers: Record<string, string> | undefined,
   forceStatus?: number,
+  extra: Record<string, string> = {},
 ) {
   if (error instanceof OAuth2Server.OAuthError && error.code < 500) {
     return reply
       .code(forceStatus ?? error.code)
       .headers(headers ?? {})
-      .send({ error: error.name, error_description: error.message });
+      .send({ error: error.name, error_description: error.message, ...extra });
   }
   // Anything else is our own fault; the server's error handler logs it and answers 500.
   throw error;
@@ -111,7 +112,11 @@ export function bearerGuard(model: TokenModel) {
       const token = await server.authenticate(oauthRequest, oauthResponse);
       request.tokenUser = token.user as TokenUser;
     } catch (error) {
-      return sendOAuthFailure(reply, error, oauthResponse.headers, 401);
+      // A supervisor who stayed on the enrolment screen past the token's lifetime gets this
+      // on submit; error_msg is the text the app shows for a failed user write.
+      return sendOAuthFailure(reply, error, oauthResponse.headers, 401, {
+        error_msg: "Your session has expired or you are not signed in. Please sign in again.",
+      });
     }
   };
 }

@@ -39,7 +39,7 @@ describe("tag identifiers from the browser", () => {
 function wedge() {
   let onKey: ((event: { key: string; target: unknown }) => void) | undefined;
   let now = 0;
-  const target = { addEventListener: (_type: string, fn: (event: never) => void) => (onKey = fn) };
+  const target = { addEventListener: (_type: string, fn: (event: { key: string; target: unknown }) => void) => (onKey = fn) };
   const reader = new KeyboardWedgeReader(target as unknown as Document, () => now);
   const tags: number[][] = [];
   reader.attach((id) => tags.push(id), () => undefined);
