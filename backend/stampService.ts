@@ -56,7 +56,8 @@ export function registerStampService(
       Date.now(),
     ).changes > 0;
 
-  app.get("/rfid/service.php", async (request, reply) => {
+  // No automatic HEAD route: a HEAD must not store a clocking.
+  app.get("/rfid/service.php", { exposeHeadRoute: false }, async (request, reply) => {
     reply.type("text/plain; charset=utf-8");
     const message = messageParameter(request.raw.url ?? "");
     const parsed = message.ok ? parseClockingMessage(message.value) : message;
