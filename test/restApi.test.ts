@@ -30,7 +30,7 @@ function outcome(pending: Pending<JsonRecord, RestFailure>) {
   return seen;
 }
 
-const tricky = "a/b?c#d&e=f%g h";
+const tricky = "a/b?c#d&e=f%g h+i";
 
 describe("request URLs", () => {
   it.each<[string, (rest: Api) => unknown, string, string]>([
@@ -121,13 +121,13 @@ describe("request URLs", () => {
       "slot value is one segment",
       (r) => r.usersResource().update({ userId: tricky }),
       "PUT",
-      "/users/a%2Fb%3Fc%23d%26e%3Df%25g%20h",
+      "/users/a%2Fb%3Fc%23d%26e%3Df%25g%20h%2Bi",
     ],
     [
       "query value is one value",
       (r) => r.usersResource().query({ username: tricky }),
       "GET",
-      "/users?username=a%2Fb%3Fc%23d%26e%3Df%25g%20h",
+      "/users?username=a%2Fb%3Fc%23d%26e%3Df%25g%20h%2Bi",
     ],
   ])("%s", (_label, call, method, path) => {
     const { platform, rest } = setup();
@@ -146,6 +146,43 @@ describe("request URLs", () => {
     expect([...(inQuery?.searchParams ?? [])]).toEqual([
       ["date", tricky],
       ["user", "x y"],
+    ]);
+  });
+
+  // URL parsing resolves "." and ".." (escaped or not), so they would climb out of the slot.
+  it.each<[string, (rest: Api) => Pending<JsonRecord, RestFailure>]>([
+    ["a user update for ..", (r) => r.usersResource().update({ userId: ".." }, { user: {} })],
+    ["a project update for .", (r) => r.projectsResource().update({ projId: "." }, { project: {} })],
+    ["form data for ..", (r) => r.usersResource().formData({ form: ".." })],
+    ["translations for ..", (r) => r.usersResource().translations({ lang: ".." })],
+  ])("sends nothing for %s and reports a failure after the call returned", (_label, call) => {
+    const { platform, rest } = setup();
+    const seen = outcome(call(rest));
+    expect(seen.settled).toBe(false);
+    platform.advance(0);
+    expect(seen).toEqual({ failure: {}, settled: true });
+    expect(platform.http.log).toEqual([]);
+  });
+
+  it.each<[string, (rest: Api) => unknown, string]>([
+    ["dots that are no dot segment", (r) => r.usersResource().update({ userId: "..." }), "/users/..."],
+    ["an escaped dot segment", (r) => r.usersResource().update({ userId: "%2e%2E" }), "/users/%252e%252E"],
+    ["dots in a query value", (r) => r.usersResource().query({ username: ".." }), "/users?username=.."],
+  ])("keeps %s inside its place", (_label, call, path) => {
+    const { platform, rest } = setup();
+    call(rest);
+    const [request] = platform.http.log;
+    expect(request?.url).toBe(BASE + path);
+    expect(new URL(request?.url ?? "").pathname).toBe(new URL(BASE).pathname + path.split("?")[0]);
+  });
+
+  it("sends a lone surrogate as U+FFFD instead of throwing, in a slot and in the query", () => {
+    const { platform, rest } = setup();
+    expect(() => rest.usersResource().query({ username: "a\uD800b" })).not.toThrow();
+    expect(() => rest.usersResource().update({ userId: "\uDC00" })).not.toThrow();
+    expect(platform.http.log.map((r) => r.url)).toEqual([
+      `${BASE}/users?username=a%EF%BF%BDb`,
+      `${BASE}/users/%EF%BF%BD`,
     ]);
   });
 });

@@ -206,9 +206,12 @@ export class VaskorinRESTAPI {
   private action(definition: ActionDefinition, authorization: string): RestAction {
     return (params, body) => {
       const url = buildUrl(this.restBaseUrl, definition.template, definition.defaults ?? {}, params);
+      // Refused before anything is sent, and reported like a request that got no answer.
+      if (url === undefined) return this.deliverLater((result) => result.reject({}));
       if (definition.cached) {
         const held = this.responseCache.get(url);
-        if (held !== undefined) return this.deliverHeld(held);
+        if (held !== undefined)
+          return this.deliverLater((result) => result.resolve(decodeRecord(held) ?? {}));
       }
       const headers: Record<string, string> = { Accept: "application/json", Authorization: authorization };
       const request: HttpRequest = { method: definition.method, url, headers, as: "text" };
@@ -229,10 +232,15 @@ export class VaskorinRESTAPI {
     };
   }
 
-  /** A held answer, decoded afresh so that every caller gets its own record, after the call has returned. */
-  private deliverHeld(text: string): Pending<JsonRecord, RestFailure> {
+  /**
+   * A result settled on the next UI turn, so that it arrives after the call has returned; a held
+   * answer is decoded there afresh, so that every caller gets its own record.
+   */
+  private deliverLater(
+    settle: (result: Deferred<JsonRecord, RestFailure>) => void,
+  ): Pending<JsonRecord, RestFailure> {
     const result = new Deferred<JsonRecord, RestFailure>();
-    this.platform.timers.nextTurn(() => result.resolve(decodeRecord(text) ?? {}));
+    this.platform.timers.nextTurn(() => settle(result));
     return result;
   }
 

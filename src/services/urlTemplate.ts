@@ -4,8 +4,22 @@ export type ActionParams = Readonly<Record<string, ParamValue>>;
 
 const SLOT = /(\/?):(\w+)/g;
 
+/** Lone surrogates, which encodeURIComponent refuses with an exception. */
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+
+/**
+ * "." and ".." stay dot segments however they are escaped, and URL parsing resolves them away,
+ * so such a value would move the request to another path instead of filling its slot.
+ */
+const DOT_SEGMENT = /^\.\.?$/;
+
 function hasValue(value: ParamValue): value is string | number | boolean {
   return value !== undefined && value !== null;
+}
+
+/** Percent-encoded as UTF-8; a lone surrogate is sent as U+FFFD, as the form bodies do. */
+function encode(value: string | number | boolean): string {
+  return encodeURIComponent(String(value).replace(LONE_SURROGATE, "\uFFFD"));
 }
 
 /** The slot names of a path template such as "/projects/:projId", in order. */
@@ -17,27 +31,29 @@ export function templateSlots(template: string): string[] {
  * The request URL of an action: slots filled as path segments, empty slots removed with the
  * slash before them, no trailing slash, then the remaining parameters with values as a query
  * sorted by name so that equal calls give equal URLs (the response cache is keyed by them).
+ * Undefined when a slot value is "." or "..": no URL keeps such a value inside its segment.
  */
 export function buildUrl(
   baseUrl: string,
   template: string,
   defaults: ActionParams,
   params: ActionParams = {},
-): string {
+): string | undefined {
   const merged: Record<string, ParamValue> = { ...defaults, ...params };
-  const slots = new Set(templateSlots(template));
+  const slots = templateSlots(template);
+  if (slots.some((name) => DOT_SEGMENT.test(String(merged[name])))) return undefined;
   const path = template
     .replace(SLOT, (_match, slash: string, name: string) => {
       const value = merged[name];
-      return hasValue(value) ? `${slash}${encodeURIComponent(String(value))}` : "";
+      return hasValue(value) ? `${slash}${encode(value)}` : "";
     })
     .replace(/\/+$/, "");
   const query = Object.keys(merged)
-    .filter((name) => !slots.has(name))
+    .filter((name) => !slots.includes(name))
     .sort()
     .flatMap((name) => {
       const value = merged[name];
-      return hasValue(value) ? [`${name}=${encodeURIComponent(String(value))}`] : [];
+      return hasValue(value) ? [`${name}=${encode(value)}`] : [];
     });
   return query.length > 0 ? `${baseUrl}${path}?${query.join("&")}` : `${baseUrl}${path}`;
 }
