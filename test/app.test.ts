@@ -1,8 +1,9 @@
 import { describe, expect, it } from "vitest";
 import type { ScreenController } from "../src/app/navigator";
 import type { LazyAppContext } from "../src/app/root/context";
-import type { ScreenFactories } from "../src/app/root/start";
+import { startApp, type ScreenFactories } from "../src/app/root/start";
 import { ConfigurationError } from "../src/app/settings";
+import { createFakePlatform } from "./fakes/platform";
 import { startTestApp, testConfig } from "./fakes/testApp";
 
 const idle: ScreenController = { destroy: () => undefined };
@@ -47,8 +48,8 @@ describe("app start", () => {
   });
 
   it.each([
-    ["before", true],
-    ["after", false],
+    ["after", true],
+    ["before", false],
   ])("runs the ready work of a service created %s platform ready exactly once", (_when, readyFirst) => {
     const app = startTestApp({ screens, ready: readyFirst, deviceId: "9f0e7c2b" });
     app.navigator.go("menu.home");
@@ -58,6 +59,29 @@ describe("app start", () => {
     expect(app.context.stamping.getImei()).toBe("2668526635");
     expect(app.platform.fakes.keyboard.accessoryBarHidden).toBe(1);
   });
+
+  it.each([
+    ["before", true],
+    ["after", false],
+  ])(
+    "runs the start-up ready steps once, before the back-key rule, when ready comes %s the first screen",
+    (_when, readyFirst) => {
+      const platform = createFakePlatform({ uiLanguageTag: "fi-FI" });
+      const order: string[] = [];
+      const { lifecycle } = platform;
+      const onBackButton = lifecycle.onBackButton.bind(lifecycle);
+      lifecycle.onBackButton = (handler) => (order.push("back-key rule"), onBackButton(handler));
+      const hide = platform.fakes.keyboard.hideAccessoryBar;
+      platform.fakes.keyboard.hideAccessoryBar = () => (order.push("accessory bar"), hide());
+      if (readyFirst) lifecycle.signalReady();
+      const app = startApp(platform, testConfig, screens);
+      lifecycle.signalReady();
+      expect(order).toEqual(["accessory bar", "back-key rule"]);
+      expect(platform.fakes.statusBar.defaultStyled).toBe(1);
+      expect(platform.fakes.preferredLanguage.asked).toHaveLength(1);
+      expect([app.navigator.current, app.context.catalog.currentLanguage]).toEqual(["menu.login", "Finnish"]);
+    },
+  );
 
   it("delivers a tag read through the UI turn, with one refresh after it", () => {
     const app = startTestApp({ screens, ready: true });

@@ -102,6 +102,8 @@ describe("stamp times", () => {
     [0, "2014-06-02T04:58:13+00:00", "2014-06-02T04:58:13", "0", "2014-06-02 04:58:13"],
     [-300, "2014-06-01T23:58:13-05:00", "2014-06-01T23:58:13", "-300", "2014-06-01 23:58:13"],
     [330, "2014-06-02T10:28:13+05:30", "2014-06-02T10:28:13", "330", "2014-06-02 10:28:13"],
+    // A browser clock gives UTC as minus zero (the negated getTimezoneOffset()).
+    [-0, "2014-06-02T04:58:13+00:00", "2014-06-02T04:58:13", "0", "2014-06-02 04:58:13"],
   ])("at offset %s minutes", (offset, devtime, dateTime, timeZone, stampTime) => {
     expect(stampTimes(EXAMPLE_MS, offset)).toEqual({ devtime, dateTime, timeZone, stampTime });
   });

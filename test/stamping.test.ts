@@ -63,6 +63,25 @@ describe("platform-ready work", () => {
     expect(setup({ deviceId }).api.getImei()).toBe(id);
   });
 
+  it("sets the identifier before the attach attempt", () => {
+    const seenAtAttach: string[] = [];
+    const holder: { api?: VaskorinAPI } = {};
+    const reader: NfcReader = { attach: () => void seenAtAttach.push(holder.api?.getImei() ?? "no service") };
+    const { api, platform } = setup({ ready: "never", nfc: reader });
+    holder.api = api;
+    platform.lifecycle.signalReady();
+    expect(seenAtAttach).toEqual(["455162195459480"]);
+  });
+
+  it("takes no project id at platform ready: only getImei and stamps do", () => {
+    const { api, storage, platform } = setup({ ready: "never" });
+    storage.storeDefaultProject({ rfid_device_id: '["004523198876512"]' });
+    platform.lifecycle.signalReady();
+    storage.storeDefaultProject({});
+    // The project was never consulted, so the value left from platform ready shows.
+    expect(api.getImei()).toBe("455162195459480");
+  });
+
   it("without a reader attaches nothing and alerts nothing", () => {
     const { api, platform } = setup({ without: ["nfc"] });
     api.reAttachNFCIfNeeded();
@@ -89,8 +108,11 @@ describe("NFC registration", () => {
     expect(platform.alerts.alerts).toHaveLength(2);
   });
 
-  it("turns one read into one event after repeated attempts", () => {
+  it("turns one read into one event after repeated attempts while the reader kept refusing", () => {
     const { api, nfc, platform, tags } = setup();
+    nfc.refuse();
+    api.reAttachNFCIfNeeded();
+    nfc.refuse();
     api.reAttachNFCIfNeeded();
     api.reAttachNFCIfNeeded();
     nfc.accept();
@@ -109,6 +131,23 @@ describe("NFC registration", () => {
     api.reAttachNFCIfNeeded();
     for (const onTag of registrations) onTag([1]);
     expect(tags).toHaveLength(1);
+  });
+
+  it("ignores the late reports of an attempt that a newer one replaced", () => {
+    const attempts: Array<{ success: () => void; failure: (reason: string) => void }> = [];
+    const leaky: NfcReader = {
+      attach: (_onTag, success, failure) => void attempts.push({ success, failure }),
+    };
+    const { api, platform } = setup({ nfc: leaky });
+    api.reAttachNFCIfNeeded(); // the first attempt is still unanswered
+    const [first, second] = attempts;
+    first?.failure("AbortError"); // a web scan aborted by the newer attempt
+    expect(platform.alerts.alerts).toEqual([]);
+    first?.success();
+    expect(api.nfcEnabled).toBe(false);
+    second?.success();
+    first?.failure("AbortError");
+    expect([api.nfcEnabled, api.alertShown, platform.alerts.alerts]).toEqual([true, false, []]);
   });
 
   it("gives two quick reads two events with different ids, and a read without bytes an event too", () => {

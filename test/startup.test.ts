@@ -33,6 +33,11 @@ describe("settings", () => {
     ["restBaseUrl", "https://api.example.test/beta/", "must not end with a slash"],
     ["cardRegistryBaseUrl", "https://cards.example.test/", "must not end with a slash"],
     ["storePackageId", "", "is empty"],
+    // The parser forgives these, but the services join the text itself with their paths.
+    ["restBaseUrl", " https://api.example.test/beta", "must begin with"],
+    ["stampServiceUrl", "https:stamps.example.test/rfid/service.php", "must begin with"],
+    ["stampServiceUrl", "https://stamps.example.test/rfid/service.php?x=1", "query or fragment"],
+    ["restBaseUrl", "https://api.example.test/beta#top", "query or fragment"],
   ])("refuses %s = %j with one error naming the member", (member, value, reason) => {
     const config: Record<string, unknown> = { ...validConfig, [member]: value };
     if (value === undefined) delete config[member];
@@ -73,6 +78,9 @@ describe("language choice", () => {
     ["de-DE", "English", "de"],
     ["FI-fi", "English", "FI"],
     ["en", "English", "en"],
+    // Inherited object members are no language.
+    ["constructor", "English", "constructor"],
+    ["__proto__-x", "English", "__proto__"],
   ])("start tag %s gives %s and code %s", (tag, language, code) => {
     const catalog = catalogWithAll();
     catalog.chooseAtStart(tag);

@@ -31,14 +31,15 @@ export class MessageCatalog {
     this.currentLanguage = "English";
     const dash = uiLanguageTag.indexOf("-");
     const code = dash < 0 ? uiLanguageTag : uiLanguageTag.slice(0, dash);
-    this.currentLanguage = startCodes[code] ?? "English";
+    // Own members only: a tag such as "constructor" must not pick up an inherited object member.
+    this.currentLanguage = Object.hasOwn(startCodes, code) ? (startCodes[code] as CatalogName) : "English";
     this.current_lang = code;
   }
 
   /** Language from the preferred-language answer; an unknown tag keeps the code chosen at start. */
   choosePreferred(tag: string): void {
     this.currentLanguage = "English";
-    const known = Object.prototype.hasOwnProperty.call(preferredTags, tag) ? preferredTags[tag] : undefined;
+    const known = Object.hasOwn(preferredTags, tag) ? preferredTags[tag] : undefined;
     if (known) {
       this.currentLanguage = known.name;
       this.current_lang = known.code;

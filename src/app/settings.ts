@@ -37,6 +37,14 @@ function checkUrl(member: string, value: string): void {
   if (url.protocol !== "http:" && url.protocol !== "https:") {
     throw new ConfigurationError(member, "must be an http or https URL");
   }
+  // The URL parser forgives " https:host" and the like, but the services join the text itself
+  // with their paths and queries, so it must be the plain form.
+  if (!/^https?:\/\/[^\s]+$/i.test(value)) {
+    throw new ConfigurationError(member, 'must begin with "http://" or "https://" and hold no spaces');
+  }
+  if (/[?#]/.test(value)) {
+    throw new ConfigurationError(member, "must not carry a query or fragment");
+  }
   if (noTrailingSlash.has(member) && value.endsWith("/")) {
     throw new ConfigurationError(member, "must not end with a slash");
   }

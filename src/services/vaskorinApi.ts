@@ -63,17 +63,22 @@ export class VaskorinAPI {
     const nfc = this.platform.nfc;
     if (!nfc || this.nfcEnabled) return;
     const attempt = ++this.attempt;
+    // Only the newest registration speaks: one read is one event even if a reader misbehaves, and
+    // a replaced attempt's late report (a web scan aborted by the next attempt fails) neither
+    // alerts nor decides whether the reader is attached.
+    const current = (): boolean => attempt === this.attempt;
     nfc.attach(
       (identifier) => {
-        // Only the newest registration speaks, so one read is one event even if a reader misbehaves.
-        if (attempt !== this.attempt) return;
+        if (!current()) return;
         this.events.publish("newTag", { id: this.platform.random() * 1e10, tag: [...identifier] });
       },
       () => {
+        if (!current()) return;
         this.nfcEnabled = true;
         this.alertShown = false;
       },
       () => {
+        if (!current()) return;
         if (!this.alertShown) {
           this.platform.alerts.alert(this.catalog.getString(NFC_ALERT_KEY));
           this.alertShown = true;

@@ -32,7 +32,11 @@ export function startApp(device: Platform, config: unknown, screens: ScreenFacto
   const catalog = new MessageCatalog();
   const context = new LazyAppContext({ platform, settings, events, catalog, ui });
 
-  // Registering the screens also registers the back-key rule, which takes effect at platform ready.
+  // The language and the ready steps come before the navigator: creating it also registers the
+  // back-key rule, and at platform ready the start-up's own steps run before that rule takes effect.
+  catalog.chooseAtStart(platform.uiLanguageTag);
+  registerStartupReadySteps(platform, catalog);
+
   const navigator = new ScreenNavigator({
     screens: defineScreens(bindScreens(screens, context)),
     lifecycle: platform.lifecycle,
@@ -40,8 +44,6 @@ export function startApp(device: Platform, config: unknown, screens: ScreenFacto
   });
   context.attachNavigator(navigator);
 
-  catalog.chooseAtStart(platform.uiLanguageTag);
-  registerStartupReadySteps(platform, catalog);
   for (const [name, texts] of Object.entries(catalogs)) catalog.register(name as CatalogName, texts);
 
   ui.run(() => navigator.openAddress(DEFAULT_ADDRESS));
