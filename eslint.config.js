@@ -30,7 +30,8 @@ export default tseslint.config(
           patterns: [
             {
               group: ["**/platform/web/**", "**/platform/web"],
-              message: "Only main.ts picks the browser adapters; the core is written against the platform contracts.",
+              message:
+                "Only main.ts picks the browser adapters; the core is written against the platform contracts.",
             },
           ],
         },

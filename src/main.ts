@@ -26,7 +26,8 @@ async function readConfig(): Promise<unknown> {
   } catch {
     throw new ConfigurationError("config.json", "could not be loaded");
   }
-  if (!response.ok) throw new ConfigurationError("config.json", `could not be loaded (HTTP ${response.status})`);
+  if (!response.ok)
+    throw new ConfigurationError("config.json", `could not be loaded (HTTP ${response.status})`);
   try {
     return await response.json();
   } catch {
@@ -36,7 +37,8 @@ async function readConfig(): Promise<unknown> {
 
 async function boot(): Promise<void> {
   const config = await readConfig();
-  const nfcSource = typeof config === "object" && config !== null ? (config as { nfcSource?: unknown }).nfcSource : undefined;
+  const nfcSource =
+    typeof config === "object" && config !== null ? (config as { nfcSource?: unknown }).nfcSource : undefined;
   const platform = await createWebPlatform(window, {
     ...(typeof nfcSource === "string" ? { nfcSource } : {}),
     showAlert: (message) => window.alert(message),

@@ -21,13 +21,17 @@ describe("app start", () => {
   it("opens the sign-in screen in the frame and creates only the services those two use", () => {
     const app = startTestApp({ screens });
     expect(app.navigator.current).toBe("menu.login");
-    expect([app.context.has("storage"), app.context.has("rest"), app.context.has("stamping")]).toEqual([true, true, false]);
+    expect([app.context.has("storage"), app.context.has("rest"), app.context.has("stamping")]).toEqual([
+      true,
+      true,
+      false,
+    ]);
   });
 
   it("refuses a bad configuration before anything starts", () => {
-    expect(() => startTestApp({ screens, config: { restBaseUrl: "https://api.example.test/beta/" } })).toThrow(
-      ConfigurationError,
-    );
+    expect(() =>
+      startTestApp({ screens, config: { restBaseUrl: "https://api.example.test/beta/" } }),
+    ).toThrow(ConfigurationError);
   });
 
   it("gives every test its own app: nothing is shared between two starts", () => {

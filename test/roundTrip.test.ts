@@ -49,7 +49,9 @@ describe("app and reference back-end", () => {
     const users: Array<JsonRecord | undefined> = [];
     events.subscribe("userChange", (user) => users.push(user));
 
-    const signIn = settle<TokenAnswer, unknown>(rest.login(ACCOUNTS.supervisor.username, ACCOUNTS.supervisor.password));
+    const signIn = settle<TokenAnswer, unknown>(
+      rest.login(ACCOUNTS.supervisor.username, ACCOUNTS.supervisor.password),
+    );
     await eventually(() => signIn.done);
     expect(rest.acceptTokenResponse(signIn.value?.answer, ACCOUNTS.supervisor.username)).toBe(true);
     await eventually(() => users.length === 1);
@@ -63,15 +65,22 @@ describe("app and reference back-end", () => {
     expect(storage.getAccessToken()).not.toBe(firstToken);
 
     const projects = settle<JsonRecord, unknown>(rest.projectsResource().query({}));
-    const card = settle<JsonRecord, unknown>(rest.usersResource().query({ rfid_tag_id: SEEDED.mattiTag.toUpperCase() }));
+    const card = settle<JsonRecord, unknown>(
+      rest.usersResource().query({ rfid_tag_id: SEEDED.mattiTag.toUpperCase() }),
+    );
     await eventually(() => projects.done && card.done);
     expect((projects.value?.projects as JsonRecord[]).length).toBe(3);
-    expect((card.value?.users as JsonRecord[])[0]).toMatchObject({ id: SEEDED.mattiId, rfid_tag_id: SEEDED.mattiTag });
+    expect((card.value?.users as JsonRecord[])[0]).toMatchObject({
+      id: SEEDED.mattiId,
+      rfid_tag_id: SEEDED.mattiTag,
+    });
   });
 
   it("tells a refused sign-in from an unreachable back-end", async () => {
     const { rest } = appServices();
-    const refused = settle<unknown, { status?: number; body?: JsonRecord }>(rest.login("supervisor", "wrong & = + %"));
+    const refused = settle<unknown, { status?: number; body?: JsonRecord }>(
+      rest.login("supervisor", "wrong & = + %"),
+    );
     await eventually(() => refused.done);
     expect(refused.failure).toMatchObject({ status: 400, body: { error: "invalid_grant" } });
   });
@@ -80,7 +89,11 @@ describe("app and reference back-end", () => {
     const { platform, settings, events, catalog, storage, rest } = appServices();
     const stamping = new VaskorinAPI({ platform, settings, events, catalog, storage });
     platform.lifecycle.signalReady();
-    storage.storeDefaultProject({ id: SEEDED.auroraProjectId, name: "Aurora", rfid_device_id: '["004523198876512"]' });
+    storage.storeDefaultProject({
+      id: SEEDED.auroraProjectId,
+      name: "Aurora",
+      rfid_device_id: '["004523198876512"]',
+    });
 
     for (const direction of ["A,C,IN", "OUT"]) {
       const sent = stamping.send(SEEDED.mattiTag, direction, platform.random() * 1e10);
@@ -92,10 +105,14 @@ describe("app and reference back-end", () => {
     }
     // The buffer still holds both (removal is the screen's job); a resend of the first is not counted twice.
     const [first] = storage.getNotSent();
-    const resend = settle<unknown, unknown>(platform.http.send({ method: "GET", url: first!.httpConf.url, headers: {}, as: "text" }));
+    const resend = settle<unknown, unknown>(
+      platform.http.send({ method: "GET", url: first!.httpConf.url, headers: {}, as: "text" }),
+    );
     await eventually(() => resend.done);
 
-    const signIn = settle<TokenAnswer, unknown>(rest.login(ACCOUNTS.supervisor.username, ACCOUNTS.supervisor.password));
+    const signIn = settle<TokenAnswer, unknown>(
+      rest.login(ACCOUNTS.supervisor.username, ACCOUNTS.supervisor.password),
+    );
     await eventually(() => signIn.done);
     rest.acceptTokenResponse(signIn.value?.answer, ACCOUNTS.supervisor.username);
     const stampDay = first!.ts.slice(0, 10);

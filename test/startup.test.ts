@@ -66,7 +66,8 @@ describe("nvl", () => {
 
 function catalogWithAll(): MessageCatalog {
   const catalog = new MessageCatalog();
-  for (const [name, texts] of Object.entries(catalogs)) catalog.register(name as keyof typeof catalogs, texts);
+  for (const [name, texts] of Object.entries(catalogs))
+    catalog.register(name as keyof typeof catalogs, texts);
   return catalog;
 }
 
@@ -124,7 +125,9 @@ describe("language choice", () => {
     expect(platform.fakes.keyboard.accessoryBarHidden).toBe(0);
     platform.lifecycle.signalReady();
     platform.lifecycle.signalReady();
-    expect([platform.fakes.keyboard.accessoryBarHidden, platform.fakes.statusBar.defaultStyled]).toEqual([1, 1]);
+    expect([platform.fakes.keyboard.accessoryBarHidden, platform.fakes.statusBar.defaultStyled]).toEqual([
+      1, 1,
+    ]);
   });
 
   it.each([
@@ -168,7 +171,10 @@ describe("app events", () => {
       seen.push("a");
       late.remove();
     });
-    Object.assign(late, events.subscribe("projChange", () => seen.push("b")));
+    Object.assign(
+      late,
+      events.subscribe("projChange", () => seen.push("b")),
+    );
     events.publish("projChange", {});
     events.publish("projChange", {});
     expect(seen).toEqual(["a", "b", "a"]);

@@ -39,10 +39,15 @@ describe("tag identifiers from the browser", () => {
 function wedge() {
   let onKey: ((event: { key: string; target: unknown }) => void) | undefined;
   let now = 0;
-  const target = { addEventListener: (_type: string, fn: (event: { key: string; target: unknown }) => void) => (onKey = fn) };
+  const target = {
+    addEventListener: (_type: string, fn: (event: { key: string; target: unknown }) => void) => (onKey = fn),
+  };
   const reader = new KeyboardWedgeReader(target as unknown as Document, () => now);
   const tags: number[][] = [];
-  reader.attach((id) => tags.push(id), () => undefined);
+  reader.attach(
+    (id) => tags.push(id),
+    () => undefined,
+  );
   const type = (keys: string, gapMs = 10, into: unknown = { tagName: "BODY" }) => {
     for (const key of [...keys].map((c) => (c === "\n" ? "Enter" : c))) {
       now += gapMs;

@@ -38,12 +38,15 @@ export function dispatchingPlatform(platform: Platform, ui: UiDispatcher): Platf
   };
   if (platform.nfc) {
     const nfc = platform.nfc;
-    wrapped.nfc = { attach: (onTag, onSuccess, onFailure) => nfc.attach(wrap(onTag), wrap(onSuccess), wrap(onFailure)) };
+    wrapped.nfc = {
+      attach: (onTag, onSuccess, onFailure) => nfc.attach(wrap(onTag), wrap(onSuccess), wrap(onFailure)),
+    };
   }
   if (platform.preferredLanguage) {
     const service = platform.preferredLanguage;
     wrapped.preferredLanguage = {
-      getPreferredLanguage: (onAnswer, onFailure) => service.getPreferredLanguage(wrap(onAnswer), wrap(onFailure)),
+      getPreferredLanguage: (onAnswer, onFailure) =>
+        service.getPreferredLanguage(wrap(onAnswer), wrap(onFailure)),
     };
   }
   return wrapped;

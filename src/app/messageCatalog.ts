@@ -23,7 +23,9 @@ export class MessageCatalog {
   /** The key's text in the current language, or the key itself when that catalog lacks it. */
   getString(key: string): string {
     const catalog = this.catalogs.get(this.currentLanguage);
-    return catalog !== undefined && Object.prototype.hasOwnProperty.call(catalog, key) ? (catalog[key] as string) : key;
+    return catalog !== undefined && Object.prototype.hasOwnProperty.call(catalog, key)
+      ? (catalog[key] as string)
+      : key;
   }
 
   /** Language from the platform's user-interface tag ("fi-FI"); the match is exact and case-sensitive. */

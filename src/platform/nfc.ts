@@ -3,5 +3,9 @@
  * so one physical read is reported once.
  */
 export interface NfcReader {
-  attach(onTag: (identifier: number[]) => void, onSuccess: () => void, onFailure: (reason: string) => void): void;
+  attach(
+    onTag: (identifier: number[]) => void,
+    onSuccess: () => void,
+    onFailure: (reason: string) => void,
+  ): void;
 }

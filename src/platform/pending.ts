@@ -40,7 +40,11 @@ export class Deferred<T, F> implements Pending<T, F> {
     for (const [onSuccess, onFailure] of this.waiting.splice(0)) this.deliver(outcome, onSuccess, onFailure);
   }
 
-  private deliver(outcome: Outcome<T, F>, onSuccess: (value: T) => void, onFailure?: (failure: F) => void): void {
+  private deliver(
+    outcome: Outcome<T, F>,
+    onSuccess: (value: T) => void,
+    onFailure?: (failure: F) => void,
+  ): void {
     if (outcome.ok) onSuccess(outcome.value);
     else onFailure?.(outcome.failure);
   }

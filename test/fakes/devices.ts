@@ -1,9 +1,19 @@
-import type { Alerts, AppStoreLink, Audio, Lifecycle, LifecycleEvent, NfcReader, Unregister, Vibration } from "../../src/platform";
+import type {
+  Alerts,
+  AppStoreLink,
+  Audio,
+  Lifecycle,
+  LifecycleEvent,
+  NfcReader,
+  Unregister,
+  Vibration,
+} from "../../src/platform";
 
 /** A tag reader the test drives: it decides when a registration is accepted or refused, and taps tags. */
 export class FakeNfc implements NfcReader {
   attachCalls = 0;
-  private current: { onTag: (id: number[]) => void; onSuccess: () => void; onFailure: (reason: string) => void } | undefined;
+  private current:
+    { onTag: (id: number[]) => void; onSuccess: () => void; onFailure: (reason: string) => void } | undefined;
   private accepted = false;
 
   attach(onTag: (id: number[]) => void, onSuccess: () => void, onFailure: (reason: string) => void): void {
@@ -42,7 +52,11 @@ export class FakeLifecycle implements Lifecycle {
   private ready = false;
   private readonly readyActions: Array<() => void> = [];
   private backHandlers: Array<() => void> = [];
-  private readonly listeners: Record<LifecycleEvent, Array<() => void>> = { menubutton: [], resume: [], online: [] };
+  private readonly listeners: Record<LifecycleEvent, Array<() => void>> = {
+    menubutton: [],
+    resume: [],
+    online: [],
+  };
   exitCount = 0;
 
   onReady(action: () => void): void {

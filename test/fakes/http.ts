@@ -27,7 +27,8 @@ function matches(matcher: RequestMatcher, request: HttpRequest): boolean {
 function toHttpAnswer(answer: Exclude<FakeAnswer, "no answer">, as: HttpRequest["as"]): HttpAnswer {
   const { status, body } = answer;
   if (body === undefined) return { status };
-  if (body instanceof Uint8Array) return as === "bytes" ? { status, bytes: body } : { status, text: new TextDecoder().decode(body) };
+  if (body instanceof Uint8Array)
+    return as === "bytes" ? { status, bytes: body } : { status, text: new TextDecoder().decode(body) };
   const text = typeof body === "string" ? body : JSON.stringify(body);
   return as === "bytes" ? { status, bytes: new TextEncoder().encode(text) } : { status, text };
 }
@@ -45,7 +46,11 @@ export class FakeHttp implements HttpClient {
   constructor(private readonly clock: ManualClock) {}
 
   /** Answers matching requests, `times` times (default: always). Later rules are consulted first. */
-  on(matcher: RequestMatcher, answer: FakeAnswer | ((request: HttpRequest) => FakeAnswer), times = Infinity): this {
+  on(
+    matcher: RequestMatcher,
+    answer: FakeAnswer | ((request: HttpRequest) => FakeAnswer),
+    times = Infinity,
+  ): this {
     this.rules.unshift({ matcher, answer, timesLeft: times });
     return this;
   }

@@ -88,7 +88,12 @@ export class ManualClock implements Clock, Timers {
   }
 
   private schedule(action: () => void, ms: number, repeatMs?: number): TimerHandle {
-    const timer: ScheduledTimer = { id: this.nextId++, due: this.nowMs + Math.max(0, ms), seq: this.seq++, action };
+    const timer: ScheduledTimer = {
+      id: this.nextId++,
+      due: this.nowMs + Math.max(0, ms),
+      seq: this.seq++,
+      action,
+    };
     if (repeatMs !== undefined) timer.repeatMs = repeatMs;
     this.scheduled.push(timer);
     return { timerId: timer.id };

@@ -52,7 +52,11 @@ export class LazyAppContext implements AppContext {
   }
 
   get rest(): VaskorinRESTAPI {
-    this.restInstance ??= new VaskorinRESTAPI({ platform: this.platform, settings: this.settings, storage: this.storage });
+    this.restInstance ??= new VaskorinRESTAPI({
+      platform: this.platform,
+      settings: this.settings,
+      storage: this.storage,
+    });
     return this.restInstance;
   }
 
@@ -68,7 +72,11 @@ export class LazyAppContext implements AppContext {
   }
 
   has(service: "storage" | "rest" | "stamping"): boolean {
-    const instances = { storage: this.storageInstance, rest: this.restInstance, stamping: this.stampingInstance };
+    const instances = {
+      storage: this.storageInstance,
+      rest: this.restInstance,
+      stamping: this.stampingInstance,
+    };
     return instances[service] !== undefined;
   }
 }

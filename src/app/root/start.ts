@@ -3,7 +3,13 @@ import { catalogs } from "../../translations";
 import { AppEvents } from "../events";
 import { dispatchingPlatform } from "../dispatchingPlatform";
 import { MessageCatalog, type CatalogName } from "../messageCatalog";
-import { DEFAULT_ADDRESS, ScreenNavigator, defineScreens, type ScreenFactory, type ScreenId } from "../navigator";
+import {
+  DEFAULT_ADDRESS,
+  ScreenNavigator,
+  defineScreens,
+  type ScreenFactory,
+  type ScreenId,
+} from "../navigator";
 import { registerStartupReadySteps } from "../platformReady";
 import { createAppSettings } from "../settings";
 import { UiDispatcher } from "../uiTurn";
@@ -24,7 +30,11 @@ export const appScreens: ScreenFactories = {};
  * Starts the app on a device platform. A bad configuration throws one ConfigurationError
  * before anything has started.
  */
-export function startApp(device: Platform, config: unknown, screens: ScreenFactories = appScreens): StartedApp {
+export function startApp(
+  device: Platform,
+  config: unknown,
+  screens: ScreenFactories = appScreens,
+): StartedApp {
   const settings = createAppSettings(config);
   const ui = new UiDispatcher(device.timers);
   const platform = dispatchingPlatform(device, ui);
@@ -50,9 +60,14 @@ export function startApp(device: Platform, config: unknown, screens: ScreenFacto
   return { context, navigator, ui };
 }
 
-function bindScreens(screens: ScreenFactories, context: LazyAppContext): Partial<Record<ScreenId, ScreenFactory>> {
+function bindScreens(
+  screens: ScreenFactories,
+  context: LazyAppContext,
+): Partial<Record<ScreenId, ScreenFactory>> {
   const bound: Partial<Record<ScreenId, ScreenFactory>> = {};
-  for (const [id, make] of Object.entries(screens) as Array<[ScreenId, (c: LazyAppContext) => ScreenFactory]>) {
+  for (const [id, make] of Object.entries(screens) as Array<
+    [ScreenId, (c: LazyAppContext) => ScreenFactory]
+  >) {
     bound[id] = make(context);
   }
   return bound;

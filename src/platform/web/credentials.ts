@@ -13,7 +13,11 @@ function openKeyDb(): Promise<IDBDatabase> {
   });
 }
 
-function idb<T>(db: IDBDatabase, mode: IDBTransactionMode, run: (store: IDBObjectStore) => IDBRequest<T>): Promise<T> {
+function idb<T>(
+  db: IDBDatabase,
+  mode: IDBTransactionMode,
+  run: (store: IDBObjectStore) => IDBRequest<T>,
+): Promise<T> {
   return new Promise((resolve, reject) => {
     const request = run(db.transaction("keys", mode).objectStore("keys"));
     request.onsuccess = () => resolve(request.result);
@@ -24,9 +28,16 @@ function idb<T>(db: IDBDatabase, mode: IDBTransactionMode, run: (store: IDBObjec
 /** A non-extractable AES key kept in IndexedDB: script can use it but never read it out. */
 async function loadKey(): Promise<CryptoKey> {
   const db = await openKeyDb();
-  const existing = await idb<CryptoKey | undefined>(db, "readonly", (s) => s.get(KEY_ID) as IDBRequest<CryptoKey | undefined>);
+  const existing = await idb<CryptoKey | undefined>(
+    db,
+    "readonly",
+    (s) => s.get(KEY_ID) as IDBRequest<CryptoKey | undefined>,
+  );
   if (existing) return existing;
-  const key = await crypto.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, ["encrypt", "decrypt"]);
+  const key = await crypto.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, [
+    "encrypt",
+    "decrypt",
+  ]);
   await idb(db, "readwrite", (s) => s.put(key, KEY_ID));
   return key;
 }
@@ -68,7 +79,11 @@ export class EncryptedCredentialStore implements KeyValueStore {
       if (sealed === null) continue;
       try {
         const [iv, data] = sealed.split(".");
-        const plain = await crypto.subtle.decrypt({ name: "AES-GCM", iv: fromBase64(iv ?? "") }, store.key, fromBase64(data ?? ""));
+        const plain = await crypto.subtle.decrypt(
+          { name: "AES-GCM", iv: fromBase64(iv ?? "") },
+          store.key,
+          fromBase64(data ?? ""),
+        );
         store.values.set(name.slice(PREFIX.length), new TextDecoder().decode(plain));
       } catch {
         // A value sealed with a lost key cannot be read; the user signs in again.
@@ -84,15 +99,21 @@ export class EncryptedCredentialStore implements KeyValueStore {
 
   setItem(key: string, value: string): WriteResult {
     this.values.set(key, value);
-    this.writes = this.writes.then(() => this.seal(key, value)).catch((error: unknown) => {
-      this.log(`credential ${key} not saved: ${error instanceof Error ? error.name : "error"}`);
-    });
+    this.writes = this.writes
+      .then(() => this.seal(key, value))
+      .catch((error: unknown) => {
+        this.log(`credential ${key} not saved: ${error instanceof Error ? error.name : "error"}`);
+      });
     return { ok: true };
   }
 
   private async seal(key: string, value: string): Promise<void> {
     const iv = crypto.getRandomValues(new Uint8Array(12));
-    const data = await crypto.subtle.encrypt({ name: "AES-GCM", iv }, this.key, new TextEncoder().encode(value));
+    const data = await crypto.subtle.encrypt(
+      { name: "AES-GCM", iv },
+      this.key,
+      new TextEncoder().encode(value),
+    );
     this.storage.setItem(PREFIX + key, `${toBase64(iv)}.${toBase64(new Uint8Array(data))}`);
   }
 }

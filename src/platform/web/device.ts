@@ -28,7 +28,11 @@ export function browserTimers(win: Window): Timers {
  */
 export class BrowserLifecycle implements Lifecycle {
   private backHandlers: Array<() => void> = [];
-  private readonly listeners: Record<LifecycleEvent, Array<() => void>> = { menubutton: [], resume: [], online: [] };
+  private readonly listeners: Record<LifecycleEvent, Array<() => void>> = {
+    menubutton: [],
+    resume: [],
+    online: [],
+  };
 
   constructor(
     private readonly win: Window,

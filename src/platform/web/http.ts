@@ -7,11 +7,16 @@ export class FetchHttpClient implements HttpClient {
 
   send(request: HttpRequest) {
     const pending = new Deferred<HttpAnswer, undefined>();
-    const init: RequestInit = { method: request.method, headers: request.headers, signal: AbortSignal.timeout(this.timeoutMs) };
+    const init: RequestInit = {
+      method: request.method,
+      headers: request.headers,
+      signal: AbortSignal.timeout(this.timeoutMs),
+    };
     if (request.body !== undefined) init.body = request.body;
     fetch(request.url, init)
       .then(async (response) => {
-        if (request.as === "bytes") return { status: response.status, bytes: new Uint8Array(await response.arrayBuffer()) };
+        if (request.as === "bytes")
+          return { status: response.status, bytes: new Uint8Array(await response.arrayBuffer()) };
         return { status: response.status, text: await response.text() };
       })
       .then(

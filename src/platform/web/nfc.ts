@@ -66,7 +66,8 @@ export class KeyboardWedgeReader implements NfcReader {
 
   private onKey(event: KeyboardEvent): void {
     const target = event.target as HTMLElement | null;
-    if (target && (target.tagName === "INPUT" || target.tagName === "TEXTAREA" || target.isContentEditable)) return;
+    if (target && (target.tagName === "INPUT" || target.tagName === "TEXTAREA" || target.isContentEditable))
+      return;
     const at = this.now();
     if (at - this.lastKeyAt > this.maxGapMs) this.buffer = "";
     this.lastKeyAt = at;

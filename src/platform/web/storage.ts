@@ -16,7 +16,10 @@ export class LocalStorageStore implements KeyValueStore {
       this.storage.setItem(this.prefix + key, value);
       return { ok: true };
     } catch (error) {
-      return { ok: false, reason: error instanceof Error ? `${error.name}: ${error.message}` : String(error) };
+      return {
+        ok: false,
+        reason: error instanceof Error ? `${error.name}: ${error.message}` : String(error),
+      };
     }
   }
 }
