@@ -86,8 +86,6 @@ export function clockingMessage(fields: ClockingFields): string {
   );
 }
 
-const loneSurrogate = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
-
 /**
  * The URI rule: letters, digits and - _ . ! ~ * ' ( ) ; , / ? : @ & = + $ stay as they are,
  * everything else becomes the %XX bytes of its UTF-8 form. That is encodeURI, except that
@@ -95,7 +93,7 @@ const loneSurrogate = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\
  */
 export function encodeMessage(message: string): string {
   // encodeURI throws on a lone surrogate; it goes as U+FFFD, as any UTF-8 encoder writes it.
-  return encodeURI(message.replace(loneSurrogate, "\uFFFD")).replace(/#/g, "%23");
+  return encodeURI(message.toWellFormed()).replace(/#/g, "%23");
 }
 
 export function stampUrl(stampServiceUrl: string, message: string): string {

@@ -4,9 +4,6 @@ export type ActionParams = Readonly<Record<string, ParamValue>>;
 
 const SLOT = /(\/?):(\w+)/g;
 
-/** Lone surrogates, which encodeURIComponent refuses with an exception. */
-const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
-
 /**
  * "." and ".." stay dot segments however they are escaped, and URL parsing resolves them away,
  * so such a value would move the request to another path instead of filling its slot.
@@ -17,9 +14,9 @@ function hasValue(value: ParamValue): value is string | number | boolean {
   return value !== undefined && value !== null;
 }
 
-/** Percent-encoded as UTF-8; a lone surrogate is sent as U+FFFD, as the form bodies do. */
+/** Percent-encoded as UTF-8; a lone surrogate, which encodeURIComponent refuses, goes as U+FFFD. */
 function encode(value: string | number | boolean): string {
-  return encodeURIComponent(String(value).replace(LONE_SURROGATE, "\uFFFD"));
+  return encodeURIComponent(String(value).toWellFormed());
 }
 
 /** The slot names of a path template such as "/projects/:projId", in order. */
