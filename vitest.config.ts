@@ -2,7 +2,7 @@ import { defineConfig } from "vitest/config";
 
 export default defineConfig({
   test: {
-    include: ["test/**/*.test.ts", "backend/**/*.test.ts"],
+    include: ["test/**/*.test.ts", "backend/**/*.test.ts", "e2e/**/*.test.ts"],
     environment: "node",
     benchmark: { include: ["bench/**/*.bench.ts"] },
   },

@@ -107,6 +107,11 @@ export class EncryptedCredentialStore implements KeyValueStore {
     return { ok: true };
   }
 
+  /** Settles once every write so far has reached localStorage (or failed and been logged). */
+  whenWritten(): Promise<void> {
+    return this.writes;
+  }
+
   private async seal(key: string, value: string): Promise<void> {
     const iv = crypto.getRandomValues(new Uint8Array(12));
     const data = await crypto.subtle.encrypt(

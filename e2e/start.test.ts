@@ -1,0 +1,99 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { FastifyInstance } from "fastify";
+import type { Browser, Page } from "playwright-core";
+import { build, createServer, type ViteDevServer } from "vite";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { appConfigFor } from "../backend/server";
+import { REGISTRY, testServer } from "../backend/testServer";
+import { browserRequired, findChromium, launchChromium } from "./browser";
+
+const chromiumPath = findChromium();
+if (!chromiumPath && browserRequired)
+  throw new Error("chromium is required here but was not found (set CHROMIUM_PATH)");
+
+/** The built app in a real browser, served by the reference back-end. */
+describe.skipIf(!chromiumPath)("the terminal in a browser", () => {
+  let outDir: string;
+  let server: FastifyInstance;
+  let baseUrl = "";
+  let browser: Browser;
+  let dev: ViteDevServer;
+
+  beforeAll(async () => {
+    outDir = mkdtempSync(join(tmpdir(), "terminal-dist-"));
+    await build({ logLevel: "silent", build: { outDir, emptyOutDir: true } });
+    server = await testServer({
+      publicDir: outDir,
+      appConfig: () => appConfigFor(baseUrl, REGISTRY, "com.example.timeclock"),
+    });
+    baseUrl = await server.listen({ host: "127.0.0.1", port: 0 });
+    dev = await createServer({
+      logLevel: "silent",
+      server: { host: "127.0.0.1", port: 0, strictPort: false },
+    });
+    await dev.listen();
+    browser = await launchChromium(chromiumPath as string);
+  }, 60000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await dev?.close();
+    await server?.close();
+    rmSync(outDir, { recursive: true, force: true });
+  });
+
+  async function phone(): Promise<{ page: Page; problems: string[] }> {
+    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+    const problems: string[] = [];
+    page.on("pageerror", (error) => problems.push(error.message));
+    page.on("console", (message) => {
+      if (message.type() === "error") problems.push(message.text());
+    });
+    return { page, problems };
+  }
+
+  it("starts from the generated configuration without an error", async () => {
+    const { page, problems } = await phone();
+    const config = page.waitForResponse((response) => response.url().endsWith("/config.json"));
+    await page.goto(baseUrl);
+    expect((await config).status()).toBe(200);
+    await page.waitForLoadState("networkidle");
+    expect(await page.locator(".config-error").count()).toBe(0);
+    expect(problems).toEqual([]);
+    await page.close();
+  });
+
+  it("names the wrong member of a bad configuration instead of starting", async () => {
+    const { page } = await phone();
+    await page.route("**/config.json", (route) =>
+      route.fulfill({ json: { ...appConfigFor(baseUrl, REGISTRY, "x"), restBaseUrl: `${baseUrl}/beta/` } }),
+    );
+    await page.goto(baseUrl);
+    await expect.poll(() => page.locator(".config-error").textContent()).toContain("restBaseUrl");
+    await page.close();
+  });
+
+  it("keeps the tokens encrypted at rest and reads them back after a reload", async () => {
+    const { page } = await phone();
+    await page.goto(dev.resolvedUrls?.local[0] ?? "");
+    // A string, so the test runner's module transform leaves the dynamic import to the browser.
+    const probe = `(async () => {
+      const { EncryptedCredentialStore } = await import("/src/platform/web/credentials.ts");
+      const store = await EncryptedCredentialStore.open(localStorage, () => {});
+      store.setItem("accessToken", "Bearer secret-token-123");
+      const immediately = store.getItem("accessToken");
+      await store.whenWritten();
+      const atRest = Object.keys(localStorage).map((key) => key + "=" + localStorage.getItem(key)).join("\\n");
+      const reopened = await EncryptedCredentialStore.open(localStorage, () => {});
+      return { immediately, atRest, readBack: reopened.getItem("accessToken") };
+    })()`;
+    const result = (await page.evaluate(probe)) as { immediately: string; atRest: string; readBack: string };
+    expect(result.immediately).toBe("Bearer secret-token-123");
+    expect(result.atRest).toContain("credential.accessToken=");
+    expect(result.atRest).not.toContain("secret-token-123");
+    expect(result.readBack).toBe("Bearer secret-token-123");
+    await page.close();
+  });
+});
