@@ -96,4 +96,44 @@ describe.skipIf(!chromiumPath)("the terminal in a browser", () => {
     expect(result.readBack).toBe("Bearer secret-token-123");
     await page.close();
   });
+
+  describe("gestures on a screen's content", () => {
+    async function gestureScreen(type: string): Promise<Page> {
+      const { page } = await phone();
+      await page.goto(dev.resolvedUrls?.local[0] ?? "");
+      await page.evaluate(
+        `import("/e2e/fixtures/gestures.ts").then((m) => { window.gestures = m.mountGestureScreen(${JSON.stringify(type)}); })`,
+      );
+      return page;
+    }
+
+    async function swipe(page: Page, fromX: number, toX: number): Promise<void> {
+      await page.mouse.move(fromX, 400);
+      await page.mouse.down();
+      await page.mouse.move(toX, 400, { steps: 4 });
+      await page.mouse.up();
+    }
+
+    const recorded = (page: Page) =>
+      page.evaluate("window.gestures") as Promise<{ seen: string[]; refreshes: number }>;
+
+    it("calls the controller for the bound gesture, through the runner, and for no other", async () => {
+      const page = await gestureScreen("swiperight");
+      await swipe(page, 60, 330);
+      await swipe(page, 330, 60);
+      await page.mouse.click(200, 400);
+      expect(await recorded(page)).toEqual({ seen: ["swiperight"], refreshes: 1 });
+      await page.close();
+    });
+
+    it.each([
+      ["tap", ["tap"]],
+      ["pinch", []],
+    ])("a screen marked %s hears %j from a tap", async (type, seen) => {
+      const page = await gestureScreen(type);
+      await page.mouse.click(200, 400);
+      expect((await recorded(page)).seen).toEqual(seen);
+      await page.close();
+    });
+  });
 });

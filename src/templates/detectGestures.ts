@@ -12,6 +12,7 @@ const runDirectly: GestureRunner = (handler) => handler();
 class DetectGestures extends Directive {
   private element: Element | undefined;
   private handler: ((gesture: GestureType) => void) | undefined;
+  private type = "";
   private run: GestureRunner = runDirectly;
   private pointerId: number | undefined;
   private down: PointerSample | undefined;
@@ -30,6 +31,7 @@ class DetectGestures extends Directive {
   override update(part: ElementPart, [type, controller, run]: DirectiveParameters<this>): typeof noChange {
     // Re-rendered with every refresh: only the binding changes, the listeners stay.
     this.handler = gestureBinding(type, controller);
+    this.type = type;
     this.run = run ?? runDirectly;
     if (this.element !== part.element) {
       this.element = part.element;
@@ -57,7 +59,9 @@ class DetectGestures extends Directive {
       this.pointerId = undefined;
       this.previousTap = tap;
       const handler = this.handler;
-      if (handler && gestures.length > 0) this.run(() => gestures.forEach(handler));
+      // Only the bound gesture enters the logic; any other stroke causes no refresh.
+      if (handler && gestures.some((gesture) => gesture === this.type))
+        this.run(() => gestures.forEach(handler));
     });
     element.addEventListener("pointercancel", () => {
       this.down = undefined;
