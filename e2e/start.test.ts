@@ -60,10 +60,27 @@ describe.skipIf(!chromiumPath)("the terminal in a browser", () => {
     await page.goto(baseUrl);
     expect((await config).status()).toBe(200);
     await page.waitForLoadState("networkidle");
-    expect(await page.locator(".config-error").count()).toBe(0);
+    await expect.poll(() => page.locator("#app").getAttribute("data-state")).toBe("running");
     expect(problems).toEqual([]);
     await page.close();
   });
+
+  it("starts again without network, from the cached app and the kept configuration", async () => {
+    const { page } = await phone();
+    await page.goto(baseUrl);
+    await expect.poll(() => page.locator("#app").getAttribute("data-state")).toBe("running");
+    // Once the worker is active, the next start is served by it.
+    await page.evaluate("navigator.serviceWorker.ready.then(() => true)");
+    await page.context().setOffline(true);
+    const refused: string[] = [];
+    page.on("requestfailed", (request) => refused.push(new URL(request.url()).pathname));
+    await page.reload();
+    await expect.poll(() => page.locator("#app").getAttribute("data-state")).toBe("running");
+    expect(refused).toContain("/config.json");
+    expect(await page.evaluate("Object.keys(localStorage).join()")).toContain("settings.config.json");
+    expect(await page.evaluate("Object.values(localStorage).join()")).not.toContain(REGISTRY.password);
+    await page.close();
+  }, 30000);
 
   it("names the wrong member of a bad configuration instead of starting", async () => {
     const { page } = await phone();

@@ -2,13 +2,16 @@ import { html, render } from "lit-html";
 import { startApp } from "./app/root/start";
 import { ConfigurationError } from "./app/settings";
 import { createWebPlatform } from "./platform/web";
+import { EncryptedCredentialStore } from "./platform/web/credentials";
 
 const root = document.getElementById("app") as HTMLElement;
+const SAVED_CONFIG = "config.json";
 
 function showStartError(error: unknown): void {
   const member = error instanceof ConfigurationError ? error.member : undefined;
   const text = error instanceof Error ? error.message : String(error);
   root.replaceChildren();
+  root.dataset.state = "failed";
   render(
     html`<section class="config-error" role="alert">
       <h1>The terminal cannot start</h1>
@@ -19,24 +22,39 @@ function showStartError(error: unknown): void {
   );
 }
 
-async function readConfig(): Promise<unknown> {
-  let response: Response;
+/**
+ * The configuration from the app's own origin. The last one read is kept, encrypted because it
+ * holds the card registry account, so that the terminal also starts without network.
+ */
+async function readConfig(saved: EncryptedCredentialStore): Promise<unknown> {
+  let response: Response | undefined;
   try {
     response = await fetch("config.json", { cache: "no-cache" });
   } catch {
-    throw new ConfigurationError("config.json", "could not be loaded");
+    response = undefined;
+  }
+  if (response === undefined) {
+    const kept = saved.getItem(SAVED_CONFIG);
+    if (kept === null)
+      throw new ConfigurationError("config.json", "could not be loaded, and no earlier copy is kept");
+    return JSON.parse(kept) as unknown;
   }
   if (!response.ok)
     throw new ConfigurationError("config.json", `could not be loaded (HTTP ${response.status})`);
+  const text = await response.text();
+  let config: unknown;
   try {
-    return await response.json();
+    config = JSON.parse(text);
   } catch {
     throw new ConfigurationError("config.json", "is not valid JSON");
   }
+  saved.setItem(SAVED_CONFIG, text);
+  return config;
 }
 
 async function boot(): Promise<void> {
-  const config = await readConfig();
+  const saved = await EncryptedCredentialStore.open(localStorage, (line) => console.info(line), "settings.");
+  const config = await readConfig(saved);
   const nfcSource =
     typeof config === "object" && config !== null ? (config as { nfcSource?: unknown }).nfcSource : undefined;
   const platform = await createWebPlatform(window, {
@@ -45,6 +63,7 @@ async function boot(): Promise<void> {
     onExit: () => window.close(),
   });
   startApp(platform, config);
+  root.dataset.state = "running";
 }
 
 boot().catch(showStartError);

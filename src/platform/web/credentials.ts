@@ -2,7 +2,6 @@ import type { KeyValueStore, WriteResult } from "../store";
 
 const DB_NAME = "terminal-keys";
 const KEY_ID = "credentials";
-const PREFIX = "credential.";
 
 function openKeyDb(): Promise<IDBDatabase> {
   return new Promise((resolve, reject) => {
@@ -68,13 +67,19 @@ export class EncryptedCredentialStore implements KeyValueStore {
     private readonly key: CryptoKey,
     private readonly storage: Storage,
     private readonly log: (line: string) => void,
+    private readonly prefix: string,
   ) {}
 
-  static async open(storage: Storage, log: (line: string) => void): Promise<EncryptedCredentialStore> {
-    const store = new EncryptedCredentialStore(await loadKey(), storage, log);
+  /** The entries live in localStorage under `prefix`, so separate stores can share the one key. */
+  static async open(
+    storage: Storage,
+    log: (line: string) => void,
+    prefix = "credential.",
+  ): Promise<EncryptedCredentialStore> {
+    const store = new EncryptedCredentialStore(await loadKey(), storage, log, prefix);
     for (let i = 0; i < storage.length; i++) {
       const name = storage.key(i);
-      if (!name?.startsWith(PREFIX)) continue;
+      if (!name?.startsWith(prefix)) continue;
       const sealed = storage.getItem(name);
       if (sealed === null) continue;
       try {
@@ -84,10 +89,10 @@ export class EncryptedCredentialStore implements KeyValueStore {
           store.key,
           fromBase64(data ?? ""),
         );
-        store.values.set(name.slice(PREFIX.length), new TextDecoder().decode(plain));
+        store.values.set(name.slice(prefix.length), new TextDecoder().decode(plain));
       } catch {
         // A value sealed with a lost key cannot be read; the user signs in again.
-        log(`credential ${name.slice(PREFIX.length)} could not be decrypted`);
+        log(`credential ${name.slice(prefix.length)} could not be decrypted`);
       }
     }
     return store;
@@ -119,6 +124,6 @@ export class EncryptedCredentialStore implements KeyValueStore {
       this.key,
       new TextEncoder().encode(value),
     );
-    this.storage.setItem(PREFIX + key, `${toBase64(iv)}.${toBase64(new Uint8Array(data))}`);
+    this.storage.setItem(this.prefix + key, `${toBase64(iv)}.${toBase64(new Uint8Array(data))}`);
   }
 }

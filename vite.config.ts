@@ -1,0 +1,28 @@
+import { defineConfig } from "vite";
+import { VitePWA } from "vite-plugin-pwa";
+
+export default defineConfig({
+  plugins: [
+    VitePWA({
+      // The terminal must start with no network: the app shell is precached. The configuration
+      // is not cached here; the app keeps its own encrypted copy of it.
+      registerType: "autoUpdate",
+      injectRegister: "script",
+      manifest: {
+        name: "VASKORIN time clock",
+        short_name: "VASKORIN",
+        start_url: ".",
+        display: "standalone",
+        orientation: "portrait",
+        background_color: "#f4f6f8",
+        theme_color: "#1f4e79",
+        icons: [{ src: "icon.svg", sizes: "any", type: "image/svg+xml", purpose: "any" }],
+      },
+      workbox: {
+        globPatterns: ["**/*.{js,css,html,svg,mp3,wav,png}"],
+        navigateFallback: "index.html",
+        navigateFallbackDenylist: [/^\/beta\//, /^\/rfid\//, /^\/1\.0\//, /config\.json$/],
+      },
+    }),
+  ],
+});
