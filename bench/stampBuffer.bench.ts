@@ -20,6 +20,8 @@ class MapStore implements KeyValueStore {
 
 const SERVICE = "https://stamps.example.test/rfid/service.php";
 const START_MS = Date.UTC(2014, 5, 2, 4, 58, 13, 123);
+// Long enough runs that garbage collection pauses average out between an operation and its floor.
+const RUN = { time: 3000, warmupTime: 500 };
 
 function stampAt(i: number): StampRecord {
   const made = makeStamp({
@@ -55,25 +57,41 @@ function fixture(size: number) {
 for (const size of [100, 1000, 5000]) {
   describe(`storeItem, ${size} stamps buffered`, () => {
     const f = fixture(size);
-    bench("storeItem", () => {
-      f.store.data.set("stamps", f.text);
-      f.storage.storeItem(f.next.id, f.next.imei, "2de9f800", f.next.dir, f.next.ts, f.next.httpConf);
-    });
-    bench("floor: parse + stringify + write", () => {
-      f.store.data.set("stamps", f.text);
-      f.store.setItem("stamps", JSON.stringify(JSON.parse(f.store.getItem("stamps") as string)));
-    });
+    bench(
+      "storeItem",
+      () => {
+        f.store.data.set("stamps", f.text);
+        f.storage.storeItem(f.next.id, f.next.imei, "2de9f800", f.next.dir, f.next.ts, f.next.httpConf);
+      },
+      RUN,
+    );
+    bench(
+      "floor: parse + stringify + write",
+      () => {
+        f.store.data.set("stamps", f.text);
+        f.store.setItem("stamps", JSON.stringify(JSON.parse(f.store.getItem("stamps") as string)));
+      },
+      RUN,
+    );
   });
 
   describe(`markSent, ${size} stamps buffered`, () => {
     const f = fixture(size);
-    bench("markSent", () => {
-      f.store.data.set("stamps", f.text);
-      f.storage.markSent(f.middleId);
-    });
-    bench("floor: parse + stringify + write", () => {
-      f.store.data.set("stamps", f.text);
-      f.store.setItem("stamps", JSON.stringify(JSON.parse(f.store.getItem("stamps") as string)));
-    });
+    bench(
+      "markSent",
+      () => {
+        f.store.data.set("stamps", f.text);
+        f.storage.markSent(f.middleId);
+      },
+      RUN,
+    );
+    bench(
+      "floor: parse + stringify + write",
+      () => {
+        f.store.data.set("stamps", f.text);
+        f.store.setItem("stamps", JSON.stringify(JSON.parse(f.store.getItem("stamps") as string)));
+      },
+      RUN,
+    );
   });
 }
