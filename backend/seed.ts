@@ -16,104 +16,73 @@ const PROJECTS: [string, string | null][] = [
   ["Asuntokohde Satama, Vaasa", null],
 ];
 
-interface Worker {
-  fields: UserFields;
-  birthDay: string;
-  employerName: string;
-  businessId: string;
-}
-
-const WORKERS: Worker[] = [
+/** Each worker's registry card is made from the user record: same person, same employer. */
+const WORKERS: UserFields[] = [
   {
-    fields: {
-      firstname: "Matti",
-      lastname: "Korhonen",
-      rfid_tag_id: "2de9f800",
-      birthdate: "1980-03-05",
-      employer: 1,
-      taxnumber: "100012345678",
-      homecountry: "fi",
-      emp_relation: "1",
-    },
-    birthDay: "05.03.1980",
-    employerName: EMPLOYERS[0][0],
-    businessId: EMPLOYERS[0][1],
+    firstname: "Matti",
+    lastname: "Korhonen",
+    rfid_tag_id: "2de9f800",
+    birthdate: "1980-03-05",
+    employer: 1,
+    taxnumber: "100012345678",
+    homecountry: "fi",
+    emp_relation: "1",
   },
   {
-    fields: {
-      firstname: "Jaan",
-      lastname: "Tamm",
-      rfid_tag_id: "04a1b2c3",
-      birthdate: "1975-11-20",
-      employer: 2,
-      taxnumber: "100023456789",
-      homecountry: "ee",
-      address: "Narva mnt 5",
-      city: "Tallinn",
-      zip: "10117",
-      fin_address: "Hämeentie 12 B 7",
-      fin_city: "Helsinki",
-      fin_zip: "00530",
-      workpass: true,
-      emp_relation: "2",
-    },
-    birthDay: "20.11.1975",
-    employerName: EMPLOYERS[1][0],
-    businessId: EMPLOYERS[1][1],
+    firstname: "Jaan",
+    lastname: "Tamm",
+    rfid_tag_id: "04a1b2c3",
+    birthdate: "1975-11-20",
+    employer: 2,
+    taxnumber: "100023456789",
+    homecountry: "ee",
+    address: "Narva mnt 5",
+    city: "Tallinn",
+    zip: "10117",
+    fin_address: "Hämeentie 12 B 7",
+    fin_city: "Helsinki",
+    fin_zip: "00530",
+    workpass: true,
+    emp_relation: "2",
   },
   {
-    fields: {
-      firstname: "Anna",
-      lastname: "Lindqvist",
-      rfid_tag_id: "3f5e6d7c",
-      birthdate: "1990-07-14",
-      employer: 1,
-      taxnumber: "100034567890",
-      homecountry: "fi",
-      emp_relation: "1",
-    },
-    birthDay: "14.07.1990",
-    employerName: EMPLOYERS[0][0],
-    businessId: EMPLOYERS[0][1],
+    firstname: "Anna",
+    lastname: "Lindqvist",
+    rfid_tag_id: "3f5e6d7c",
+    birthdate: "1990-07-14",
+    employer: 1,
+    taxnumber: "100034567890",
+    homecountry: "fi",
+    emp_relation: "1",
   },
   {
-    fields: {
-      firstname: "Mikko",
-      lastname: "Mäkinen",
-      rfid_tag_id: "9a8b7c6d",
-      birthdate: "1985-01-30",
-      employer: 3,
-      taxnumber: "100045678901",
-      homecountry: "fi",
-      emp_relation: "4",
-    },
-    birthDay: "30.01.1985",
-    employerName: EMPLOYERS[2][0],
-    businessId: EMPLOYERS[2][1],
+    firstname: "Mikko",
+    lastname: "Mäkinen",
+    rfid_tag_id: "9a8b7c6d",
+    birthdate: "1985-01-30",
+    employer: 3,
+    taxnumber: "100045678901",
+    homecountry: "fi",
+    emp_relation: "4",
   },
   {
-    fields: {
-      firstname: "Piotr",
-      lastname: "Nowak",
-      rfid_tag_id: "5a6b7c8d",
-      birthdate: "1988-09-02",
-      employer: 2,
-      taxnumber: "100056789012",
-      homecountry: "pl",
-      address: "ul. Długa 14",
-      city: "Gdańsk",
-      zip: "80-827",
-      fin_address: "Satamakatu 3 A 2",
-      fin_city: "Vaasa",
-      fin_zip: "65100",
-      workpass: true,
-      emp_relation: "3",
-      leasing_name: "Henkilöstöpalvelu Apu Oy",
-      leasing_id: "4567890-2",
-    },
-    birthDay: "02.09.1988",
-    employerName: EMPLOYERS[1][0],
-    businessId: EMPLOYERS[1][1],
+    firstname: "Piotr",
+    lastname: "Nowak",
+    rfid_tag_id: "5a6b7c8d",
+    birthdate: "1988-09-02",
+    employer: 2,
+    taxnumber: "100056789012",
+    homecountry: "pl",
+    address: "ul. Długa 14",
+    city: "Gdańsk",
+    zip: "80-827",
+    fin_address: "Satamakatu 3 A 2",
+    fin_city: "Vaasa",
+    fin_zip: "65100",
+    workpass: true,
+    emp_relation: "3",
+    leasing_name: "Henkilöstöpalvelu Apu Oy",
+    leasing_id: "4567890-2",
   },
 ];
 
@@ -162,17 +131,18 @@ export function seedIfEmpty(db: Db, users: UserStore, cards: CardStore, accounts
       userlevel: 1,
       fields: { firstname: "Pekka", lastname: "Niemi", homecountry: "fi", employer: 1 },
     });
-    for (const worker of WORKERS) {
-      users.add({ userlevel: 1, fields: worker.fields });
-      const f = worker.fields;
+    for (const fields of WORKERS) {
+      users.add({ userlevel: 1, fields });
+      const [year, month, day] = String(fields.birthdate).split("-");
+      const [employerName, businessId] = EMPLOYERS[Number(fields.employer) - 1] as (typeof EMPLOYERS)[number];
       cards.add({
-        uid: String(f.rfid_tag_id),
-        firstName: String(f.firstname),
-        surname: String(f.lastname),
-        birthDay: worker.birthDay,
-        taxNumber: String(f.taxnumber),
-        businessId: worker.businessId,
-        employerName: worker.employerName,
+        uid: String(fields.rfid_tag_id),
+        firstName: String(fields.firstname),
+        surname: String(fields.lastname),
+        birthDay: `${day}.${month}.${year}`,
+        taxNumber: String(fields.taxnumber),
+        businessId,
+        employerName,
       });
     }
     for (const card of NEW_CARDS) cards.add(card);

@@ -54,6 +54,18 @@ function fixture(size: number) {
   return { store, storage, text, next, middleId };
 }
 
+/** The least any buffer operation can do: one parse, one stringify and one write of the same buffer. */
+function benchFloor(f: ReturnType<typeof fixture>): void {
+  bench(
+    "floor: parse + stringify + write",
+    () => {
+      f.store.data.set("stamps", f.text);
+      f.store.setItem("stamps", JSON.stringify(JSON.parse(f.store.getItem("stamps") as string)));
+    },
+    RUN,
+  );
+}
+
 for (const size of [100, 1000, 5000]) {
   describe(`storeItem, ${size} stamps buffered`, () => {
     const f = fixture(size);
@@ -65,14 +77,7 @@ for (const size of [100, 1000, 5000]) {
       },
       RUN,
     );
-    bench(
-      "floor: parse + stringify + write",
-      () => {
-        f.store.data.set("stamps", f.text);
-        f.store.setItem("stamps", JSON.stringify(JSON.parse(f.store.getItem("stamps") as string)));
-      },
-      RUN,
-    );
+    benchFloor(f);
   });
 
   describe(`markSent, ${size} stamps buffered`, () => {
@@ -85,13 +90,6 @@ for (const size of [100, 1000, 5000]) {
       },
       RUN,
     );
-    bench(
-      "floor: parse + stringify + write",
-      () => {
-        f.store.data.set("stamps", f.text);
-        f.store.setItem("stamps", JSON.stringify(JSON.parse(f.store.getItem("stamps") as string)));
-      },
-      RUN,
-    );
+    benchFloor(f);
   });
 }

@@ -1,12 +1,12 @@
 import { describe, expect, it } from "vitest";
 import { AppEvents } from "../src/app/events";
-import { type CatalogName, MessageCatalog } from "../src/app/messageCatalog";
+import { MessageCatalog } from "../src/app/messageCatalog";
 import { createAppSettings } from "../src/app/settings";
 import type { TagEvent } from "../src/app/types";
 import type { NfcReader } from "../src/platform";
 import { VaskorinStorage } from "../src/services/storage";
 import { type SendFailure, VaskorinAPI } from "../src/services/vaskorinApi";
-import { catalogs } from "../src/translations";
+import { registerCatalogs } from "../src/translations";
 import type { FakeAnswer } from "./fakes/http";
 import { type FakePlatformOptions, createFakePlatform } from "./fakes/platform";
 
@@ -27,7 +27,7 @@ function setup(
   if (options.nfc) platform.nfc = options.nfc;
   const events = new AppEvents();
   const catalog = new MessageCatalog();
-  for (const [name, texts] of Object.entries(catalogs)) catalog.register(name as CatalogName, texts);
+  registerCatalogs(catalog);
   const storage = new VaskorinStorage(platform, events, catalog);
   const tags: TagEvent[] = [];
   events.subscribe("newTag", (event) => tags.push(event));

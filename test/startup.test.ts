@@ -4,7 +4,7 @@ import { MessageCatalog } from "../src/app/messageCatalog";
 import { nvl } from "../src/app/nvl";
 import { registerStartupReadySteps } from "../src/app/platformReady";
 import { APP_VERSION, ConfigurationError, createAppSettings } from "../src/app/settings";
-import { catalogs } from "../src/translations";
+import { registerCatalogs } from "../src/translations";
 import { createFakePlatform } from "./fakes/platform";
 
 const validConfig = {
@@ -66,8 +66,7 @@ describe("nvl", () => {
 
 function catalogWithAll(): MessageCatalog {
   const catalog = new MessageCatalog();
-  for (const [name, texts] of Object.entries(catalogs))
-    catalog.register(name as keyof typeof catalogs, texts);
+  registerCatalogs(catalog);
   return catalog;
 }
 

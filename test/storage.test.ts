@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { AppEvents } from "../src/app/events";
-import { type CatalogName, MessageCatalog } from "../src/app/messageCatalog";
+import { MessageCatalog } from "../src/app/messageCatalog";
 import { VaskorinStorage } from "../src/services/storage";
-import { catalogs } from "../src/translations";
+import { registerCatalogs } from "../src/translations";
 import { createFakePlatform } from "./fakes/platform";
 
 const request = (n: number) => ({
@@ -14,7 +14,7 @@ function setup(store: Record<string, string> = {}) {
   const platform = createFakePlatform({ store });
   const events = new AppEvents();
   const catalog = new MessageCatalog();
-  for (const [name, texts] of Object.entries(catalogs)) catalog.register(name as CatalogName, texts);
+  registerCatalogs(catalog);
   const storage = new VaskorinStorage(platform, events, catalog);
   const lengths: number[] = [];
   events.subscribe("bufferChanged", (n) => lengths.push(n));

@@ -30,10 +30,6 @@ export class Deferred<T, F> implements Pending<T, F> {
     this.settle({ ok: false, failure });
   }
 
-  get settled(): boolean {
-    return this.outcome !== undefined;
-  }
-
   private settle(outcome: Outcome<T, F>): void {
     if (this.outcome !== undefined) return;
     this.outcome = outcome;

@@ -1,4 +1,4 @@
-import type { CatalogName } from "../app/messageCatalog";
+import type { CatalogName, MessageCatalog } from "../app/messageCatalog";
 import { english } from "./en";
 import { estonian } from "./et";
 import { finnish } from "./fi";
@@ -14,3 +14,7 @@ export const catalogs: Readonly<Record<CatalogName, Readonly<Record<string, stri
 });
 
 export { english, estonian, finnish, swedish };
+
+export function registerCatalogs(catalog: MessageCatalog): void {
+  for (const [name, texts] of Object.entries(catalogs)) catalog.register(name as CatalogName, texts);
+}

@@ -23,10 +23,6 @@ export class FakeNfc implements NfcReader {
     this.accepted = false;
   }
 
-  get hasRegistration(): boolean {
-    return this.current !== undefined;
-  }
-
   accept(): void {
     if (!this.current) throw new Error("fake nfc: nothing registered to accept");
     this.accepted = true;
@@ -71,10 +67,6 @@ export class FakeLifecycle implements Lifecycle {
     for (const action of this.readyActions.splice(0)) action();
   }
 
-  get isReady(): boolean {
-    return this.ready;
-  }
-
   onBackButton(handler: () => void): Unregister {
     this.backHandlers.push(handler);
     return () => {
@@ -98,10 +90,6 @@ export class FakeLifecycle implements Lifecycle {
 
   emit(event: LifecycleEvent): void {
     for (const handler of [...this.listeners[event]]) handler();
-  }
-
-  listenerCount(event: LifecycleEvent): number {
-    return this.listeners[event].length;
   }
 
   exitApp(): void {

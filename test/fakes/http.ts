@@ -36,7 +36,7 @@ function toHttpAnswer(answer: Exclude<FakeAnswer, "no answer">, as: HttpRequest[
 /**
  * Scripted HTTP. Every request is logged. A request that matches a rule is answered on the
  * next turn of the manual clock (so `advance(0)` delivers it); one that matches none stays
- * open until the test replies to it, and `assertNoOpenRequests` fails loudly about it.
+ * open until the test replies to it.
  */
 export class FakeHttp implements HttpClient {
   readonly log: HttpRequest[] = [];
@@ -87,12 +87,5 @@ export class FakeHttp implements HttpClient {
   /** Requests whose URL matches, in the order sent. */
   requests(matcher: RequestMatcher = () => true): HttpRequest[] {
     return this.log.filter((r) => matches(matcher, r));
-  }
-
-  assertNoOpenRequests(): void {
-    if (this.waiting.length > 0) {
-      const list = this.waiting.map((w) => `${w.request.method} ${w.request.url}`).join("\n  ");
-      throw new Error(`fake http: no answer scripted for\n  ${list}`);
-    }
   }
 }

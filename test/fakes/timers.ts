@@ -37,11 +37,6 @@ export class ManualClock implements Clock, Timers {
     this.offsetMinutes = minutes;
   }
 
-  /** Jumps the wall clock without firing timers (a clock correction, not time passing). */
-  setNow(ms: number): void {
-    this.nowMs = ms;
-  }
-
   setTimeout(action: () => void, ms: number): TimerHandle {
     return this.schedule(action, ms);
   }
@@ -57,11 +52,6 @@ export class ManualClock implements Clock, Timers {
 
   nextTurn(action: () => void): void {
     this.schedule(action, 0);
-  }
-
-  /** Number of timers waiting, next-turn work included. */
-  get pendingCount(): number {
-    return this.scheduled.length;
   }
 
   /** Lets `ms` milliseconds pass, firing every timer that falls due, in order. */
@@ -80,11 +70,6 @@ export class ManualClock implements Clock, Timers {
       next.action();
     }
     this.nowMs = end;
-  }
-
-  /** Runs all work that is due now (next-turn actions and answers already delivered). */
-  flush(): void {
-    this.advance(0);
   }
 
   private schedule(action: () => void, ms: number, repeatMs?: number): TimerHandle {

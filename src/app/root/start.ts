@@ -1,8 +1,8 @@
 import type { Platform } from "../../platform";
-import { catalogs } from "../../translations";
+import { registerCatalogs } from "../../translations";
 import { AppEvents } from "../events";
 import { dispatchingPlatform } from "../dispatchingPlatform";
-import { MessageCatalog, type CatalogName } from "../messageCatalog";
+import { MessageCatalog } from "../messageCatalog";
 import {
   DEFAULT_ADDRESS,
   ScreenNavigator,
@@ -54,7 +54,7 @@ export function startApp(
   });
   context.attachNavigator(navigator);
 
-  for (const [name, texts] of Object.entries(catalogs)) catalog.register(name as CatalogName, texts);
+  registerCatalogs(catalog);
 
   ui.run(() => navigator.openAddress(DEFAULT_ADDRESS));
   return { context, navigator, ui };

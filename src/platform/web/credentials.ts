@@ -25,7 +25,7 @@ function idb<T>(
 }
 
 /** A non-extractable AES key kept in IndexedDB: script can use it but never read it out. */
-async function loadKey(): Promise<CryptoKey> {
+async function readOrMakeKey(): Promise<CryptoKey> {
   const db = await openKeyDb();
   const existing = await idb<CryptoKey | undefined>(
     db,
@@ -39,6 +39,17 @@ async function loadKey(): Promise<CryptoKey> {
   ]);
   await idb(db, "readwrite", (s) => s.put(key, KEY_ID));
   return key;
+}
+
+let pageKey: Promise<CryptoKey> | undefined;
+
+/** One key for the page: the stores opened at start share it instead of each reading IndexedDB. */
+function loadKey(): Promise<CryptoKey> {
+  pageKey ??= readOrMakeKey().catch((error: unknown) => {
+    pageKey = undefined;
+    throw error;
+  });
+  return pageKey;
 }
 
 function toBase64(bytes: Uint8Array): string {
