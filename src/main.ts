@@ -1,5 +1,5 @@
 import { html, render } from "lit-html";
-import { startApp } from "./app/root/start";
+import { startApp } from "./root/start";
 import { ConfigurationError } from "./app/settings";
 import { createWebPlatform } from "./platform/web";
 import { EncryptedCredentialStore } from "./platform/web/credentials";

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { ScreenController } from "../src/app/navigator";
-import type { LazyAppContext } from "../src/app/root/context";
-import { startApp, type ScreenFactories } from "../src/app/root/start";
+import type { LazyAppContext } from "../src/root/context";
+import { startApp, type ScreenFactories } from "../src/root/start";
 import { ConfigurationError } from "../src/app/settings";
 import { createFakePlatform } from "./fakes/platform";
 import { startTestApp, testConfig } from "./fakes/testApp";

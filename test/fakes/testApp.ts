@@ -1,4 +1,4 @@
-import { startApp, type ScreenFactories, type StartedApp } from "../../src/app/root/start";
+import { startApp, type ScreenFactories, type StartedApp } from "../../src/root/start";
 import { createFakePlatform, type FakePlatform, type FakePlatformOptions } from "./platform";
 
 export const testConfig = {

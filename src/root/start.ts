@@ -1,18 +1,18 @@
-import type { Platform } from "../../platform";
-import { registerCatalogs } from "../../translations";
-import { AppEvents } from "../events";
-import { dispatchingPlatform } from "../dispatchingPlatform";
-import { MessageCatalog } from "../messageCatalog";
+import type { Platform } from "../platform";
+import { registerCatalogs } from "../translations";
+import { AppEvents } from "../app/events";
+import { dispatchingPlatform } from "../app/dispatchingPlatform";
+import { MessageCatalog } from "../app/messageCatalog";
 import {
   DEFAULT_ADDRESS,
   ScreenNavigator,
   defineScreens,
   type ScreenFactory,
   type ScreenId,
-} from "../navigator";
-import { registerStartupReadySteps } from "../platformReady";
-import { createAppSettings } from "../settings";
-import { UiDispatcher } from "../uiTurn";
+} from "../app/navigator";
+import { registerStartupReadySteps } from "../app/platformReady";
+import { createAppSettings } from "../app/settings";
+import { UiDispatcher } from "../app/uiTurn";
 import { LazyAppContext } from "./context";
 
 export type ScreenFactories = Partial<Record<ScreenId, (context: LazyAppContext) => ScreenFactory>>;

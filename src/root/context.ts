@@ -1,13 +1,13 @@
-import type { Platform } from "../../platform";
-import type { AppContext } from "../../services/context";
-import { VaskorinRESTAPI } from "../../services/restApi";
-import { VaskorinStorage } from "../../services/storage";
-import { VaskorinAPI } from "../../services/vaskorinApi";
-import type { AppEvents } from "../events";
-import type { MessageCatalog } from "../messageCatalog";
-import type { ScreenNavigator } from "../navigator";
-import type { AppSettings } from "../settings";
-import type { UiDispatcher } from "../uiTurn";
+import type { Platform } from "../platform";
+import type { AppContext } from "../services/context";
+import { VaskorinRESTAPI } from "../services/restApi";
+import { VaskorinStorage } from "../services/storage";
+import { VaskorinAPI } from "../services/vaskorinApi";
+import type { AppEvents } from "../app/events";
+import type { MessageCatalog } from "../app/messageCatalog";
+import type { ScreenNavigator } from "../app/navigator";
+import type { AppSettings } from "../app/settings";
+import type { UiDispatcher } from "../app/uiTurn";
 
 interface Kernel {
   platform: Platform;
