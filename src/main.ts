@@ -1,4 +1,5 @@
 import { html, render } from "lit-html";
+import { mountApp, presentAlert, showClosed } from "./root/mount";
 import { startApp } from "./root/start";
 import { ConfigurationError } from "./app/settings";
 import { createWebPlatform } from "./platform/web";
@@ -59,10 +60,12 @@ async function boot(): Promise<void> {
     typeof config === "object" && config !== null ? (config as { nfcSource?: unknown }).nfcSource : undefined;
   const platform = await createWebPlatform(window, {
     ...(typeof nfcSource === "string" ? { nfcSource } : {}),
-    showAlert: (message) => window.alert(message),
-    onExit: () => window.close(),
+    showAlert: presentAlert,
+    onExit: () => showClosed(root),
   });
-  startApp(platform, config);
+  const app = startApp(platform, config);
+  root.replaceChildren();
+  mountApp(root, app);
   root.dataset.state = "running";
 }
 
