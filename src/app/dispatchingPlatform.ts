@@ -29,6 +29,11 @@ export function dispatchingPlatform(platform: Platform, ui: UiDispatcher): Platf
         };
       },
     },
+    alerts: {
+      alert: (message, title, onDismissed) =>
+        platform.alerts.alert(message, title, onDismissed ? wrap(onDismissed) : undefined),
+      systemAlert: (message) => platform.alerts.systemAlert(message),
+    },
     lifecycle: {
       onReady: (action) => platform.lifecycle.onReady(wrap(action)),
       onBackButton: (handler) => platform.lifecycle.onBackButton(wrap(handler)),

@@ -6,6 +6,7 @@ import { VaskorinAPI } from "../services/vaskorinApi";
 import type { AppEvents } from "../app/events";
 import type { MessageCatalog } from "../app/messageCatalog";
 import type { ScreenNavigator } from "../app/navigator";
+import { SideMenu } from "../app/sideMenu";
 import type { AppSettings } from "../app/settings";
 import type { UiDispatcher } from "../app/uiTurn";
 
@@ -24,6 +25,7 @@ export class LazyAppContext implements AppContext {
   readonly events: AppEvents;
   readonly catalog: MessageCatalog;
   readonly ui: UiDispatcher;
+  readonly sideMenu = new SideMenu();
   private navigatorInstance: ScreenNavigator | undefined;
   private storageInstance: VaskorinStorage | undefined;
   private restInstance: VaskorinRESTAPI | undefined;

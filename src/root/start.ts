@@ -14,6 +14,7 @@ import { registerStartupReadySteps } from "../app/platformReady";
 import { createAppSettings } from "../app/settings";
 import { UiDispatcher } from "../app/uiTurn";
 import { LazyAppContext } from "./context";
+import { screenBindings } from "./screens";
 
 export type ScreenFactories = Partial<Record<ScreenId, (context: LazyAppContext) => ScreenFactory>>;
 
@@ -23,8 +24,10 @@ export interface StartedApp {
   ui: UiDispatcher;
 }
 
-/** The controllers of the screens built so far; each screen's issue adds its class here. */
-export const appScreens: ScreenFactories = {};
+/** The controllers of the app's screens. */
+export const appScreens: ScreenFactories = Object.fromEntries(
+  Object.entries(screenBindings).map(([id, binding]) => [id, binding.controller]),
+);
 
 /**
  * Starts the app on a device platform. A bad configuration throws one ConfigurationError

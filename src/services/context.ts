@@ -1,6 +1,7 @@
 import type { AppEvents } from "../app/events";
 import type { MessageCatalog } from "../app/messageCatalog";
 import type { ScreenNavigator } from "../app/navigator";
+import type { SideMenu } from "../app/sideMenu";
 import type { AppSettings } from "../app/settings";
 import type { UiDispatcher } from "../app/uiTurn";
 import type { Platform } from "../platform";
@@ -19,6 +20,7 @@ export interface AppContext {
   readonly catalog: MessageCatalog;
   readonly ui: UiDispatcher;
   readonly navigator: ScreenNavigator;
+  readonly sideMenu: SideMenu;
   readonly storage: VaskorinStorage;
   readonly rest: VaskorinRESTAPI;
   readonly stamping: VaskorinAPI;

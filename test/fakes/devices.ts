@@ -100,9 +100,21 @@ export class FakeLifecycle implements Lifecycle {
 export class AlertRecorder implements Alerts {
   readonly alerts: Array<{ message: string; title?: string }> = [];
   readonly systemAlerts: string[] = [];
+  private readonly open: Array<(() => void) | undefined> = [];
 
-  alert(message: string, title?: string): void {
+  alert(message: string, title?: string, onDismissed?: () => void): void {
     this.alerts.push(title === undefined ? { message } : { message, title });
+    this.open.push(onDismissed);
+  }
+
+  /** Closes the oldest dialog still open, as the user would. */
+  dismiss(): void {
+    if (this.open.length === 0) throw new Error("no alert dialog is open");
+    this.open.shift()?.();
+  }
+
+  get openCount(): number {
+    return this.open.length;
   }
 
   systemAlert(message: string): void {

@@ -85,11 +85,11 @@ export class BrowserLifecycle implements Lifecycle {
 export class BrowserAlerts implements Alerts {
   constructor(
     private readonly win: Window,
-    private readonly show: (message: string, title?: string) => void,
+    private readonly show: (message: string, title?: string, onDismissed?: () => void) => void,
   ) {}
 
-  alert(message: string, title?: string): void {
-    this.show(message, title);
+  alert(message: string, title?: string, onDismissed?: () => void): void {
+    this.show(message, title, onDismissed);
   }
 
   systemAlert(message: string): void {

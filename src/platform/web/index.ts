@@ -17,7 +17,7 @@ import { LocalStorageStore } from "./storage";
 export interface WebPlatformOptions {
   /** "web-nfc", "keyboard" or "both" (default). */
   nfcSource?: string;
-  showAlert: (message: string, title?: string) => void;
+  showAlert: (message: string, title?: string, onDismissed?: () => void) => void;
   onExit: () => void;
 }
 
