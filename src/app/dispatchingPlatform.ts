@@ -46,6 +46,21 @@ export function dispatchingPlatform(platform: Platform, ui: UiDispatcher): Platf
     wrapped.nfc = {
       attach: (onTag, onSuccess, onFailure) => nfc.attach(wrap(onTag), wrap(onSuccess), wrap(onFailure)),
     };
+    if (nfc.activeReaders) wrapped.nfc.activeReaders = () => nfc.activeReaders?.() ?? [];
+  }
+  if (platform.durability) {
+    const durability = platform.durability;
+    wrapped.durability = {
+      onPersistFailure: (listener) => durability.onPersistFailure(wrap(listener)),
+      isMemoryOnly: () => durability.isMemoryOnly(),
+    };
+  }
+  if (platform.updates) {
+    const updates = platform.updates;
+    wrapped.updates = {
+      onUpdateWaiting: (listener) => updates.onUpdateWaiting(wrap(listener)),
+      applyUpdate: () => updates.applyUpdate(),
+    };
   }
   if (platform.preferredLanguage) {
     const service = platform.preferredLanguage;

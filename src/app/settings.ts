@@ -1,6 +1,18 @@
 /** The app version is part of every clocking message, so it is fixed in code, not configured. */
 export const APP_VERSION = "0.1.7";
 
+/** How a keyboard-wedge card reader types the UID: hex digits, or the 10-digit decimal of a 4-byte UID. */
+export type CardReaderFormat = "hex" | "decimal-be" | "decimal-le";
+
+export const CARD_READER_FORMATS: readonly CardReaderFormat[] = ["hex", "decimal-be", "decimal-le"];
+
+/** A card the "tap a card" panel offers, for a terminal without a card at hand. */
+export interface DemoCard {
+  readonly label: string;
+  /** The card's identifier as hex, whole bytes, optionally separated by colons: "2de9f800", "2d:e9:f8:00". */
+  readonly uid: string;
+}
+
 export interface AppSettings {
   readonly version: string;
   readonly stampServiceUrl: string;
@@ -9,9 +21,14 @@ export interface AppSettings {
   readonly cardRegistryUser: string;
   readonly cardRegistryPassword: string;
   readonly storePackageId: string;
+  readonly cardReaderFormat: CardReaderFormat;
+  /** Present only when the configuration names demo cards. */
+  readonly demoCards?: readonly DemoCard[];
 }
 
-export type AppConfiguration = Omit<AppSettings, "version">;
+export type AppConfiguration = Omit<AppSettings, "version" | "cardReaderFormat"> & {
+  cardReaderFormat?: CardReaderFormat;
+};
 
 export class ConfigurationError extends Error {
   constructor(
@@ -50,6 +67,33 @@ function checkUrl(member: string, value: string): void {
   }
 }
 
+const UID = /^(?:[0-9a-fA-F]{2})+$|^[0-9a-fA-F]{2}(?::[0-9a-fA-F]{2})*$/;
+
+function readCardReaderFormat(value: unknown): CardReaderFormat {
+  if (value === undefined) return "hex";
+  if (typeof value === "string" && (CARD_READER_FORMATS as readonly string[]).includes(value))
+    return value as CardReaderFormat;
+  throw new ConfigurationError("cardReaderFormat", `must be one of ${CARD_READER_FORMATS.join(", ")}`);
+}
+
+function readDemoCards(value: unknown): readonly DemoCard[] | undefined {
+  if (value === undefined) return undefined;
+  if (!Array.isArray(value)) throw new ConfigurationError("demoCards", "must be a list of {label, uid}");
+  return Object.freeze(
+    value.map((card: unknown, index) => {
+      const member = `demoCards[${index}]`;
+      if (typeof card !== "object" || card === null || Array.isArray(card))
+        throw new ConfigurationError(member, "must be an object with label and uid");
+      const { label, uid } = card as Record<string, unknown>;
+      if (typeof label !== "string" || label === "")
+        throw new ConfigurationError(`${member}.label`, "is missing or not a text");
+      if (typeof uid !== "string" || !UID.test(uid))
+        throw new ConfigurationError(`${member}.uid`, 'must be whole bytes of hex, such as "2de9f800"');
+      return Object.freeze({ label, uid });
+    }),
+  );
+}
+
 /**
  * Builds the settings from a configuration object, or throws one ConfigurationError naming
  * the first wrong member, so the app never starts half-configured.
@@ -67,6 +111,8 @@ export function createAppSettings(config: unknown): AppSettings {
     values[member] = value;
   }
   for (const member of urlMembers) checkUrl(member, values[member] as string);
+  const cardReaderFormat = readCardReaderFormat(source.cardReaderFormat);
+  const demoCards = readDemoCards(source.demoCards);
   return Object.freeze({
     version: APP_VERSION,
     stampServiceUrl: values.stampServiceUrl as string,
@@ -75,5 +121,7 @@ export function createAppSettings(config: unknown): AppSettings {
     cardRegistryUser: values.cardRegistryUser as string,
     cardRegistryPassword: values.cardRegistryPassword as string,
     storePackageId: values.storePackageId as string,
+    cardReaderFormat,
+    ...(demoCards ? { demoCards } : {}),
   });
 }

@@ -9,6 +9,8 @@ export interface HttpRequest {
   body?: string;
   /** How the answer body is taken: as text, or as raw bytes (photos). */
   as: "text" | "bytes";
+  /** May wait behind the other requests to its host: replays that nobody is waiting for. */
+  background?: boolean;
 }
 
 /** An answer of any status; the caller decides what counts as success. */
@@ -19,6 +21,9 @@ export interface HttpAnswer {
 }
 
 export interface HttpClient {
-  /** Resolves with every answer that arrives, whatever its status; fails (with nothing) when no answer came. */
+  /**
+   * Resolves with every answer that arrives, whatever its status; fails (with nothing) when no
+   * answer came within the client's time limit.
+   */
   send(request: HttpRequest): Pending<HttpAnswer, undefined>;
 }

@@ -3,7 +3,10 @@ import type { Clock } from "./clock";
 import type { AppStoreLink, Audio, Keyboard, PreferredLanguage, StatusBar, Vibration } from "./device";
 import type { HttpClient } from "./http";
 import type { Lifecycle } from "./lifecycle";
-import type { NfcReader } from "./nfc";
+import type { StoragePersistence, StoreDurability } from "./durability";
+import type { DemoCardReader, NfcReader } from "./nfc";
+import type { AppUpdates, WakeLock } from "./screen";
+import type { StampBufferStore } from "./stampBuffer";
 import type { KeyValueStore } from "./store";
 import type { Timers } from "./timers";
 
@@ -12,7 +15,13 @@ export type { Clock } from "./clock";
 export type { AppStoreLink, Audio, Keyboard, PreferredLanguage, StatusBar, Vibration } from "./device";
 export type { HttpAnswer, HttpClient, HttpMethod, HttpRequest } from "./http";
 export type { Lifecycle, LifecycleEvent, Unregister } from "./lifecycle";
-export type { NfcReader } from "./nfc";
+export type { StoragePersistence, StoreDurability } from "./durability";
+export type { DemoCardReader, NfcReader } from "./nfc";
+export { hexToBytes } from "./nfc";
+export type { AppUpdates, WakeLock } from "./screen";
+export type { BufferRecord, BufferWriteResult, StampBufferStore } from "./stampBuffer";
+export { isStoredStamp } from "./stampBuffer";
+export { TextStampBuffer } from "./textStampBuffer";
 export type { Pending } from "./pending";
 export { Deferred } from "./pending";
 export type { KeyValueStore, WriteResult } from "./store";
@@ -27,6 +36,11 @@ export interface Platform {
   /** Diagnostic log, plain text lines. */
   log: (line: string) => void;
   store: KeyValueStore;
+  /** The stamp buffer's own medium; without one the buffer is the "stamps" text of `store`. */
+  stampBuffer?: StampBufferStore;
+  /** Present where a write can fail after it has been reported as done. */
+  durability?: StoreDurability;
+  storagePersistence?: StoragePersistence;
   /** Protected store for the two tokens. */
   credentials: KeyValueStore;
   http: HttpClient;
@@ -43,4 +57,8 @@ export interface Platform {
   preferredLanguage?: PreferredLanguage;
   audio?: Audio;
   vibration?: Vibration;
+  wakeLock?: WakeLock;
+  updates?: AppUpdates;
+  /** Present when the configuration names demo cards. */
+  demoCards?: DemoCardReader;
 }

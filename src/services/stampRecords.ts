@@ -1,3 +1,5 @@
+import { isStoredStamp } from "../platform";
+
 /** The request that delivers a buffered stamp; the resend pass replays it unchanged. */
 export interface StampRequest {
   method: "get";
@@ -36,14 +38,7 @@ function isObject(value: unknown): value is Record<string, unknown> {
 }
 
 /** A record the resend pass and removal can rely on: a numeric id and a request with a URL. */
-export function isStampRecord(value: unknown): value is StampRecord {
-  return (
-    isObject(value) &&
-    typeof value.id === "number" &&
-    isObject(value.httpConf) &&
-    typeof value.httpConf.url === "string"
-  );
-}
+export const isStampRecord = isStoredStamp as unknown as (value: unknown) => value is StampRecord;
 
 export function isLastStampRecord(value: unknown): value is LastStampRecord {
   return (

@@ -1,9 +1,11 @@
 import type { AppEvents } from "../app/events";
 import type { MessageCatalog } from "../app/messageCatalog";
 import type { JsonRecord } from "../app/types";
-import type { KeyValueStore, Platform, WriteResult } from "../platform";
+import type { KeyValueStore, Platform, StampBufferStore, StoreDurability, WriteResult } from "../platform";
+import { TextStampBuffer } from "../platform";
+import { readKept, type KeptRead } from "../platform/keptText";
 import type { LastStampRecord, StampRecord, StampRequest } from "./stampRecords";
-import { PLACEHOLDER_LAST_STAMP, isLastStampRecord, isStampRecord } from "./stampRecords";
+import { PLACEHOLDER_LAST_STAMP, isLastStampRecord } from "./stampRecords";
 
 export const EVENT_CHANGED_PROJ = "projChange";
 export const EVENT_CHANGED_USER = "userChange";
@@ -13,7 +15,6 @@ const NO_USER_MARKER = "<no matching user>";
 
 const OK: WriteResult = { ok: true };
 
-const STAMPS = "stamps";
 const LAST_STAMP = "lastStamp";
 const LAST_STAMP_ID = "lastStampId";
 
@@ -26,17 +27,16 @@ export type StoreItemResult =
   | { ok: false; buffered: true; reason: string }
   | { ok: false; buffered: false; reason: string };
 
-/** A decoded stored value; `blocked` when an unreadable text could not be kept aside, so overwriting it would lose it. */
-interface Read<T> {
-  value: T | undefined;
-  /** The stored text the value was decoded from, when it was readable. */
-  text: string | undefined;
-  blocked?: string;
+/** A JSON value copied member by member; texts are immutable, so this is a full copy at little cost. */
+function copyJson<T>(value: T): T {
+  if (Array.isArray(value)) return value.map(copyJson) as T;
+  if (typeof value !== "object" || value === null) return value;
+  const copy: Record<string, unknown> = {};
+  for (const [member, inner] of Object.entries(value)) copy[member] = copyJson(inner);
+  return copy as T;
 }
 
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
+const noop = () => undefined;
 
 /** The first failure of several writes, or success. */
 function firstFailure(results: WriteResult[]): WriteResult {
@@ -44,22 +44,39 @@ function firstFailure(results: WriteResult[]): WriteResult {
 }
 
 /**
- * Everything that outlives the process. Nothing is cached in memory: every getter reads and
- * decodes the stored text, so a record handed out is the caller's own copy.
+ * Everything that outlives the process. The service keeps no copy of its own: every getter
+ * reads the platform's stores, and a record handed out is the caller's own copy.
  */
 export class VaskorinStorage {
   private readonly store: KeyValueStore;
   private readonly credentials: KeyValueStore;
+  private readonly buffer: StampBufferStore;
+  private readonly durability: StoreDurability | undefined;
   private readonly log: (line: string) => void;
 
   constructor(
-    platform: Pick<Platform, "store" | "credentials" | "log">,
+    platform: Pick<Platform, "store" | "credentials" | "log" | "stampBuffer" | "durability">,
     private readonly events: AppEvents,
     private readonly catalog: MessageCatalog,
   ) {
     this.store = platform.store;
     this.credentials = platform.credentials;
     this.log = platform.log;
+    this.buffer = platform.stampBuffer ?? new TextStampBuffer(platform.store, platform.log);
+    this.durability = platform.durability;
+  }
+
+  /**
+   * The listener runs when a write that was reported as done has failed to reach the disk
+   * afterwards; the value stays in memory and is written again. Returns its removal.
+   */
+  onPersistFailure(listener: () => void): () => void {
+    return this.durability?.onPersistFailure(listener) ?? noop;
+  }
+
+  /** True while stamps (or other values) are held only in memory, not yet on the disk. */
+  isMemoryOnly(): boolean {
+    return this.durability?.isMemoryOnly() ?? false;
   }
 
   storeUsername(username: string): WriteResult {
@@ -132,20 +149,17 @@ export class VaskorinStorage {
     // A non-finite id would be written as null and could never be removed again.
     if (!Number.isFinite(id))
       return { ok: false, buffered: false, reason: `the id ${String(id)} is not a finite number` };
-    const buffer = this.readBuffer();
-    if (buffer.blocked !== undefined) return { ok: false, buffered: false, reason: buffer.blocked };
-    const records = buffer.value ?? [];
-    records.push({
+    const record: StampRecord = {
       id,
       imei: terminalId,
       ts: stampTime,
       dir: direction,
       httpConf: { method: request.method, url: request.url },
-    });
-    const written = this.store.setItem(STAMPS, JSON.stringify(records));
+    };
+    const written = this.buffer.append(record);
     if (!written.ok) return { ok: false, buffered: false, reason: written.reason };
     const last = this.writeLastStamp({ tag, direction, date: stampTime });
-    this.events.publish("bufferChanged", records.length);
+    this.events.publish("bufferChanged", written.length);
     return last.ok
       ? { ok: true, buffered: true }
       : { ok: false, buffered: true, reason: `"lastStamp" not written: ${last.reason}` };
@@ -153,27 +167,19 @@ export class VaskorinStorage {
 
   /** Removes every stamp with exactly this id; writes and announces the buffer also when none matched. */
   markSent(id: number): WriteResult {
-    const buffer = this.readBuffer();
-    if (buffer.blocked !== undefined) return { ok: false, reason: buffer.blocked };
-    const records = buffer.value ?? [];
-    const remaining = records.filter((record) => record.id !== id);
-    const unchanged = remaining.length === records.length && buffer.text !== undefined;
-    const written = this.store.setItem(
-      STAMPS,
-      unchanged ? (buffer.text as string) : JSON.stringify(remaining),
-    );
+    const written = this.buffer.remove(id);
     if (!written.ok) return written;
-    this.events.publish("bufferChanged", remaining.length);
+    this.events.publish("bufferChanged", written.length);
     return OK;
   }
 
   /** The buffered stamps, oldest first, as the caller's own copies. */
   getNotSent(): StampRecord[] {
-    return this.readBuffer().value ?? [];
+    return (this.buffer.records() as readonly unknown[] as readonly StampRecord[]).map(copyJson);
   }
 
   getNrOfStamps(): number {
-    return this.readBuffer().value?.length ?? 0;
+    return this.buffer.records().length;
   }
 
   /** Stored as the shortest text that reads back as the same double, the form of a JSON number. */
@@ -227,57 +233,8 @@ export class VaskorinStorage {
     );
   }
 
-  private readBuffer(): Read<StampRecord[]> {
-    return this.readKept(
-      STAMPS,
-      (value): value is StampRecord[] => Array.isArray(value) && value.every(isStampRecord),
-      "not a list of stamps",
-    );
-  }
-
-  private readLastStamp(): Read<LastStampRecord> {
-    return this.readKept(LAST_STAMP, isLastStampRecord, "not a last stamp record");
-  }
-
-  /**
-   * Reads a key whose loss would lose data. A text that does not decode is never thrown
-   * about and never overwritten: it is copied aside first, and the key then reads as absent.
-   */
-  private readKept<T>(key: string, accept: (value: unknown) => value is T, shapeProblem: string): Read<T> {
-    const text = this.store.getItem(key);
-    if (text === null || text === "") return { value: undefined, text: undefined };
-    let problem: string;
-    try {
-      const value: unknown = JSON.parse(text);
-      if (accept(value)) return { value, text };
-      problem = shapeProblem;
-    } catch (error) {
-      problem = describe(error);
-    }
-    const kept = this.keepAside(key, text, problem);
-    return kept.ok
-      ? { value: undefined, text: undefined }
-      : { value: undefined, text: undefined, blocked: kept.reason };
-  }
-
-  /** Keeps an unreadable text under "<key>.unreadable.<n>", never overwriting an earlier copy, then empties the key. */
-  private keepAside(key: string, text: string, problem: string): WriteResult {
-    let n = 1;
-    while (this.store.getItem(`${key}.unreadable.${n}`) !== null) n += 1;
-    const previousKey = `${key}.unreadable.${n - 1}`;
-    // The same text seen again (emptying the key failed last time) is not copied twice.
-    const asideKey =
-      n > 1 && this.store.getItem(previousKey) === text ? previousKey : `${key}.unreadable.${n}`;
-    const kept = asideKey === previousKey ? OK : this.store.setItem(asideKey, text);
-    if (!kept.ok) {
-      this.log(
-        `error in parsing "${key}": ${problem}; the text stays in place, it could not be kept aside: ${kept.reason}`,
-      );
-      return { ok: false, reason: `the unreadable "${key}" could not be kept aside: ${kept.reason}` };
-    }
-    this.store.setItem(key, "");
-    this.log(`error in parsing "${key}": ${problem}; the text is kept under "${asideKey}"`);
-    return OK;
+  private readLastStamp(): KeptRead<LastStampRecord> {
+    return readKept(this.store, this.log, LAST_STAMP, isLastStampRecord, "not a last stamp record");
   }
 
   private readRecord(key: string): JsonRecord {

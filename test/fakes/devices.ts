@@ -1,13 +1,17 @@
 import type {
   Alerts,
   AppStoreLink,
+  AppUpdates,
   Audio,
+  DemoCardReader,
   Lifecycle,
   LifecycleEvent,
   NfcReader,
   Unregister,
   Vibration,
+  WakeLock,
 } from "../../src/platform";
+import { hexToBytes } from "../../src/platform";
 
 /** A tag reader the test drives: it decides when a registration is accepted or refused, and taps tags. */
 export class FakeNfc implements NfcReader {
@@ -15,6 +19,12 @@ export class FakeNfc implements NfcReader {
   private current:
     { onTag: (id: number[]) => void; onSuccess: () => void; onFailure: (reason: string) => void } | undefined;
   private accepted = false;
+  /** What `activeReaders` names while a registration is accepted. */
+  readerNames = ["Web NFC"];
+
+  activeReaders(): string[] {
+    return this.accepted ? [...this.readerNames] : [];
+  }
 
   attach(onTag: (id: number[]) => void, onSuccess: () => void, onFailure: (reason: string) => void): void {
     this.attachCalls += 1;
@@ -170,4 +180,55 @@ export class ScriptedRandom {
     if (value === undefined) throw new Error("fake random: no value scripted");
     return value;
   };
+}
+
+/** Records what the app asks of the screen wake lock; `held` is whether the screen is kept on. */
+export class WakeLockRecorder implements WakeLock {
+  readonly calls: Array<"acquire" | "release"> = [];
+  held = false;
+
+  acquire(): void {
+    this.calls.push("acquire");
+    this.held = true;
+  }
+
+  release(): void {
+    this.calls.push("release");
+    this.held = false;
+  }
+}
+
+/** A new version the test makes wait; `applied` counts the switches the app asked for. */
+export class FakeUpdates implements AppUpdates {
+  private readonly listeners: Array<() => void> = [];
+  private waiting = false;
+  applied = 0;
+
+  onUpdateWaiting(listener: () => void): void {
+    this.listeners.push(listener);
+    if (this.waiting) listener();
+  }
+
+  /** A rebuilt app has been installed and waits. */
+  makeWaiting(): void {
+    if (this.waiting) return;
+    this.waiting = true;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  applyUpdate(): void {
+    this.applied += 1;
+  }
+}
+
+/** The demo-card panel's taps, passed on to the fake reader as reads of those cards. */
+export class DemoCardRecorder implements DemoCardReader {
+  readonly tapped: string[] = [];
+
+  constructor(private readonly reader: FakeNfc) {}
+
+  tap(uid: string): void {
+    this.tapped.push(uid);
+    this.reader.tap(hexToBytes(uid));
+  }
 }

@@ -1,15 +1,19 @@
 import type { Keyboard, Platform, PreferredLanguage, StatusBar } from "../../src/platform";
+import { TextStampBuffer } from "../../src/platform";
 import {
   AlertRecorder,
   AppStoreRecorder,
+  DemoCardRecorder,
   FakeLifecycle,
   FakeNfc,
+  FakeUpdates,
   ScriptedRandom,
   SoundRecorder,
   VibrationRecorder,
+  WakeLockRecorder,
 } from "./devices";
 import { FakeHttp } from "./http";
-import { MemoryStore } from "./stores";
+import { FakeDurability, FakeStoragePersistence, MemoryStore } from "./stores";
 import { ManualClock } from "./timers";
 
 export class FakePreferredLanguage implements PreferredLanguage {
@@ -44,7 +48,19 @@ export interface FakePlatformOptions {
   deviceId?: string | null;
   store?: Record<string, string>;
   credentials?: Record<string, string>;
-  without?: Array<"nfc" | "keyboard" | "statusBar" | "preferredLanguage" | "audio" | "vibration">;
+  without?: Array<
+    | "nfc"
+    | "keyboard"
+    | "statusBar"
+    | "preferredLanguage"
+    | "audio"
+    | "vibration"
+    | "wakeLock"
+    | "updates"
+    | "durability"
+    | "storagePersistence"
+    | "demoCards"
+  >;
 }
 
 export interface FakePlatform extends Platform {
@@ -65,6 +81,11 @@ export interface FakePlatform extends Platform {
     vibration: VibrationRecorder;
     keyboard: { accessoryBarHidden: number } & Keyboard;
     statusBar: { defaultStyled: number } & StatusBar;
+    wakeLock: WakeLockRecorder;
+    updates: FakeUpdates;
+    durability: FakeDurability;
+    storagePersistence: FakeStoragePersistence;
+    demoCards: DemoCardRecorder;
   };
   logLines: string[];
   /** Lets time pass on the manual clock, delivering due timers and HTTP answers. */
@@ -88,21 +109,30 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
       statusBar.defaultStyled += 1;
     },
   };
+  const nfc = new FakeNfc();
   const fakes = {
-    nfc: new FakeNfc(),
+    nfc,
     random: new ScriptedRandom(),
     preferredLanguage: new FakePreferredLanguage(),
     audio: new SoundRecorder(),
     vibration: new VibrationRecorder(),
     keyboard,
     statusBar,
+    wakeLock: new WakeLockRecorder(),
+    updates: new FakeUpdates(),
+    durability: new FakeDurability(),
+    storagePersistence: new FakeStoragePersistence(),
+    demoCards: new DemoCardRecorder(nfc),
   };
+  const store = new MemoryStore(options.store);
   const platform: FakePlatform = {
     clock,
     timers: clock,
     random: fakes.random.next,
     log: (line) => logLines.push(line),
-    store: new MemoryStore(options.store),
+    store,
+    // The buffer is the "stamps" text of the store, so tests see each write of it.
+    stampBuffer: new TextStampBuffer(store, (line) => logLines.push(line)),
     credentials: new MemoryStore(options.credentials),
     http: new FakeHttp(clock),
     lifecycle: new FakeLifecycle(),
@@ -121,5 +151,10 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
   if (!without.has("preferredLanguage")) platform.preferredLanguage = fakes.preferredLanguage;
   if (!without.has("audio")) platform.audio = fakes.audio;
   if (!without.has("vibration")) platform.vibration = fakes.vibration;
+  if (!without.has("wakeLock")) platform.wakeLock = fakes.wakeLock;
+  if (!without.has("updates")) platform.updates = fakes.updates;
+  if (!without.has("durability")) platform.durability = fakes.durability;
+  if (!without.has("storagePersistence")) platform.storagePersistence = fakes.storagePersistence;
+  if (!without.has("demoCards")) platform.demoCards = fakes.demoCards;
   return platform;
 }

@@ -1,4 +1,10 @@
-import type { KeyValueStore, WriteResult } from "../../src/platform";
+import type {
+  KeyValueStore,
+  StoragePersistence,
+  StoreDurability,
+  Unregister,
+  WriteResult,
+} from "../../src/platform";
 
 /** In-memory store; `full` makes writes fail as a full device store would, leaving the old value. */
 export class MemoryStore implements KeyValueStore {
@@ -23,5 +29,47 @@ export class MemoryStore implements KeyValueStore {
     if (refused) return { ok: false, reason: "QuotaExceededError: the store is full" };
     this.data.set(key, value);
     return { ok: true };
+  }
+}
+
+/**
+ * Writes that fail after they were reported as done, as the test says: `failCommit` is a write
+ * that did not reach the disk (the value stays held in memory), `recover` its later success.
+ */
+export class FakeDurability implements StoreDurability {
+  private listeners: Array<() => void> = [];
+  private unsaved = 0;
+
+  onPersistFailure(listener: () => void): Unregister {
+    this.listeners.push(listener);
+    return () => {
+      this.listeners = this.listeners.filter((l) => l !== listener);
+    };
+  }
+
+  isMemoryOnly(): boolean {
+    return this.unsaved > 0;
+  }
+
+  failCommit(): void {
+    this.unsaved += 1;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  recover(): void {
+    this.unsaved = 0;
+  }
+
+  get listenerCount(): number {
+    return this.listeners.length;
+  }
+}
+
+/** The answer to the request for lasting storage; undefined until the test answers. */
+export class FakeStoragePersistence implements StoragePersistence {
+  answer: boolean | undefined = undefined;
+
+  granted(): boolean | undefined {
+    return this.answer;
   }
 }

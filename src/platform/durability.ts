@@ -1,0 +1,18 @@
+import type { Unregister } from "./lifecycle";
+
+/**
+ * Whether what the stores took has reached the disk. Absent where every write is on disk when
+ * it returns, so that its result already tells the truth.
+ */
+export interface StoreDurability {
+  /** Runs once for each write that was reported as done and then failed to commit. The value stays in memory and is retried. */
+  onPersistFailure(listener: () => void): Unregister;
+  /** True while some value the stores took is held only in memory. */
+  isMemoryOnly(): boolean;
+}
+
+/** The answer to the request for storage that the browser does not clear under pressure. */
+export interface StoragePersistence {
+  /** True or false once answered; undefined while unanswered or when the device cannot tell. */
+  granted(): boolean | undefined;
+}

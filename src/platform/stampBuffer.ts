@@ -1,0 +1,34 @@
+/** One buffered stamp as the medium keeps it: a JSON object whose numeric "id" names it for removal. */
+export interface BufferRecord {
+  readonly id: number;
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** A record the resend pass and removal can rely on: a numeric id and a request with a URL. */
+export function isStoredStamp(value: unknown): value is BufferRecord {
+  return (
+    isObject(value) &&
+    typeof value.id === "number" &&
+    isObject(value.httpConf) &&
+    typeof value.httpConf.url === "string"
+  );
+}
+
+/** The outcome of a change of the buffer, with its length after the change. */
+export type BufferWriteResult = { ok: true; length: number } | { ok: false; reason: string };
+
+/**
+ * The medium of the stamp buffer: an ordered list of records, oldest first, read synchronously.
+ * A write refused at once says so in its result; one that fails later, on its way to the disk,
+ * is reported through the platform's `durability` and retried.
+ */
+export interface StampBufferStore {
+  /** The records, oldest first. They belong to the store: read them, never change them. */
+  records(): readonly BufferRecord[];
+  append(record: BufferRecord): BufferWriteResult;
+  /** Removes every record whose id is exactly `id`; done also when none matched. */
+  remove(id: number): BufferWriteResult;
+}
