@@ -1,18 +1,70 @@
+import { alertController } from "@ionic/core/components";
 import { html, render } from "lit-html";
+import { setUpToolkit } from "../templates/ionic";
 import type { StartedApp } from "./start";
 import { frameView } from "./views";
 
+type MenuElement = HTMLElement & {
+  open(): Promise<boolean>;
+  close(): Promise<boolean>;
+  isOpen(): Promise<boolean>;
+};
+
+const refreshingEvents = [
+  "click",
+  "input",
+  "change",
+  "keydown",
+  "ionChange",
+  "ionInput",
+  "ionBlur",
+  "ionFocus",
+  "ionDidDismiss",
+];
+
 /** Draws the frame and the current screen into the element after every handled UI event. */
 export function mountApp(element: HTMLElement, app: StartedApp): void {
-  const draw = () => render(frameView(app), element);
-  app.ui.onRefresh(draw);
-  app.navigator.onChange(draw);
+  setUpToolkit();
+  let scheduled = false;
+  const draw = () => {
+    render(frameView(app), element);
+    syncSideMenu(element, app.context.sideMenu.isOpen);
+  };
+  // Several handled events in one task are painted once.
+  const request = () => {
+    if (scheduled) return;
+    scheduled = true;
+    queueMicrotask(() => {
+      scheduled = false;
+      draw();
+    });
+  };
+  app.ui.onRefresh(request);
+  // A template's handlers call controller methods directly; the touch that ran them is an entry
+  // into the logic like any other, so the screen is refreshed after it.
+  for (const type of refreshingEvents) element.addEventListener(type, () => app.ui.run(() => undefined));
+  app.navigator.onChange(request);
   draw();
 }
 
-/** The screen toolkit's alert dialog; one dialog at a time, shown in the order asked for. */
-export function presentAlert(message: string, title?: string): void {
-  window.alert(title ? `${title}\n\n${message}` : message);
+/** The toolkit's menu opens and closes by its own calls; the logic's state decides which. */
+function syncSideMenu(element: HTMLElement, open: boolean): void {
+  const menu = element.querySelector<MenuElement>("ion-menu");
+  if (!menu) return;
+  const shown = menu.classList.contains("show-menu");
+  if (open && !shown) void menu.open();
+  else if (!open && shown) void menu.close();
+}
+
+/** The screen toolkit's alert dialog; several asked for at once are stacked, the newest on top. */
+export function presentAlert(message: string, title?: string, onDismissed?: () => void): void {
+  setUpToolkit();
+  void alertController
+    .create({ header: title === "" ? undefined : title, message, buttons: ["OK"], backdropDismiss: false })
+    .then(async (dialog) => {
+      void dialog.onDidDismiss().then(() => onDismissed?.());
+      await dialog.present();
+    });
 }
 
 /** A tab cannot close itself, so an ended app leaves a plain screen saying so. */

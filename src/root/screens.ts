@@ -1,5 +1,7 @@
+import { nothing } from "lit-html";
 import type { ScreenController, ScreenFactory, ScreenId } from "../app/navigator";
 import type { AppContext } from "../services/context";
+import { MenuCtrl } from "../controllers/menu";
 import type { ScreenView } from "../templates/kit";
 
 /** A screen's controller class bound to the app context, and the template that draws it. */
@@ -20,7 +22,9 @@ export function bind<C extends ScreenController>(
 
 /** Every screen of the app with its controller and template. */
 export const screenBindings: Partial<Record<ScreenId, ScreenBinding<ScreenController>>> = {
-  // Each screen adds its line here: "menu.x": bind((context, params) => new XCtrl(context, params), xView),
+  // The frame draws itself around the screens (root/views.ts); its view here is never used.
+  menu: bind(
+    (context) => new MenuCtrl(context),
+    () => nothing,
+  ),
 };
-
-

@@ -1,7 +1,27 @@
-import { html, type TemplateResult } from "lit-html";
+import { nothing, type TemplateResult } from "lit-html";
+import { keyed } from "lit-html/directives/keyed.js";
+import { titleText } from "../app/navigator";
+import { MenuCtrl } from "../controllers/menu";
+import { frameView as frameTemplate } from "../templates/frame";
+import { viewKit } from "../templates/kit";
+import { screenBindings } from "./screens";
 import type { StartedApp } from "./start";
 
 /** The frame with the current screen's view inside it. */
 export function frameView(app: StartedApp): TemplateResult {
-  return html`<p class="starting">VASKORIN</p><!-- ${app.navigator.current} -->`;
+  const kit = viewKit(app.context.catalog, (handler) => app.ui.run(handler));
+  const { navigator } = app;
+  const frame = navigator.frameController instanceof MenuCtrl ? navigator.frameController : undefined;
+  const current = navigator.current;
+  if (current === "") return frameTemplate(frame, kit, { title: "", headerHidden: true, content: nothing });
+  const definition = navigator.definition(current);
+  const controller = navigator.screenController;
+  const view = screenBindings[current]?.view;
+  // A new controller gets new elements: nothing typed on a left screen shows up on the next visit.
+  const content = view && controller ? keyed(controller, view(controller, kit)) : nothing;
+  return frameTemplate(frame, kit, {
+    title: titleText(definition, (key) => kit.t(key)),
+    headerHidden: definition.headerHidden,
+    content: content as TemplateResult,
+  });
 }

@@ -1,0 +1,135 @@
+// npm run screenshots: every screen of the built app at phone sizes in the four languages, as PNGs
+// in screenshots/, against the reference back-end in memory on a loopback port.
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { build } from "vite";
+import { appConfigFor } from "../backend/server";
+import { ACCOUNTS, REGISTRY, SEEDED, testServer } from "../backend/testServer";
+import { findChromium, launchChromium } from "./browser";
+
+const languages = ["en-GB", "fi-FI", "sv-SE", "et-EE"] as const;
+const viewports = [
+  { width: 390, height: 844 },
+  { width: 360, height: 640 },
+] as const;
+
+/** Which screens to take; a name on the command line takes only the shots whose name contains it. */
+const only = process.argv.slice(2);
+
+export async function openFromMenu(page: Page, entry: number): Promise<void> {
+  await page.locator("ion-button.menu-button").first().click({ timeout: 3000 });
+  await page.locator("ion-menu.show-menu").waitFor({ timeout: 3000 });
+  await page.locator("ion-menu ion-item").nth(entry).click({ timeout: 3000 });
+  await page
+    .locator("ion-menu.show-menu")
+    .waitFor({ state: "detached" })
+    .catch(() => undefined);
+  await page.waitForTimeout(400);
+}
+
+export async function signIn(page: Page): Promise<void> {
+  await page
+    .locator("input[type=text], input:not([type])")
+    .first()
+    .fill(ACCOUNTS.supervisor.username, { timeout: 3000 });
+  await page.locator("input[type=password]").first().fill(ACCOUNTS.supervisor.password, { timeout: 3000 });
+  await page.keyboard.press("Enter");
+}
+
+export async function tapCard(page: Page, hex: string): Promise<void> {
+  await page
+    .locator("body")
+    .click({ position: { x: 5, y: 400 } })
+    .catch(() => undefined);
+  await page.keyboard.type(`${hex}\n`, { delay: 5 });
+}
+
+async function main(): Promise<void> {
+  const chromiumPath = findChromium();
+  if (!chromiumPath) throw new Error("no chromium found (install Debian's chromium or set CHROMIUM_PATH)");
+  const outDir = mkdtempSync(join(tmpdir(), "terminal-shots-"));
+  const shots = join(process.cwd(), "screenshots");
+  mkdirSync(shots, { recursive: true });
+  await build({ logLevel: "silent", build: { outDir, emptyOutDir: true } });
+  let baseUrl = "";
+  const server = await testServer({
+    publicDir: outDir,
+    appConfig: () => appConfigFor(baseUrl, REGISTRY, "com.example.timeclock"),
+  });
+  baseUrl = await server.listen({ host: "127.0.0.1", port: 0 });
+  const browser = await launchChromium(chromiumPath);
+  try {
+    for (const locale of languages) {
+      for (const viewport of viewports) {
+        const context = await browser.newContext({ viewport, locale, serviceWorkers: "block" });
+        const page = await context.newPage();
+        const problems: string[] = [];
+        page.on("pageerror", (error) => problems.push(error.message));
+        const take = async (name: string) => {
+          const file = `${name}-${locale.slice(0, 2)}-${viewport.width}x${viewport.height}.png`;
+          if (only.length > 0 && !only.some((word) => file.includes(word))) return;
+          await page.waitForTimeout(350);
+          await page.screenshot({ path: join(shots, file) });
+        };
+        await page.goto(baseUrl);
+        await page.locator("#app[data-state=running]").waitFor();
+        await page.waitForTimeout(500);
+        await take("01-login");
+        await signIn(page).catch((error: Error) => problems.push(`sign-in: ${error.message.split("\n")[0]}`));
+        await page.waitForTimeout(1500);
+        await take("02-after-sign-in");
+        // Whatever the first run showed, the time clock screen is one menu entry away.
+        await openFromMenu(page, 0).catch(() => undefined);
+        await page.waitForTimeout(800);
+        await take("03-home");
+        await tapCard(page, SEEDED.mattiTag);
+        await page.waitForTimeout(1200);
+        await take("04-home-window");
+        await page
+          .locator("ion-button.stamp-in, .stamp-in")
+          .first()
+          .click({ timeout: 2000 })
+          .catch(() => undefined);
+        await page.waitForTimeout(600);
+        await take("05-home-banner");
+        await page
+          .locator("ion-button.menu-button")
+          .first()
+          .click({ timeout: 3000 })
+          .catch(() => undefined);
+        await page.waitForTimeout(600);
+        await take("06-side-menu");
+        await page.keyboard.press("Escape");
+        await page
+          .locator("ion-backdrop")
+          .first()
+          .click({ timeout: 1000 })
+          .catch(() => undefined);
+        await page.waitForTimeout(500);
+        const named = [
+          [1, "07-help"],
+          [2, "08-about"],
+          [4, "09-settings"],
+          [5, "10-change-project"],
+          [3, "11-add-user"],
+        ] as const;
+        for (const [entry, name] of named) {
+          // On screens other than home and login the first entry is "to the time clock".
+          await openFromMenu(page, entry).catch(() => undefined);
+          await take(name);
+        }
+        if (problems.length > 0) console.warn(`${locale} ${viewport.width}: ${problems.join("; ")}`);
+        await context.close();
+      }
+    }
+  } finally {
+    await browser.close();
+    await server.close();
+    rmSync(outDir, { recursive: true, force: true });
+  }
+  console.log(`screenshots written to ${shots}`);
+}
+
+await main();

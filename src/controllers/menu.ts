@@ -1,0 +1,111 @@
+import type { Subscription } from "../app/events";
+import { nvl } from "../app/nvl";
+import type { ScreenController } from "../app/navigator";
+import type { JsonRecord } from "../app/types";
+import type { Unregister } from "../platform";
+import type { AppContext } from "../services/context";
+
+function userName(user: JsonRecord): string {
+  return `${String(nvl(user.firstname as string | undefined))} ${String(nvl(user.lastname as string | undefined))}`;
+}
+
+function projectName(project: JsonRecord): string {
+  return String(nvl(project.name as string | undefined));
+}
+
+export type MenuAddress =
+  "/menu/splash" | "/menu/about" | "/menu/adduser" | "/menu/settings" | "/menu/changeproj";
+
+/** The frame around every screen: the header's values and the side menu's operations. */
+export class MenuCtrl implements ScreenController {
+  currentUser: string;
+  currentProject: string;
+  hasItemsInBuffer: boolean;
+  private readonly subscriptions: Subscription[] = [];
+  private menuKey: Unregister | undefined;
+  private destroyed = false;
+
+  constructor(private readonly context: AppContext) {
+    const { storage, events, platform } = context;
+    this.currentUser = userName(storage.getLoggedInUser());
+    this.subscriptions.push(
+      events.subscribe("userChange", (user) => {
+        if (user) this.currentUser = userName(user);
+      }),
+    );
+    this.currentProject = projectName(storage.getDefaultProject());
+    this.subscriptions.push(
+      events.subscribe("projChange", (project) => {
+        if (project) this.currentProject = projectName(project);
+      }),
+    );
+    platform.lifecycle.onReady(() => {
+      // Ready may come after this frame was already replaced by a reload.
+      if (this.destroyed) return;
+      this.menuKey = platform.lifecycle.on("menubutton", () => this.toggleRight());
+    });
+    this.hasItemsInBuffer = storage.getNrOfStamps() >= 1;
+    this.subscriptions.push(
+      events.subscribe("bufferChanged", () => {
+        // The count is read again a turn later: several changes in one turn show the final state.
+        context.navigator.nextTurn(() => {
+          if (!this.destroyed) this.hasItemsInBuffer = context.storage.getNrOfStamps() >= 1;
+        });
+      }),
+    );
+  }
+
+  get isHomeOrLogin(): boolean {
+    const current = this.context.navigator.current;
+    return current === "menu.home" || current === "menu.login" || current === "";
+  }
+
+  get sideMenuOpen(): boolean {
+    return this.context.sideMenu.isOpen;
+  }
+
+  get dragEnabled(): boolean {
+    return this.context.sideMenu.dragEnabled;
+  }
+
+  goHome(): void {
+    this.context.navigator.go("menu.home");
+  }
+
+  exit(): void {
+    this.context.storage.clearAccessToken();
+    this.context.navigator.endApp();
+  }
+
+  toggleRight(): void {
+    this.context.sideMenu.toggle();
+  }
+
+  /** The toolkit reports that the user opened or closed the menu by dragging or on the backdrop. */
+  menuShown(open: boolean): void {
+    this.context.sideMenu.shownAs(open);
+  }
+
+  selectHome(): void {
+    this.context.sideMenu.close();
+    this.goHome();
+  }
+
+  selectAddress(address: MenuAddress): void {
+    this.context.sideMenu.close();
+    this.context.navigator.openAddress(address);
+  }
+
+  selectExit(): void {
+    this.context.sideMenu.close();
+    this.exit();
+  }
+
+  destroy(): void {
+    this.destroyed = true;
+    for (const subscription of this.subscriptions) subscription.remove();
+    this.subscriptions.length = 0;
+    this.menuKey?.();
+    this.menuKey = undefined;
+  }
+}

@@ -1,0 +1,118 @@
+import { html, nothing, type TemplateResult } from "lit-html";
+import {
+  arrowBack,
+  documentTextOutline,
+  earthOutline,
+  informationCircleOutline,
+  logOutOutline,
+  menu,
+  peopleOutline,
+  personAddOutline,
+  settingsOutline,
+  syncOutline,
+} from "ionicons/icons";
+import type { MenuAddress, MenuCtrl } from "../controllers/menu";
+import type { ViewKit } from "./kit";
+import "./frame.css";
+
+export interface FrameScreen {
+  title: string;
+  headerHidden: boolean;
+  content: TemplateResult | typeof nothing;
+}
+
+const entries: ReadonlyArray<{ key: string; icon: string; address: MenuAddress }> = [
+  { key: "Ohjeet", icon: documentTextOutline, address: "/menu/splash" },
+  { key: "Lisätietoja", icon: informationCircleOutline, address: "/menu/about" },
+  { key: "Add user", icon: personAddOutline, address: "/menu/adduser" },
+  { key: "Settings", icon: settingsOutline, address: "/menu/settings" },
+  { key: "Change project", icon: earthOutline, address: "/menu/changeproj" },
+];
+
+function header(ctrl: MenuCtrl, kit: ViewKit, title: string): TemplateResult {
+  const home = ctrl.isHomeOrLogin;
+  return html`<ion-header class="frame-header">
+    <ion-toolbar color="primary">
+      <ion-buttons slot="start">
+        ${
+          home
+            ? nothing
+            : html`<ion-button
+                class="back"
+                aria-label=${kit.t("Aloita tai lopeta työ")}
+                @click=${() => ctrl.goHome()}
+              >
+                <ion-icon slot="icon-only" .icon=${arrowBack}></ion-icon>
+              </ion-button>`
+        }
+        ${
+          ctrl.hasItemsInBuffer
+            ? html`<span class="buffer-indicator" role="status" aria-label="stamps waiting">
+                <ion-icon .icon=${syncOutline}></ion-icon>
+              </span>`
+            : nothing
+        }
+        <span class="current-user">${ctrl.currentUser}</span>
+      </ion-buttons>
+      <ion-title class="frame-title">
+        <span class="title-line"><img class="app-icon" src="/icon.svg" alt="" />${title}</span>
+      </ion-title>
+      <ion-buttons slot="end">
+        <ion-button class="menu-button" aria-label=${kit.t("Valikko")} @click=${() => ctrl.toggleRight()}>
+          <ion-icon slot="icon-only" .icon=${menu}></ion-icon>
+        </ion-button>
+      </ion-buttons>
+    </ion-toolbar>
+  </ion-header>`;
+}
+
+function sideMenu(ctrl: MenuCtrl, kit: ViewKit): TemplateResult {
+  return html`<ion-menu
+    side="end"
+    menu-id="side"
+    content-id="menuContent"
+    type="overlay"
+    .swipeGesture=${ctrl.dragEnabled}
+    @ionDidOpen=${() => ctrl.menuShown(true)}
+    @ionDidClose=${() => ctrl.menuShown(false)}
+  >
+    <ion-header>
+      <ion-toolbar color="primary"><ion-title>${kit.t("Valikko")}</ion-title></ion-toolbar>
+    </ion-header>
+    <ion-content>
+      <ion-list class="side-menu-entries" lines="none">
+        ${
+          ctrl.isHomeOrLogin
+            ? nothing
+            : html`<ion-item button detail="false" @click=${() => ctrl.selectHome()}>
+                <ion-icon slot="start" .icon=${peopleOutline}></ion-icon>
+                <ion-label>${kit.t("Aloita tai lopeta työ")}</ion-label>
+              </ion-item>`
+        }
+        ${entries.map(
+          (entry) =>
+            html`<ion-item button detail="false" @click=${() => ctrl.selectAddress(entry.address)}>
+              <ion-icon slot="start" .icon=${entry.icon}></ion-icon>
+              <ion-label>${kit.t(entry.key)}</ion-label>
+            </ion-item>`,
+        )}
+        <hr class="side-menu-divider" />
+        <ion-item button detail="false" class="exit" @click=${() => ctrl.selectExit()}>
+          <ion-icon slot="start" .icon=${logOutOutline}></ion-icon>
+          <ion-label>${kit.t("Lopeta")}</ion-label>
+        </ion-item>
+      </ion-list>
+    </ion-content>
+  </ion-menu>`;
+}
+
+/** The frame: the side menu from the right, the header bar and the current screen's content. */
+export function frameView(ctrl: MenuCtrl | undefined, kit: ViewKit, screen: FrameScreen): TemplateResult {
+  return html`<ion-app>
+    ${ctrl ? sideMenu(ctrl, kit) : nothing}
+    <div class="ion-page" id="menuContent">
+      ${ctrl && !screen.headerHidden ? header(ctrl, kit, screen.title) : nothing}
+      <ion-content class="screen-content">${screen.content}</ion-content>
+    </div>
+  </ion-app>`;
+}
