@@ -1,0 +1,138 @@
+import { describe, expect, it } from "vitest";
+import type { ScreenController } from "../src/app/navigator";
+import { MenuCtrl } from "../src/controllers/menu";
+import type { ScreenFactories } from "../src/root/start";
+import { startTestApp, type TestApp } from "./fakes/testApp";
+
+const idle: ScreenController = { destroy: () => undefined };
+
+/** The real frame around stand-in screens, so that the frame is tested on its own. */
+const screens: ScreenFactories = {
+  menu: (context) => () => new MenuCtrl(context),
+  "menu.home": () => () => idle,
+  "menu.login": () => () => idle,
+  "menu.about": () => () => idle,
+  "menu.splash": () => () => idle,
+  "menu.settings": () => () => idle,
+};
+
+function start(store: Record<string, string> = {}): TestApp & { menu: () => MenuCtrl } {
+  const app = startTestApp({ screens, store, ready: true });
+  return { ...app, menu: () => app.navigator.frameController as MenuCtrl };
+}
+
+function buffer(app: TestApp, id: number): void {
+  const stored = app.context.storage.storeItem(id, "123", "2de9f800", "IN", "2014-06-02 07:58:13", {
+    method: "get",
+    url: `https://stamps.example.test/?m=${id}`,
+  });
+  expect(stored.ok).toBe(true);
+}
+
+describe("the frame's header values", () => {
+  it.each([
+    ["first and last name", { firstname: "Matti", lastname: "Virtanen" }, "Matti Virtanen"],
+    ["no last name: the first name and one space", { firstname: "Matti" }, "Matti "],
+    ["the empty record stored at sign-out: one space", {}, " "],
+  ])("shows the signed-in user: %s", (_label, user, shown) => {
+    const app = start({ loggedInUser: JSON.stringify(user) });
+    expect(app.menu().currentUser).toBe(shown);
+    app.context.events.publish("userChange", { firstname: "Aino", lastname: "Koski" });
+    expect(app.menu().currentUser).toBe("Aino Koski");
+  });
+
+  it("keeps the name shown when a sign-in found no matching user", () => {
+    const app = start({ loggedInUser: JSON.stringify({ firstname: "Matti", lastname: "Virtanen" }) });
+    app.context.events.publish("userChange", undefined);
+    expect(app.menu().currentUser).toBe("Matti Virtanen");
+  });
+
+  it("shows the empty text for a project without a name, and follows project changes", () => {
+    const app = start({ defaultProject: JSON.stringify({ id: 4 }) });
+    expect(app.menu().currentProject).toBe("");
+    app.context.events.publish("projChange", { id: 5, name: "Aurora" });
+    expect(app.menu().currentProject).toBe("Aurora");
+    app.context.events.publish("projChange", undefined as never);
+    expect(app.menu().currentProject).toBe("Aurora");
+  });
+
+  it("shows the buffer indicator one UI turn after the first stamp and hides it one turn after the last", () => {
+    const app = start();
+    expect(app.menu().hasItemsInBuffer).toBe(false);
+    buffer(app, 1);
+    expect(app.menu().hasItemsInBuffer).toBe(false);
+    app.platform.advance(0);
+    expect(app.menu().hasItemsInBuffer).toBe(true);
+    app.context.storage.markSent(1);
+    app.platform.advance(0);
+    expect(app.menu().hasItemsInBuffer).toBe(false);
+  });
+});
+
+describe("the frame's navigation", () => {
+  it.each([
+    ["menu.login", true],
+    ["menu.home", true],
+    ["menu.about", false],
+    ["menu.settings", false],
+  ] as const)("on %s the back button and the home entry are hidden: %s", (screen, hidden) => {
+    const app = start();
+    app.navigator.go(screen);
+    expect(app.menu().isHomeOrLogin).toBe(hidden);
+  });
+
+  it("closes the side menu whichever entry is chosen, and opens the entry's screen", () => {
+    const app = start();
+    app.menu().toggleRight();
+    expect(app.context.sideMenu.isOpen).toBe(true);
+    app.menu().selectAddress("/menu/about");
+    expect([app.navigator.current, app.context.sideMenu.isOpen]).toEqual(["menu.about", false]);
+    app.menu().toggleRight();
+    app.menu().selectHome();
+    expect([app.navigator.current, app.context.sideMenu.isOpen]).toEqual(["menu.home", false]);
+  });
+
+  it("after a sign-in's reload one press of the menu key opens the menu and a second closes it", () => {
+    const app = start();
+    const first = app.menu();
+    app.navigator.go("menu.home", undefined, { reload: true });
+    expect(app.menu()).not.toBe(first);
+    app.platform.lifecycle.emit("menubutton");
+    expect(app.context.sideMenu.isOpen).toBe(true);
+    app.platform.lifecycle.emit("menubutton");
+    expect(app.context.sideMenu.isOpen).toBe(false);
+  });
+
+  it("opens the menu with the menu key on the sign-in screen too", () => {
+    const app = start();
+    expect(app.navigator.current).toBe("menu.login");
+    app.platform.lifecycle.emit("menubutton");
+    expect(app.context.sideMenu.isOpen).toBe(true);
+  });
+
+  it('"Lopeta" clears tokens, user and project before the app ends; the back key on home keeps them', () => {
+    const signedIn = {
+      defaultProject: JSON.stringify({ id: 1, name: "Aurora" }),
+      loggedInUser: JSON.stringify({ firstname: "Matti" }),
+    };
+    const viaBack = start(signedIn);
+    viaBack.platform.credentials.setItem("accessToken", "Bearer abc");
+    viaBack.navigator.go("menu.home");
+    viaBack.platform.lifecycle.pressBack();
+    expect(viaBack.platform.lifecycle.exitCount).toBe(1);
+    expect(viaBack.context.storage.getAccessToken()).toBe("Bearer abc");
+
+    const viaExit = start(signedIn);
+    viaExit.platform.credentials.setItem("accessToken", "Bearer abc");
+    let storedAtExit: unknown[] = [];
+    const exitApp = viaExit.platform.lifecycle.exitApp.bind(viaExit.platform.lifecycle);
+    viaExit.platform.lifecycle.exitApp = () => {
+      const storage = viaExit.context.storage;
+      storedAtExit = [storage.getAccessToken(), storage.getLoggedInUser(), storage.getDefaultProject()];
+      exitApp();
+    };
+    viaExit.menu().selectExit();
+    expect(viaExit.platform.lifecycle.exitCount).toBe(1);
+    expect(storedAtExit).toEqual(["", {}, {}]);
+  });
+});
