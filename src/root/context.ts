@@ -1,6 +1,7 @@
 import type { Platform } from "../platform";
 import type { AppContext } from "../services/context";
 import { VaskorinRESTAPI } from "../services/restApi";
+import { Sound } from "../services/sound";
 import { VaskorinStorage } from "../services/storage";
 import { VaskorinAPI } from "../services/vaskorinApi";
 import type { AppEvents } from "../app/events";
@@ -30,6 +31,7 @@ export class LazyAppContext implements AppContext {
   private storageInstance: VaskorinStorage | undefined;
   private restInstance: VaskorinRESTAPI | undefined;
   private stampingInstance: VaskorinAPI | undefined;
+  private soundInstance: Sound | undefined;
 
   constructor(kernel: Kernel) {
     this.platform = kernel.platform;
@@ -73,11 +75,17 @@ export class LazyAppContext implements AppContext {
     return this.stampingInstance;
   }
 
-  has(service: "storage" | "rest" | "stamping"): boolean {
+  get sound(): Sound {
+    this.soundInstance ??= new Sound(this.platform);
+    return this.soundInstance;
+  }
+
+  has(service: "storage" | "rest" | "stamping" | "sound"): boolean {
     const instances = {
       storage: this.storageInstance,
       rest: this.restInstance,
       stamping: this.stampingInstance,
+      sound: this.soundInstance,
     };
     return instances[service] !== undefined;
   }

@@ -6,6 +6,7 @@ import type { AppSettings } from "../app/settings";
 import type { UiDispatcher } from "../app/uiTurn";
 import type { Platform } from "../platform";
 import type { VaskorinRESTAPI } from "./restApi";
+import type { Sound } from "./sound";
 import type { VaskorinStorage } from "./storage";
 import type { VaskorinAPI } from "./vaskorinApi";
 
@@ -24,6 +25,7 @@ export interface AppContext {
   readonly storage: VaskorinStorage;
   readonly rest: VaskorinRESTAPI;
   readonly stamping: VaskorinAPI;
+  readonly sound: Sound;
   /** Whether a service exists yet, without creating it. */
-  has(service: "storage" | "rest" | "stamping"): boolean;
+  has(service: "storage" | "rest" | "stamping" | "sound"): boolean;
 }

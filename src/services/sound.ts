@@ -1,0 +1,58 @@
+/// <reference types="vite/client" />
+import type { Platform } from "../platform";
+
+export type SoundName = "beep" | "smallbeep";
+
+/**
+ * From the app's base, not the page's address: the terminal may have been opened at a deep
+ * address such as "/menu/login", where a relative path would miss the files.
+ */
+export const SOUND_URLS: Readonly<Record<SoundName, string>> = Object.freeze({
+  beep: `${import.meta.env.BASE_URL}sounds/beep.wav`,
+  smallbeep: `${import.meta.env.BASE_URL}sounds/smallbeep.wav`,
+});
+
+export const TICK_VIBRATION_MS = 150;
+
+/** The terminal's audible and tactile feedback: a beep for a tag read, a tick with a short vibration for a press. */
+export class Sound {
+  private readonly loaded = new Set<SoundName>();
+
+  constructor(
+    private readonly platform: Pick<Platform, "audio" | "vibration" | "lifecycle">,
+    urls: Readonly<Record<SoundName, string>> = SOUND_URLS,
+  ) {
+    platform.lifecycle.onReady(() => {
+      const audio = platform.audio;
+      if (!audio) return;
+      for (const name of ["beep", "smallbeep"] as const) {
+        audio.load(name, urls[name]);
+        this.loaded.add(name);
+      }
+    });
+  }
+
+  /** Stops both sounds; a stopped sound plays from its start next time. */
+  stop(): void {
+    for (const name of this.loaded) this.platform.audio?.stop(name);
+  }
+
+  beep(): void {
+    this.restart("beep");
+  }
+
+  /** Without the sound there is no vibration either, so a silent terminal does not buzz alone. */
+  tick(): void {
+    if (!this.loaded.has("smallbeep")) return;
+    this.platform.audio?.stop("smallbeep");
+    this.platform.vibration?.vibrate(TICK_VIBRATION_MS);
+    this.platform.audio?.play("smallbeep");
+  }
+
+  private restart(name: SoundName): void {
+    if (!this.loaded.has(name)) return;
+    // Never queued: a sound asked for while it plays starts again from the beginning.
+    this.platform.audio?.stop(name);
+    this.platform.audio?.play(name);
+  }
+}
