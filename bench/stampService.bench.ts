@@ -1,0 +1,66 @@
+import { bench, describe } from "vitest";
+import { openDatabase } from "../backend/database";
+import { createWorkTimeStore } from "../backend/workTimes";
+import { describeLoad, runStampLoad } from "./stampLoad";
+
+// Each run is a whole load of 2,000 clockings; the figures that matter are printed at the end.
+describe("stamp service under load, file database", () => {
+  bench(
+    "2,000 distinct clockings at concurrency 20",
+    async () => {
+      const result = await runStampLoad(2000, 20);
+      console.log(describeLoad(result));
+      if (result.wrong > 0) throw new Error("a clocking was lost or stored twice");
+    },
+    { iterations: 3, warmupIterations: 0, time: 0, warmupTime: 0 },
+  );
+});
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+const FIRST_DAY = Date.UTC(2000, 0, 1);
+const USER_ID = 3;
+const PROJECT_ID = 1;
+
+/** Two shifts a day for the looked-up worker, so that the history reaches back years. */
+function historyOf(clockings: number) {
+  const db = openDatabase();
+  db.exec(`INSERT INTO employers (name, emp_id) VALUES ('Bench Oy', '1234567-8');
+           INSERT INTO projects (name, rfid_device_id) VALUES ('Bench site', '["004523198876512"]');`);
+  const addUser = db.prepare("INSERT INTO users (id, rfid_tag_id, data) VALUES (?, ?, '{}')");
+  for (let id = 1; id <= 5; id++) addUser.run(id, (0x2de9f800 + id).toString(16));
+  const insert = db.prepare(
+    `INSERT INTO clockings (msgid, imei, terminal_id, project_id, tag, user_id, direction, kind,
+                            local_time, tz_minutes, instant_ms, device_model, received_at)
+     VALUES (?, '004523198876512', '004523198876512', ?, ?, ?, ?, ?, ?, 0, ?, 'Kairoset 0.1.7', ?)`,
+  );
+  const hours = [7, 11, 12, 16];
+  db.transaction(() => {
+    for (let i = 0; i < clockings; i++) {
+      const instant = FIRST_DAY + Math.floor(i / 4) * DAY_MS + hours[i % 4]! * 3_600_000;
+      const kind = i % 2 === 0 ? "IN" : "OUT";
+      const local = new Date(instant).toISOString().slice(0, 19);
+      insert.run(
+        `${instant}${1000 + (i % 1000)}`,
+        PROJECT_ID,
+        "2de9f803",
+        USER_ID,
+        kind,
+        kind,
+        local,
+        instant,
+        instant,
+      );
+    }
+  })();
+  const lastDay = new Date(FIRST_DAY + Math.floor((clockings - 1) / 4) * DAY_MS).toISOString().slice(0, 10);
+  return { db, store: createWorkTimeStore(db), lastDay };
+}
+
+for (const clockings of [1_000, 10_000, 100_000]) {
+  describe(`work-time lookup of the time clock, ${clockings} clockings of the worker`, () => {
+    const { store, lastDay } = historyOf(clockings);
+    bench("user, project and today's date", () => {
+      store.find({ user: USER_ID, project: PROJECT_ID, date: lastDay });
+    });
+  });
+}
