@@ -39,6 +39,56 @@ export default tseslint.config(
     },
   },
   {
+    files: ["src/controllers/**/*.ts"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            {
+              group: ["**/platform/web/**", "**/platform/web"],
+              message:
+                "Only main.ts picks the browser adapters; the core is written against the platform contracts.",
+            },
+            {
+              group: [
+                "lit-html",
+                "lit-html/*",
+                "@ionic/*",
+                "ionicons",
+                "ionicons/*",
+                "**/templates/**",
+                "**/root/**",
+              ],
+              message: "A controller holds state and logic only; what it looks like belongs to its template.",
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ["src/app/**/*.ts"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            {
+              group: ["**/platform/web/**", "**/platform/web"],
+              message:
+                "Only main.ts picks the browser adapters; the core is written against the platform contracts.",
+            },
+            {
+              group: ["**/services/**", "**/controllers/**", "**/templates/**", "**/root/**"],
+              message: "The kernel stands below every other layer and imports none of them.",
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ["*.js", "*.config.ts"],
     extends: [tseslint.configs.disableTypeChecked],
   },
