@@ -136,6 +136,8 @@ export class SoundRecorder implements Audio {
   readonly loaded = new Map<string, string>();
   readonly played: string[] = [];
   readonly stopped: string[] = [];
+  /** Plays and stops in the order asked for, as "play beep", "stop smallbeep". */
+  readonly actions: string[] = [];
 
   load(name: string, url: string): void {
     this.loaded.set(name, url);
@@ -143,10 +145,12 @@ export class SoundRecorder implements Audio {
 
   play(name: string): void {
     this.played.push(name);
+    this.actions.push(`play ${name}`);
   }
 
   stop(name: string): void {
     this.stopped.push(name);
+    this.actions.push(`stop ${name}`);
   }
 }
 
