@@ -162,7 +162,7 @@ describe("clocking message", () => {
 });
 
 describe("URI rule", () => {
-  const kept = new Set("ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_.!~*'();,/?:@&=+$");
+  const kept = new Set("ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_.!~*'();,/?:@=+$");
 
   it("leaves exactly the listed characters and percent-encodes every other ASCII character", () => {
     for (let code = 0; code < 128; code += 1) {
@@ -172,10 +172,10 @@ describe("URI rule", () => {
     }
   });
 
-  it('differs from encodeURI only in "#", which encodeURI leaves bare', () => {
+  it('differs from encodeURI only in "#" and "&", which encodeURI leaves bare', () => {
     for (let code = 0; code < 128; code += 1) {
       const c = String.fromCharCode(code);
-      expect(encodeURI(c) === c, `character ${code}`).toBe(kept.has(c) || c === "#");
+      expect(encodeURI(c) === c, `character ${code}`).toBe(kept.has(c) || c === "#" || c === "&");
     }
   });
 
@@ -190,6 +190,9 @@ describe("URI rule", () => {
     ["€", "%E2%82%AC"],
     // Bare, "#" would end the query and cut the message short at the server.
     ["#", "%23"],
+    // Bare, "&" would end the message parameter; every escaped XML value begins with one.
+    ["&", "%26"],
+    ["&amp;", "%26amp;"],
     // encodeURI itself throws on a lone surrogate.
     ["\uD800", "%EF%BF%BD"],
   ])("%j becomes %j", (text, encoded) => {
@@ -198,5 +201,14 @@ describe("URI rule", () => {
 
   it("puts the encoded message after ?message=", () => {
     expect(stampUrl(SERVICE, "<a b>")).toBe(`${SERVICE}?message=%3Ca%20b%3E`);
+  });
+
+  it("keeps the whole message in the one query parameter when a value holds an XML character", () => {
+    const { message, request } = makeStamp({ ...example, terminalId: "O'Brien-1 & <Co>" });
+    const query = new URL(request.url).searchParams;
+    expect([...query.keys()]).toEqual(["message"]);
+    // The stamp service reads "+" as a plain plus, the way it reads the time offset.
+    expect(decodeURIComponent(request.url.slice(`${SERVICE}?message=`.length))).toBe(message);
+    expect(message).toContain("<imei>O&apos;Brien-1 &amp; &lt;Co&gt;</imei>");
   });
 });

@@ -282,3 +282,39 @@ describe("storeOnly", () => {
     expect(ids).toEqual(["14016850931231100", "14016850931231200"]);
   });
 });
+
+describe("replay of a buffered stamp", () => {
+  it("issues the stored request unchanged, as a background GET", () => {
+    const { api, storage, platform } = setup();
+    api.storeOnly("2de9f800", "IN", 7);
+    const [record] = storage.getNotSent();
+    platform.http.on(SERVICE, { status: 200, body: "ok" });
+    const bodies: string[] = [];
+    api.replay(record!)?.then((body) => bodies.push(body));
+    platform.advance(0);
+    expect(platform.http.log).toEqual([
+      { method: "GET", url: record?.httpConf.url, headers: {}, as: "text", background: true },
+    ]);
+    expect(bodies).toEqual(["ok"]);
+  });
+
+  it.each<[string, "send" | "replay", FakeAnswer]>([
+    ["its own send, answered", "send", { status: 200 }],
+    ["its own send, refused", "send", { status: 503 }],
+    ["an earlier replay, answered", "replay", { status: 200 }],
+    ["an earlier replay, without answer", "replay", "no answer"],
+  ])("is not issued while %s is on its way, and is issued again once it is back", (_label, first, answer) => {
+    const { api, storage, platform } = setup();
+    if (first === "send") api.send("2de9f800", "IN", 7);
+    else api.storeOnly("2de9f800", "IN", 7);
+    const [record] = storage.getNotSent();
+    if (first === "replay") api.replay(record!);
+    expect([api.isInFlight(7), api.replay(record!)]).toEqual([true, undefined]);
+    expect(platform.http.log).toHaveLength(1);
+    platform.http.open[0]?.reply(answer);
+    platform.advance(0);
+    expect(api.isInFlight(7)).toBe(false);
+    expect(api.replay(record!)).toBeDefined();
+    expect(platform.http.log).toHaveLength(2);
+  });
+});

@@ -87,13 +87,14 @@ export function clockingMessage(fields: ClockingFields): string {
 }
 
 /**
- * The URI rule: letters, digits and - _ . ! ~ * ' ( ) ; , / ? : @ & = + $ stay as they are,
+ * The URI rule: letters, digits and - _ . ! ~ * ' ( ) ; , / ? : @ = + $ stay as they are,
  * everything else becomes the %XX bytes of its UTF-8 form. That is encodeURI, except that
- * "#" is encoded too: left bare it would end the query and cut the message short.
+ * "#" and "&" are encoded too: left bare, "#" would end the query and "&" would end the
+ * message parameter, and every escaped XML value begins with "&".
  */
 export function encodeMessage(message: string): string {
   // encodeURI throws on a lone surrogate; it goes as U+FFFD, as any UTF-8 encoder writes it.
-  return encodeURI(message.toWellFormed()).replace(/#/g, "%23");
+  return encodeURI(message.toWellFormed()).replace(/[#&]/g, (c) => (c === "#" ? "%23" : "%26"));
 }
 
 export function stampUrl(stampServiceUrl: string, message: string): string {

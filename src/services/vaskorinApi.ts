@@ -1,10 +1,10 @@
 import type { AppEvents } from "../app/events";
 import type { MessageCatalog } from "../app/messageCatalog";
 import type { AppSettings } from "../app/settings";
-import type { Pending, Platform } from "../platform";
+import type { HttpRequest, Pending, Platform } from "../platform";
 import { Deferred } from "../platform";
 import { makeStamp } from "./clockingMessage";
-import type { StampRequest } from "./stampRecords";
+import type { StampRecord, StampRequest } from "./stampRecords";
 import type { StoreItemResult, VaskorinStorage } from "./storage";
 import { deviceTerminalId, projectDeviceId } from "./terminalId";
 
@@ -37,6 +37,8 @@ export class VaskorinAPI {
   alertShown = false;
   private terminalId = "-";
   private attempt = 0;
+  /** Stamps whose request is on its way, by id: a replay of one of them would only be a duplicate. */
+  private readonly inFlight = new Set<number>();
   private readonly platform: Platform;
   private readonly events: AppEvents;
   private readonly catalog: MessageCatalog;
@@ -110,20 +112,50 @@ export class VaskorinAPI {
    */
   send(tag: string, direction: string, id: number): SendResult {
     const { stored, request } = this.makeAndStore(tag, direction, id);
-    const answer = new Deferred<string, SendFailure>();
+    let answer: Pending<string, SendFailure>;
     if (!stored.buffered) {
-      answer.reject({ kind: "not stored", reason: stored.reason });
+      const refused = new Deferred<string, SendFailure>();
+      refused.reject({ kind: "not stored", reason: stored.reason });
+      answer = refused;
     } else {
-      this.platform.http.send({ method: "GET", url: request.url, headers: {}, as: "text" }).then(
-        (reply) => {
-          const body = reply.text ?? "";
-          if (reply.status >= 200 && reply.status <= 299) answer.resolve(body);
-          else answer.reject({ kind: "status", status: reply.status, body });
-        },
-        () => answer.reject({ kind: "no answer" }),
-      );
+      answer = this.issue(id, request.url, false);
     }
     return { stored, then: (onSuccess, onFailure) => answer.then(onSuccess, onFailure) };
+  }
+
+  /** Whether the request of the stamp with this id is still on its way. */
+  isInFlight(id: number): boolean {
+    return this.inFlight.has(id);
+  }
+
+  /**
+   * Issues a buffered stamp's stored request unchanged, with its message id and times. Nothing is
+   * issued, and undefined returned, while a request of that stamp is still on its way.
+   */
+  replay(record: Pick<StampRecord, "id" | "httpConf">): Pending<string, SendFailure> | undefined {
+    if (this.inFlight.has(record.id)) return undefined;
+    return this.issue(record.id, record.httpConf.url, true);
+  }
+
+  private issue(id: number, url: string, background: boolean): Pending<string, SendFailure> {
+    const answer = new Deferred<string, SendFailure>();
+    this.inFlight.add(id);
+    const request: HttpRequest = { method: "GET", url, headers: {}, as: "text" };
+    // Replays nobody waits for may queue behind the stamps a worker is waiting for.
+    if (background) request.background = true;
+    this.platform.http.send(request).then(
+      (reply) => {
+        this.inFlight.delete(id);
+        const body = reply.text ?? "";
+        if (reply.status >= 200 && reply.status <= 299) answer.resolve(body);
+        else answer.reject({ kind: "status", status: reply.status, body });
+      },
+      () => {
+        this.inFlight.delete(id);
+        answer.reject({ kind: "no answer" });
+      },
+    );
+    return answer;
   }
 
   private makeAndStore(
