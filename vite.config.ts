@@ -5,9 +5,10 @@ export default defineConfig({
   plugins: [
     VitePWA({
       // The terminal must start with no network: the app shell is precached. The configuration
-      // is not cached here; the app keeps its own encrypted copy of it.
-      registerType: "autoUpdate",
-      injectRegister: "script",
+      // is not cached here; the app keeps its own encrypted copy of it. A new version waits until
+      // the app, when idle, tells it to take over; the app registers the worker itself.
+      registerType: "prompt",
+      injectRegister: false,
       manifest: {
         name: "VASKORIN time clock",
         short_name: "VASKORIN",

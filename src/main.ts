@@ -1,36 +1,84 @@
-import { html, render } from "lit-html";
+/// <reference types="vite/client" />
+import { html, render, type TemplateResult } from "lit-html";
 import { mountApp, presentAlert, showClosed } from "./root/mount";
 import { startApp } from "./root/start";
-import { ConfigurationError } from "./app/settings";
+import { ConfigurationError, createAppSettings } from "./app/settings";
 import { createWebPlatform } from "./platform/web";
 import { EncryptedCredentialStore } from "./platform/web/credentials";
+import { takeTerminalLock } from "./platform/web/screen";
 
 const root = document.getElementById("app") as HTMLElement;
 const SAVED_CONFIG = "config.json";
+/** The app's own base address: the page may have been opened at a deep address such as "/menu/login". */
+const BASE = new URL(import.meta.env.BASE_URL, window.location.href);
+
+function showPlain(state: string, content: TemplateResult): void {
+  root.replaceChildren();
+  root.dataset.state = state;
+  render(content, root);
+}
 
 function showStartError(error: unknown): void {
   const member = error instanceof ConfigurationError ? error.member : undefined;
   const text = error instanceof Error ? error.message : String(error);
-  root.replaceChildren();
-  root.dataset.state = "failed";
-  render(
+  showPlain(
+    "failed",
     html`<section class="config-error" role="alert">
       <h1>The terminal cannot start</h1>
       <p>${text}</p>
       ${member ? html`<p>Check the member <code>${member}</code> of <code>config.json</code>.</p>` : null}
     </section>`,
-    root,
+  );
+}
+
+/** A page from another device over plain http has no WebCrypto, no service worker and no Web NFC. */
+function showInsecure(): void {
+  const port = window.location.port ? `:${window.location.port}` : "";
+  showPlain(
+    "insecure",
+    html`<section class="config-error" role="alert">
+      <h1>The terminal needs a secure connection</h1>
+      <p>
+        This page was opened over plain http at <code>${window.location.origin}</code>. The browser gives such
+        a page no card reader, no offline start and no encryption, so the terminal cannot run here.
+      </p>
+      <p>To fix it, either:</p>
+      <ul>
+        <li>
+          start the server with HTTPS (<code>HOST=0.0.0.0 npm start -- --https</code>), open the
+          <code>https://</code> address it prints and accept its certificate once; or
+        </li>
+        <li>
+          connect the phone by USB, forward the port from the computer (Chrome's
+          <code>chrome://inspect</code>, "Port forwarding") and open <code>http://localhost${port}</code> on
+          the phone.
+        </li>
+      </ul>
+    </section>`,
+  );
+}
+
+function showAlreadyOpen(): void {
+  showPlain(
+    "blocked",
+    html`<section class="config-error" role="alert">
+      <h1>The terminal is already open in another tab</h1>
+      <p>
+        Only one tab can run the terminal, so that two of them never write over each other's stamps. Use the
+        other tab, or close it and reload this one.
+      </p>
+    </section>`,
   );
 }
 
 /**
- * The configuration from the app's own origin. The last one read is kept, encrypted because it
- * holds the card registry account, so that the terminal also starts without network.
+ * The configuration from the app's own base address. The last one read is kept, encrypted
+ * because it holds the card registry account, so that the terminal also starts without network.
  */
 async function readConfig(saved: EncryptedCredentialStore): Promise<unknown> {
   let response: Response | undefined;
   try {
-    response = await fetch("config.json", { cache: "no-cache" });
+    response = await fetch(new URL("config.json", BASE), { cache: "no-cache" });
   } catch {
     response = undefined;
   }
@@ -54,12 +102,20 @@ async function readConfig(saved: EncryptedCredentialStore): Promise<unknown> {
 }
 
 async function boot(): Promise<void> {
+  if (!window.isSecureContext) return showInsecure();
+  // With the stores mirrored in memory, two tabs would each write their own buffer over the other's.
+  const locked = await takeTerminalLock(navigator);
+  if (locked === false) return showAlreadyOpen();
   const saved = await EncryptedCredentialStore.open(localStorage, (line) => console.info(line), "settings.");
   const config = await readConfig(saved);
+  const settings = createAppSettings(config);
   const nfcSource =
     typeof config === "object" && config !== null ? (config as { nfcSource?: unknown }).nfcSource : undefined;
   const platform = await createWebPlatform(window, {
     ...(typeof nfcSource === "string" ? { nfcSource } : {}),
+    cardReaderFormat: settings.cardReaderFormat,
+    demoCards: settings.demoCards !== undefined,
+    serviceWorker: { url: new URL("sw.js", BASE).href, scope: BASE.pathname },
     showAlert: presentAlert,
     onExit: () => showClosed(root),
   });

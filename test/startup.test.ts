@@ -46,6 +46,44 @@ describe("settings", () => {
     expect(attempt).toThrow(new RegExp(`"${member}".*${reason}`));
   });
 
+  it.each([
+    [{}, "hex", undefined],
+    [{ cardReaderFormat: "decimal-le" }, "decimal-le", undefined],
+    [
+      {
+        demoCards: [
+          { label: "Matti", uid: "2de9f800" },
+          { label: "Aurora", uid: "04:7F:80:0A" },
+        ],
+      },
+      "hex",
+      [
+        { label: "Matti", uid: "2de9f800" },
+        { label: "Aurora", uid: "04:7F:80:0A" },
+      ],
+    ],
+    [{ demoCards: [] }, "hex", []],
+  ])("takes the optional members %j", (extra, format, cards) => {
+    const settings = createAppSettings({ ...validConfig, ...extra });
+    expect(settings.cardReaderFormat).toBe(format);
+    expect(settings.demoCards).toEqual(cards);
+    expect("demoCards" in settings).toBe(cards !== undefined);
+  });
+
+  it.each([
+    ["cardReaderFormat", { cardReaderFormat: "decimal" }],
+    ["cardReaderFormat", { cardReaderFormat: 10 }],
+    ["demoCards", { demoCards: { label: "Matti", uid: "2de9f800" } }],
+    ["demoCards\\[0\\]", { demoCards: ["2de9f800"] }],
+    ["demoCards\\[1\\].label", { demoCards: [{ label: "A", uid: "01" }, { uid: "02" }] }],
+    ["demoCards\\[0\\].uid", { demoCards: [{ label: "A", uid: "2de9f80" }] }],
+    ["demoCards\\[0\\].uid", { demoCards: [{ label: "A", uid: "2d:e9f8" }] }],
+    ["demoCards\\[0\\].uid", { demoCards: [{ label: "A", uid: "" }] }],
+    ["demoCards\\[0\\].uid", { demoCards: [{ label: "A", uid: 770308096 }] }],
+  ])("names %s when an optional member is wrong: %j", (member, extra) => {
+    expect(() => createAppSettings({ ...validConfig, ...extra })).toThrow(new RegExp(`"${member}"`));
+  });
+
   it("refuses a configuration that is not an object", () => {
     expect(() => createAppSettings(null)).toThrow(ConfigurationError);
     expect(() => createAppSettings([])).toThrow(ConfigurationError);

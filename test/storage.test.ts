@@ -3,7 +3,9 @@ import { AppEvents } from "../src/app/events";
 import { MessageCatalog } from "../src/app/messageCatalog";
 import { VaskorinStorage } from "../src/services/storage";
 import { registerCatalogs } from "../src/translations";
+import type { BufferRecord, BufferWriteResult, StampBufferStore } from "../src/platform";
 import { createFakePlatform } from "./fakes/platform";
+import { startTestApp } from "./fakes/testApp";
 
 const request = (n: number) => ({
   method: "get" as const,
@@ -280,5 +282,85 @@ describe("last stamp", () => {
     expect(storage.isLast()).toBe(false);
     storage.init();
     expect(storage.getLastStampAsStr2()).toBe("-: -");
+  });
+});
+
+/** A medium that keeps its records in memory and hands out its own objects, as the browser's does. */
+class MemoryBuffer implements StampBufferStore {
+  list: BufferRecord[] = [];
+  records(): readonly BufferRecord[] {
+    return this.list;
+  }
+  append(record: BufferRecord): BufferWriteResult {
+    this.list.push(record);
+    return { ok: true, length: this.list.length };
+  }
+  remove(id: number): BufferWriteResult {
+    this.list = this.list.filter((r) => r.id !== id);
+    return { ok: true, length: this.list.length };
+  }
+}
+
+describe("stamp buffer on a medium of its own", () => {
+  function onMedium() {
+    const platform = createFakePlatform();
+    const buffer = new MemoryBuffer();
+    platform.stampBuffer = buffer;
+    const events = new AppEvents();
+    const storage = new VaskorinStorage(platform, events, new MessageCatalog());
+    const lengths: number[] = [];
+    events.subscribe("bufferChanged", (n) => lengths.push(n));
+    return { platform, buffer, storage, lengths };
+  }
+
+  it('keeps the buffer there, not under the store\'s "stamps", and announces each length', () => {
+    const { platform, buffer, storage, lengths } = onMedium();
+    storage.storeItem(1, "t", "2de9f800", "IN", "2014-06-02 07:58:13", request(1));
+    storage.storeItem(2, "t", "2de9f800", "OUT", "2014-06-02 16:02:40", request(2));
+    storage.markSent(1);
+    storage.markSent(9);
+    expect(buffer.list.map((r) => r.id)).toEqual([2]);
+    expect(platform.store.getItem("stamps")).toBeNull();
+    expect(platform.store.getItem("lastStamp")).toContain('"direction":"OUT"');
+    expect(lengths).toEqual([1, 2, 1, 1]);
+  });
+
+  it("hands out copies down to the request, so a caller cannot change what is buffered", () => {
+    const { buffer, storage } = onMedium();
+    storage.storeItem(1, "t", "2de9f800", "IN", "2014-06-02 07:58:13", request(1));
+    const [copy] = storage.getNotSent();
+    (copy as { httpConf: { url: string } }).httpConf.url = "changed";
+    (copy as { dir: string }).dir = "OUT";
+    expect(buffer.list[0]).toMatchObject({ dir: "IN", httpConf: { url: request(1).url } });
+  });
+});
+
+describe("writes that fail after they were reported as done", () => {
+  it("reach the listener on the UI thread, followed by a refresh, and show as held in memory", () => {
+    const app = startTestApp();
+    const { storage } = app.context;
+    let refreshes = 0;
+    app.ui.onRefresh(() => (refreshes += 1));
+    const heard: boolean[] = [];
+    const remove = storage.onPersistFailure(() => heard.push(storage.isMemoryOnly()));
+    expect(storage.isMemoryOnly()).toBe(false);
+    app.platform.fakes.durability.failCommit();
+    expect(heard).toEqual([true]);
+    expect(refreshes).toBe(1);
+    app.platform.fakes.durability.recover();
+    expect(storage.isMemoryOnly()).toBe(false);
+    remove();
+    app.platform.fakes.durability.failCommit();
+    expect(heard).toEqual([true]);
+  });
+
+  it("never fire on a device whose writes are on disk when they return", () => {
+    const storage = new VaskorinStorage(
+      createFakePlatform({ without: ["durability"] }),
+      new AppEvents(),
+      new MessageCatalog(),
+    );
+    expect(storage.isMemoryOnly()).toBe(false);
+    expect(() => storage.onPersistFailure(() => undefined)()).not.toThrow();
   });
 });

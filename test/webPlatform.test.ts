@@ -1,5 +1,13 @@
 import { describe, expect, it } from "vitest";
-import { CombinedNfcReader, KeyboardWedgeReader, hexToBytes } from "../src/platform/web/nfc";
+import {
+  CombinedNfcReader,
+  DemoCardSource,
+  KeyboardWedgeReader,
+  WebNfcReader,
+  hexToBytes,
+  wedgeTextToBytes,
+} from "../src/platform/web/nfc";
+import { random53 } from "../src/platform/web/screen";
 import { LocalStorageStore } from "../src/platform/web/storage";
 import type { NfcReader } from "../src/platform";
 
@@ -91,5 +99,286 @@ describe("combined reader", () => {
       (reason) => seen.push(`failure ${reason}`),
     );
     expect(seen).toEqual(reports);
+  });
+});
+
+describe("keyboard-wedge reader on any layout", () => {
+  // The card 2d:e9:f8:00 as the three formats type it, with the keys a French (AZERTY) layout
+  // reports for those physical positions: the digit row gives "à&é\"'(-è_ç" without shift.
+  const FRENCH: Record<string, string> = {
+    Digit0: "à",
+    Digit1: "&",
+    Digit2: "é",
+    Digit3: '"',
+    Digit4: "'",
+    Digit5: "(",
+    Digit6: "-",
+    Digit7: "è",
+    Digit8: "_",
+    Digit9: "ç",
+    KeyA: "q",
+    KeyB: "b",
+    KeyC: "c",
+    KeyD: "d",
+    KeyE: "e",
+    KeyF: "f",
+  };
+  const codesOf = (typed: string, numpad = false) =>
+    [...typed].map((c) => (/[0-9]/.test(c) ? `${numpad ? "Numpad" : "Digit"}${c}` : `Key${c.toUpperCase()}`));
+
+  function wedgeWith(format: "hex" | "decimal-be" | "decimal-le") {
+    let onKey: ((event: unknown) => void) | undefined;
+    let now = 0;
+    const target = { addEventListener: (_t: string, fn: (event: unknown) => void) => (onKey = fn) };
+    const reader = new KeyboardWedgeReader(target as unknown as Document, () => now, 80, format);
+    const tags: number[][] = [];
+    reader.attach(
+      (id) => tags.push(id),
+      () => undefined,
+    );
+    const press = (code: string, key: string) => {
+      now += 10;
+      onKey?.({ code, key, target: { tagName: "BODY" } });
+    };
+    return { tags, press, reader };
+  }
+
+  it.each([
+    ["hex", "2de9f800", false],
+    ["decimal-be", "0770308096", false],
+    ["decimal-le", "0016312621", false],
+    ["decimal-be", "0770308096", true],
+    ["decimal-be", "770308096", false],
+  ] as const)("reads %s %s (numpad %s) typed on a French layout as 2d:e9:f8:00", (format, typed, numpad) => {
+    const { tags, press } = wedgeWith(format);
+    for (const code of codesOf(typed, numpad)) press(code, FRENCH[code.replace("Numpad", "Digit")] ?? "?");
+    press("Enter", "Enter");
+    expect(tags).toEqual([[0x2d, 0xe9, 0xf8, 0x00]]);
+  });
+
+  it("takes the key's own value where no position is given", () => {
+    const { tags, press } = wedgeWith("hex");
+    for (const key of "2DE9F800") press("", key);
+    press("", "Enter");
+    expect(tags).toEqual([[0x2d, 0xe9, 0xf8, 0x00]]);
+  });
+
+  it("does not let the shift key between digits break a read", () => {
+    const { tags, press } = wedgeWith("hex");
+    for (const code of codesOf("2de9")) {
+      press("ShiftLeft", "Shift");
+      press(code, "X");
+    }
+    press("NumpadEnter", "Enter");
+    expect(tags).toEqual([[0x2d, 0xe9]]);
+  });
+
+  it("names itself among the active readers once attached", () => {
+    expect(wedgeWith("hex").reader.activeReaders()).toEqual(["keyboard reader"]);
+  });
+
+  it.each([
+    ["hex", "2de9f800", [0x2d, 0xe9, 0xf8, 0x00]],
+    ["hex", "2de", undefined],
+    ["hex", "2d", undefined],
+    ["decimal-be", "4294967295", [255, 255, 255, 255]],
+    ["decimal-be", "4294967296", undefined],
+    ["decimal-le", "0000000001", [1, 0, 0, 0]],
+    ["decimal-be", "123", undefined],
+    ["decimal-be", "12345678901", undefined],
+    ["decimal-be", "2de9f800", undefined],
+  ] as const)("%s text %s is the UID %j", (format, text, bytes) => {
+    expect(wedgeTextToBytes(text, format)).toEqual(bytes);
+  });
+});
+
+/** A stand-in for the browser's NDEFReader: the test answers each scan and holds tags to it. */
+class FakeNdef {
+  static readonly made: FakeNdef[] = [];
+  readonly listeners = new Map<string, Array<(event: unknown) => void>>();
+  signal: AbortSignal | undefined;
+  answer: { grant(): void; refuse(name: string): void } | undefined;
+
+  constructor() {
+    FakeNdef.made.push(this);
+  }
+
+  addEventListener(type: string, fn: (event: unknown) => void): void {
+    this.listeners.set(type, [...(this.listeners.get(type) ?? []), fn]);
+  }
+
+  scan(options?: { signal?: AbortSignal }): Promise<void> {
+    this.signal = options?.signal;
+    return new Promise((resolve, reject) => {
+      this.answer = {
+        grant: resolve,
+        refuse: (name) => reject(Object.assign(new Error(name), { name })),
+      };
+    });
+  }
+
+  /** A tag in the field: every reader that still has listeners hears it, as the browser's do. */
+  static hold(serialNumber: string): void {
+    for (const reader of FakeNdef.made)
+      for (const fn of reader.listeners.get("reading") ?? []) fn({ serialNumber });
+  }
+
+  static readingError(): void {
+    for (const reader of FakeNdef.made) for (const fn of reader.listeners.get("readingerror") ?? []) fn({});
+  }
+
+  static latest(): FakeNdef {
+    const reader = FakeNdef.made.at(-1);
+    if (!reader) throw new Error("no scan was started");
+    return reader;
+  }
+}
+
+describe("Web NFC reader", () => {
+  function setup() {
+    FakeNdef.made.length = 0;
+    const touches: Array<() => void> = [];
+    const page = {
+      addEventListener: (_type: string, fn: () => void) => touches.push(fn),
+      removeEventListener: (_type: string, fn: () => void) => touches.splice(touches.indexOf(fn), 1),
+    };
+    const logLines: string[] = [];
+    const reader = new WebNfcReader(
+      FakeNdef as unknown as new () => never,
+      page as unknown as Document,
+      (line) => logLines.push(line),
+    );
+    const seen: string[] = [];
+    const tags: number[][] = [];
+    const attach = () =>
+      reader.attach(
+        (id) => tags.push(id),
+        () => seen.push("success"),
+        (reason) => seen.push(`failure ${reason}`),
+      );
+    const touch = () => [...touches].forEach((fn) => fn());
+    const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+    return { reader, seen, tags, attach, touch, touches, settle, logLines };
+  }
+
+  it("asks again from the next touch after a refusal, and reads tags once granted", async () => {
+    const { reader, seen, tags, attach, touch, settle } = setup();
+    attach();
+    FakeNdef.latest().answer?.refuse("NotAllowedError");
+    await settle();
+    expect(seen).toEqual(["failure NotAllowedError"]);
+    expect(reader.activeReaders()).toEqual([]);
+    touch();
+    expect(FakeNdef.made).toHaveLength(2);
+    FakeNdef.latest().answer?.grant();
+    await settle();
+    FakeNdef.hold("2d:e9:f8:00");
+    expect(seen).toEqual(["failure NotAllowedError", "success"]);
+    expect(tags).toEqual([[0x2d, 0xe9, 0xf8, 0x00]]);
+    expect(reader.activeReaders()).toEqual(["Web NFC"]);
+    // Once reading, a touch starts nothing more.
+    touch();
+    expect(FakeNdef.made).toHaveLength(2);
+  });
+
+  it("gives one tag for one read after several attempts", async () => {
+    const { tags, attach, touch, settle } = setup();
+    attach();
+    FakeNdef.latest().answer?.refuse("NotAllowedError");
+    await settle();
+    attach();
+    touch();
+    attach();
+    FakeNdef.latest().answer?.grant();
+    await settle();
+    FakeNdef.hold("04:7f:80:0a");
+    expect(FakeNdef.made.length).toBeGreaterThan(1);
+    expect(tags).toEqual([[4, 127, 128, 10]]);
+  });
+
+  it("reports nothing from a scan that a newer attempt replaced", async () => {
+    const { seen, attach, settle } = setup();
+    attach();
+    const first = FakeNdef.latest();
+    attach();
+    first.answer?.refuse("AbortError");
+    FakeNdef.latest().answer?.grant();
+    await settle();
+    expect(seen).toEqual(["success"]);
+  });
+
+  it("logs a tag it cannot read once, from the current scan only", async () => {
+    const { attach, settle, logLines } = setup();
+    attach();
+    attach();
+    FakeNdef.latest().answer?.grant();
+    await settle();
+    FakeNdef.readingError();
+    expect(logLines).toEqual(["NFC tag not read: it is neither NDEF-compatible nor formattable"]);
+  });
+});
+
+describe("demo cards and the readers together", () => {
+  it("reports a tapped demo card on its own turn, and every active reader by name", async () => {
+    const demo = new DemoCardSource();
+    const wedgeTarget = { addEventListener: () => undefined };
+    const combined = new CombinedNfcReader([
+      demo,
+      new KeyboardWedgeReader(wedgeTarget as unknown as Document),
+      { attach: (_t, _s, fail) => fail("NotSupportedError") },
+    ]);
+    const tags: number[][] = [];
+    combined.attach(
+      (id) => tags.push(id),
+      () => undefined,
+      () => undefined,
+    );
+    demo.tap("2d:e9:f8:00");
+    expect(tags).toEqual([]);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(tags).toEqual([[0x2d, 0xe9, 0xf8, 0x00]]);
+    expect(combined.activeReaders()).toEqual(["demo cards", "keyboard reader"]);
+  });
+
+  it("fails once when a reader that retries by itself reports its failure again", () => {
+    let failAgain: ((reason: string) => void) | undefined;
+    const retrying: NfcReader = {
+      attach: (_t, _s, fail) => {
+        failAgain = fail;
+        fail("NotAllowedError");
+      },
+    };
+    let waiting: ((reason: string) => void) | undefined;
+    const slow: NfcReader = { attach: (_t, _s, fail) => (waiting = fail) };
+    const seen: string[] = [];
+    new CombinedNfcReader([retrying, slow]).attach(
+      () => undefined,
+      () => seen.push("success"),
+      (reason) => seen.push(`failure ${reason}`),
+    );
+    failAgain?.("NotAllowedError");
+    expect(seen).toEqual([]);
+    waiting?.("NotSupportedError");
+    expect(seen).toEqual(["failure NotSupportedError"]);
+  });
+});
+
+describe("random numbers", () => {
+  it.each([
+    [[0, 0], 0],
+    [[0xffffffff, 0xffffffff], (2 ** 53 - 1) / 2 ** 53],
+    [[0, 0x800], 2 ** -53],
+    [[1, 0], 2 ** -32],
+  ])("words %j give %d", (words, value) => {
+    expect(random53(() => Uint32Array.from(words))).toBe(value);
+  });
+
+  it.each([
+    [[0, 10 << 11], 1],
+    [[0, 11 << 11], 1],
+    [[0, 20 << 11], 2],
+    [[0xffffffff, 0xffffffff], 999999999999999],
+  ])("words %j reach the 15-digit identifier %d, which 32 bits cannot tell apart", (words, id) => {
+    expect(Math.floor(random53(() => Uint32Array.from(words)) * 1e15)).toBe(id);
   });
 });

@@ -131,7 +131,10 @@ export function browserAppStore(win: Window): AppStoreLink {
 }
 
 /** The browser has no hardware identity: a random one is made at the first start and kept. */
-export function browserDeviceId(storage: Storage, random: () => number): string {
+export function browserDeviceId(
+  storage: { getItem(key: string): string | null; setItem(key: string, value: string): unknown },
+  random: () => number,
+): string {
   const existing = storage.getItem("deviceId");
   if (existing && /^[0-9a-f]{16}$/.test(existing)) return existing;
   let id = "";

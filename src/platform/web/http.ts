@@ -1,28 +1,133 @@
 import type { HttpAnswer, HttpClient, HttpRequest } from "../http";
 import { Deferred } from "../pending";
 
-/** fetch, with every answer resolved whatever its status; no answer at all is the failure. */
+/** The browser keeps six connections to a host; more requests in flight only wait inside it. */
+const PER_HOST = 6;
+
+interface Queued {
+  request: HttpRequest;
+  /** Every caller of an identical request that was asked for again before it left. */
+  waiting: Array<Deferred<HttpAnswer, undefined>>;
+}
+
+interface HostQueue {
+  inFlight: number;
+  foreground: Queued[];
+  background: Queued[];
+  /** Queued GETs by URL and answer kind, so a replay that has not left yet is not queued twice. */
+  queuedGets: Map<string, Queued>;
+}
+
+/**
+ * fetch, with every answer resolved whatever its status; no answer at all, or none within the
+ * time limit, is the failure. Requests wait in a queue per host and leave a few at a time, so
+ * that thousands of replays cost the page little, and so the time limit counts from the
+ * moment a request leaves. Replays marked as background leave after the others.
+ */
 export class FetchHttpClient implements HttpClient {
-  constructor(private readonly timeoutMs = 30000) {}
+  private readonly hosts = new Map<string, HostQueue>();
+
+  constructor(
+    private readonly timeoutMs = 30000,
+    private readonly perHost = PER_HOST,
+  ) {}
 
   send(request: HttpRequest) {
     const pending = new Deferred<HttpAnswer, undefined>();
-    const init: RequestInit = {
-      method: request.method,
-      headers: request.headers,
-      signal: AbortSignal.timeout(this.timeoutMs),
-    };
-    if (request.body !== undefined) init.body = request.body;
-    fetch(request.url, init)
-      .then(async (response) => {
-        if (request.as === "bytes")
-          return { status: response.status, bytes: new Uint8Array(await response.arrayBuffer()) };
-        return { status: response.status, text: await response.text() };
-      })
-      .then(
-        (answer) => pending.resolve(answer),
-        () => pending.reject(undefined),
-      );
+    const host = this.hostOf(request.url);
+    const queue = this.queueFor(host);
+    const getKey =
+      request.method === "GET" && request.body === undefined ? `${request.as} ${request.url}` : "";
+    const same = getKey ? queue.queuedGets.get(getKey) : undefined;
+    if (same && sameHeaders(same.request.headers, request.headers)) {
+      same.waiting.push(pending);
+      if (!request.background && same.request.background) this.promote(queue, same);
+      return pending;
+    }
+    const queued: Queued = { request, waiting: [pending] };
+    (request.background ? queue.background : queue.foreground).push(queued);
+    if (getKey) queue.queuedGets.set(getKey, queued);
+    this.pump(host, queue);
     return pending;
   }
+
+  private hostOf(url: string): string {
+    try {
+      return new URL(url).host;
+    } catch {
+      return "";
+    }
+  }
+
+  private queueFor(host: string): HostQueue {
+    let queue = this.hosts.get(host);
+    if (!queue) {
+      queue = { inFlight: 0, foreground: [], background: [], queuedGets: new Map() };
+      this.hosts.set(host, queue);
+    }
+    return queue;
+  }
+
+  private promote(queue: HostQueue, queued: Queued): void {
+    const index = queue.background.indexOf(queued);
+    if (index < 0) return;
+    queue.background.splice(index, 1);
+    queue.foreground.push(queued);
+  }
+
+  private pump(host: string, queue: HostQueue): void {
+    while (queue.inFlight < this.perHost) {
+      const next = queue.foreground.shift() ?? queue.background.shift();
+      if (!next) break;
+      const { request } = next;
+      if (queue.queuedGets.get(`${request.as} ${request.url}`) === next)
+        queue.queuedGets.delete(`${request.as} ${request.url}`);
+      queue.inFlight += 1;
+      void this.issue(request).then((answer) => {
+        queue.inFlight -= 1;
+        try {
+          for (const waiter of next.waiting) settle(waiter, answer);
+        } finally {
+          this.pump(host, queue);
+        }
+      });
+    }
+    if (queue.inFlight === 0 && queue.foreground.length === 0 && queue.background.length === 0)
+      this.hosts.delete(host);
+  }
+
+  private async issue(request: HttpRequest): Promise<HttpAnswer | undefined> {
+    const abort = new AbortController();
+    const limit = setTimeout(() => abort.abort(), this.timeoutMs);
+    const init: RequestInit = { method: request.method, headers: request.headers, signal: abort.signal };
+    if (request.body !== undefined) init.body = request.body;
+    try {
+      const response = await fetch(request.url, init);
+      // The limit covers the body too: a server that stops halfway is no answer either.
+      if (request.as === "bytes")
+        return { status: response.status, bytes: new Uint8Array(await response.arrayBuffer()) };
+      return { status: response.status, text: await response.text() };
+    } catch {
+      return undefined;
+    } finally {
+      clearTimeout(limit);
+    }
+  }
+}
+
+/** One caller's continuation that throws neither keeps the others from their answer nor stalls the queue. */
+function settle(waiter: Deferred<HttpAnswer, undefined>, answer: HttpAnswer | undefined): void {
+  try {
+    if (answer) waiter.resolve(answer);
+    else waiter.reject(undefined);
+  } catch (error) {
+    setTimeout(() => {
+      throw error;
+    }, 0);
+  }
+}
+
+function sameHeaders(a: Record<string, string>, b: Record<string, string>): boolean {
+  const keys = Object.keys(a);
+  return keys.length === Object.keys(b).length && keys.every((key) => a[key] === b[key]);
 }

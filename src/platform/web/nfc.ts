@@ -1,4 +1,7 @@
-import type { NfcReader } from "../nfc";
+import type { DemoCardReader, NfcReader } from "../nfc";
+import { hexToBytes } from "../nfc";
+
+export { hexToBytes };
 
 interface NdefReadingEvent extends Event {
   serialNumber: string;
@@ -8,42 +11,134 @@ interface NdefReaderLike extends EventTarget {
 }
 type NdefReaderConstructor = new () => NdefReaderLike;
 
-/** "04:7f:80:0a" or "047F800A" as identifier bytes. */
-export function hexToBytes(text: string): number[] {
-  const hex = text.replace(/[^0-9a-fA-F]/g, "");
-  const bytes: number[] = [];
-  for (let i = 0; i + 1 < hex.length; i += 2) bytes.push(parseInt(hex.slice(i, i + 2), 16));
-  return bytes;
+type GestureTarget = Pick<Document, "addEventListener" | "removeEventListener">;
+
+interface Registration {
+  onTag: (id: number[]) => void;
+  onSuccess: () => void;
+  onFailure: (reason: string) => void;
 }
 
-/** Web NFC (Chrome on Android). A new attach aborts the previous scan, so one read yields one tag. */
+/** A scan whose permission prompt has not been answered by then is tried again from the next touch. */
+const UNANSWERED_MS = 4000;
+
+/**
+ * Web NFC (Chrome on Android). A new attempt aborts the previous scan, so one read yields one
+ * tag. The browser asks for the permission only from a user gesture: an attempt that is refused
+ * or left unanswered is made again from the next touch on the page.
+ */
 export class WebNfcReader implements NfcReader {
   private scan: AbortController | undefined;
+  private registration: Registration | undefined;
+  private reading = false;
+  private armed: (() => void) | undefined;
 
-  constructor(private readonly Reader: NdefReaderConstructor) {}
+  constructor(
+    private readonly Reader: NdefReaderConstructor,
+    private readonly gestures?: GestureTarget,
+    private readonly log: (line: string) => void = () => undefined,
+  ) {}
 
-  static fromWindow(win: Window): WebNfcReader | undefined {
+  static fromWindow(win: Window, log?: (line: string) => void): WebNfcReader | undefined {
     const Reader = (win as unknown as { NDEFReader?: NdefReaderConstructor }).NDEFReader;
-    return Reader ? new WebNfcReader(Reader) : undefined;
+    return Reader ? new WebNfcReader(Reader, win.document, log) : undefined;
   }
 
   attach(onTag: (id: number[]) => void, onSuccess: () => void, onFailure: (reason: string) => void): void {
+    this.registration = { onTag, onSuccess, onFailure };
+    this.start();
+  }
+
+  activeReaders(): string[] {
+    return this.reading ? ["Web NFC"] : [];
+  }
+
+  private start(): void {
+    const registration = this.registration;
+    if (!registration) return;
+    this.disarm();
     this.scan?.abort();
+    this.reading = false;
     const scan = new AbortController();
     this.scan = scan;
     const reader = new this.Reader();
     reader.addEventListener("reading", (event) => {
-      if (!scan.signal.aborted) onTag(hexToBytes((event as NdefReadingEvent).serialNumber ?? ""));
+      if (!scan.signal.aborted)
+        registration.onTag(hexToBytes((event as NdefReadingEvent).serialNumber ?? ""));
     });
+    reader.addEventListener("readingerror", () => {
+      if (!scan.signal.aborted) this.log("NFC tag not read: it is neither NDEF-compatible nor formattable");
+    });
+    let answered = false;
+    const unanswered = setTimeout(() => {
+      if (!answered && !scan.signal.aborted) this.arm();
+    }, UNANSWERED_MS);
     reader.scan({ signal: scan.signal }).then(
-      () => onSuccess(),
-      (error: unknown) => onFailure(error instanceof Error ? error.name : "NFC refused"),
+      () => {
+        answered = true;
+        clearTimeout(unanswered);
+        if (scan.signal.aborted) return;
+        this.reading = true;
+        registration.onSuccess();
+      },
+      (error: unknown) => {
+        answered = true;
+        clearTimeout(unanswered);
+        if (scan.signal.aborted) return;
+        registration.onFailure(error instanceof Error ? error.name : "NFC refused");
+        this.arm();
+      },
     );
+  }
+
+  /** The next touch on the page carries the user activation the permission prompt needs. */
+  private arm(): void {
+    if (!this.gestures || this.armed) return;
+    const target = this.gestures;
+    const onTouch = () => this.start();
+    target.addEventListener("pointerup", onTouch, { capture: true });
+    this.armed = () => target.removeEventListener("pointerup", onTouch, { capture: true });
+  }
+
+  private disarm(): void {
+    this.armed?.();
+    this.armed = undefined;
   }
 }
 
+/** How a keyboard-wedge reader types the UID. */
+export type WedgeFormat = "hex" | "decimal-be" | "decimal-le";
+
+/** The UID bytes of what a wedge reader typed, or undefined when the text is no UID in that format. */
+export function wedgeTextToBytes(text: string, format: WedgeFormat): number[] | undefined {
+  if (format === "hex") return /^(?:[0-9a-f]{2}){2,}$/.test(text) ? hexToBytes(text) : undefined;
+  // The decimal of a 4-byte UID; some readers leave out the leading zeros of its 10 digits.
+  if (!/^[0-9]{4,10}$/.test(text)) return undefined;
+  const value = Number(text);
+  if (value > 0xffffffff) return undefined;
+  const bigEndian = [(value >>> 24) & 255, (value >>> 16) & 255, (value >>> 8) & 255, value & 255];
+  return format === "decimal-be" ? bigEndian : bigEndian.reverse();
+}
+
 /**
- * USB and Bluetooth card readers type the UID as hex digits followed by Enter, quickly.
+ * The character of a key by its physical position, so that a French or Nordic layout cannot
+ * garble the digits a reader types: "\n" for Enter, a digit, or a lowercase a-f.
+ */
+export function wedgeKey(event: Pick<KeyboardEvent, "code" | "key">): string | undefined {
+  if (event.code) {
+    if (event.code === "Enter" || event.code === "NumpadEnter") return "\n";
+    const digit = /^(?:Digit|Numpad)([0-9])$/.exec(event.code);
+    if (digit) return digit[1];
+    const letter = /^Key([A-F])$/.exec(event.code);
+    return letter ? (letter[1] as string).toLowerCase() : undefined;
+  }
+  // No position given (a virtual keyboard, some drivers): the key's own value.
+  if (event.key === "Enter") return "\n";
+  return /^[0-9a-fA-F]$/.test(event.key) ? event.key.toLowerCase() : undefined;
+}
+
+/**
+ * USB and Bluetooth card readers type the UID followed by Enter, quickly.
  * Keys typed into a form field are the user's own and are left alone.
  */
 export class KeyboardWedgeReader implements NfcReader {
@@ -55,6 +150,7 @@ export class KeyboardWedgeReader implements NfcReader {
     target: Pick<Document, "addEventListener">,
     private readonly now: () => number = () => Date.now(),
     private readonly maxGapMs = 80,
+    private readonly format: WedgeFormat = "hex",
   ) {
     target.addEventListener("keydown", (event) => this.onKey(event));
   }
@@ -64,32 +160,66 @@ export class KeyboardWedgeReader implements NfcReader {
     onSuccess();
   }
 
+  activeReaders(): string[] {
+    return this.onTag ? ["keyboard reader"] : [];
+  }
+
   private onKey(event: KeyboardEvent): void {
     const target = event.target as HTMLElement | null;
     if (target && (target.tagName === "INPUT" || target.tagName === "TEXTAREA" || target.isContentEditable))
       return;
+    const key = wedgeKey(event);
+    if (key === undefined) return;
     const at = this.now();
     if (at - this.lastKeyAt > this.maxGapMs) this.buffer = "";
     this.lastKeyAt = at;
-    if (event.key === "Enter") {
-      const hex = this.buffer;
-      this.buffer = "";
-      if (hex.length >= 4 && hex.length % 2 === 0) this.onTag?.(hexToBytes(hex));
-    } else if (/^[0-9a-fA-F]$/.test(event.key)) {
-      this.buffer += event.key;
+    if (key !== "\n") {
+      this.buffer += key;
+      return;
     }
+    const typed = this.buffer;
+    this.buffer = "";
+    const bytes = wedgeTextToBytes(typed, this.format);
+    if (bytes) this.onTag?.(bytes);
   }
 }
 
-/** Both sources feed the one reader interface; the registration counts once either confirms it. */
+/** The configured demo cards as a reader: a tap on the panel is reported as a read of that card. */
+export class DemoCardSource implements NfcReader, DemoCardReader {
+  private onTag: ((id: number[]) => void) | undefined;
+
+  constructor(
+    private readonly later: (action: () => void) => void = (action) => void setTimeout(action, 0),
+  ) {}
+
+  attach(onTag: (id: number[]) => void, onSuccess: () => void): void {
+    this.onTag = onTag;
+    onSuccess();
+  }
+
+  activeReaders(): string[] {
+    return this.onTag ? ["demo cards"] : [];
+  }
+
+  tap(uid: string): void {
+    const bytes = hexToBytes(uid);
+    // A read arrives on its own turn, as from a real reader, not inside the touch's handler.
+    this.later(() => this.onTag?.(bytes));
+  }
+}
+
+/** Several sources feed the one reader interface; the registration counts once any confirms it. */
 export class CombinedNfcReader implements NfcReader {
   constructor(private readonly readers: NfcReader[]) {}
 
+  activeReaders(): string[] {
+    return this.readers.flatMap((reader) => reader.activeReaders?.() ?? []);
+  }
+
   attach(onTag: (id: number[]) => void, onSuccess: () => void, onFailure: (reason: string) => void): void {
-    let pending = this.readers.length;
+    const failed = new Set<number>();
     let confirmed = false;
-    let lastReason = "";
-    for (const reader of this.readers) {
+    for (const [index, reader] of this.readers.entries()) {
       reader.attach(
         onTag,
         () => {
@@ -99,9 +229,9 @@ export class CombinedNfcReader implements NfcReader {
           }
         },
         (reason) => {
-          lastReason = reason;
-          pending -= 1;
-          if (pending === 0 && !confirmed) onFailure(lastReason);
+          // A reader that tries again by itself may report more than once; each counts once.
+          failed.add(index);
+          if (failed.size === this.readers.length && !confirmed) onFailure(reason);
         },
       );
     }
