@@ -56,7 +56,32 @@ function childText(parent: Node, name: string): string | undefined {
 }
 
 const LOCAL_TIME = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})$/;
-const HEX = /^[0-9a-fA-F]{1,64}$/;
+/** The tag text: whole bytes, two hexadecimal digits each. */
+const TAG_TEXT = /^(?:[0-9a-fA-F]{2}){1,32}$/;
+
+/** Longest text stored for a terminal identifier or a device model. */
+export const MAX_FIELD_LENGTH = 64;
+/** The longest direction text there is: every marker, then OUT. */
+export const MAX_DIRECTION = "A,B,C,D,E,F,OUT";
+
+/** Parses a checked document; nesting beyond the parser's bound or a reserved element name throws. */
+function readDocument(xml: string): Parsed<Node> {
+  try {
+    return { ok: true, value: parser.parse(xml) as Node };
+  } catch (error) {
+    return refuse(`the message could not be read: ${error instanceof Error ? error.message : String(error)}`);
+  }
+}
+
+function tooLong(
+  name: string,
+  value: string | undefined,
+  max: number,
+): { ok: false; reason: string } | undefined {
+  return value !== undefined && value.length > max
+    ? refuse(`the element ${name} is longer than ${max} characters`)
+    : undefined;
+}
 
 function localTimeAsUtcMs(text: string): number | undefined {
   const parts = LOCAL_TIME.exec(text);
@@ -86,7 +111,9 @@ export function parseClockingMessage(xml: string): Parsed<Clocking> {
   if (/<!DOCTYPE/i.test(xml)) return refuse("document type declarations are not accepted");
   const wellFormed = XMLValidator.validate(xml);
   if (wellFormed !== true) return refuse(`the message is not well-formed XML: ${wellFormed.err.msg}`);
-  const document = parser.parse(xml) as Node;
+  const read = readDocument(xml);
+  if (!read.ok) return read;
+  const document = read.value;
   const root = childNode(document, "vederezi");
   if (!root) return refuse("the root element vederezi is missing");
   const clocking = childNode(childNode(root, "tag") ?? {}, "clocking");
@@ -96,11 +123,19 @@ export function parseClockingMessage(xml: string): Parsed<Clocking> {
   if (!msgid || msgid.length > 64) return refuse("the element msgid is missing or too long");
   const imei = childText(root, "imei") ?? "";
   const terminalId = childText(clocking, "TerminalID") || imei;
+  const deviceModel = childText(clocking, "DeviceModel") ?? "";
+  const direction = childText(clocking, "Direction");
+  const overlong =
+    tooLong("imei", imei, MAX_FIELD_LENGTH) ??
+    tooLong("TerminalID", terminalId, MAX_FIELD_LENGTH) ??
+    tooLong("DeviceModel", deviceModel, MAX_FIELD_LENGTH) ??
+    tooLong("Direction", direction, MAX_DIRECTION.length);
+  if (overlong) return overlong;
 
   const userId = childText(clocking, "UserID");
-  if (!userId || !HEX.test(userId)) return refuse("the element UserID must hold the tag as hexadecimal text");
+  if (!userId || !TAG_TEXT.test(userId))
+    return refuse("the element UserID must hold the tag as hexadecimal text, two digits per byte");
 
-  const direction = childText(clocking, "Direction");
   const words = (direction ?? "").split(",").map((word) => word.trim());
   const kind = words.pop()?.toUpperCase();
   if (kind !== "IN" && kind !== "OUT") return refuse("the element Direction must end in IN or OUT");
@@ -113,7 +148,6 @@ export function parseClockingMessage(xml: string): Parsed<Clocking> {
   const tzMinutes = /^[+-]?\d{1,4}$/.test(zone) ? Number(zone) : NaN;
   if (!(Math.abs(tzMinutes) <= 18 * 60)) return refuse("the element TimeZone must be an offset in minutes");
 
-  const deviceModel = childText(clocking, "DeviceModel") ?? "";
   return {
     ok: true,
     value: {

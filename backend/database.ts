@@ -1,3 +1,4 @@
+import { chmodSync, closeSync, existsSync, openSync, statSync } from "node:fs";
 import Database from "better-sqlite3";
 
 export type Db = Database.Database;
@@ -39,9 +40,21 @@ CREATE TABLE IF NOT EXISTS refresh_tokens (
   client_id TEXT NOT NULL,
   user_id INTEGER NOT NULL REFERENCES users (id)
 );
-CREATE TABLE IF NOT EXISTS clockings (
+CREATE TABLE IF NOT EXISTS cards (
+  uid TEXT PRIMARY KEY,
+  first_name TEXT NOT NULL,
+  surname TEXT NOT NULL,
+  birth_day TEXT NOT NULL,
+  tax_number TEXT NOT NULL,
+  business_id TEXT NOT NULL,
+  employer_name TEXT NOT NULL
+);
+`;
+
+const clockingsTable = (name: string) => `
+CREATE TABLE IF NOT EXISTS ${name} (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
-  msgid TEXT NOT NULL UNIQUE,
+  msgid TEXT NOT NULL,
   imei TEXT NOT NULL,
   terminal_id TEXT NOT NULL,
   project_id INTEGER REFERENCES projects (id),
@@ -54,24 +67,76 @@ CREATE TABLE IF NOT EXISTS clockings (
   instant_ms INTEGER NOT NULL,
   device_model TEXT NOT NULL,
   received_at INTEGER NOT NULL
-);
+);`;
+
+// A resend is the same message again: the same id and the same content. Two terminals may
+// draw the same id for different clockings, so the id alone does not make a duplicate.
+const CLOCKING_INDEXES = `
+CREATE UNIQUE INDEX IF NOT EXISTS clockings_once
+  ON clockings (msgid, terminal_id, imei, tag, local_time, tz_minutes, direction);
 CREATE INDEX IF NOT EXISTS clockings_by_user ON clockings (user_id, instant_ms);
-CREATE TABLE IF NOT EXISTS cards (
-  uid TEXT PRIMARY KEY,
-  first_name TEXT NOT NULL,
-  surname TEXT NOT NULL,
-  birth_day TEXT NOT NULL,
-  tax_number TEXT NOT NULL,
-  business_id TEXT NOT NULL,
-  employer_name TEXT NOT NULL
-);
+CREATE INDEX IF NOT EXISTS clockings_by_instant ON clockings (instant_ms);
 `;
+
+/** Databases made before clashing ids were kept apart hold msgid as a unique column. */
+function keepClashingIdsApart(db: Db) {
+  const uniqueOnIdAlone = db
+    .prepare<[], { name: string; origin: string }>("SELECT name, origin FROM pragma_index_list('clockings')")
+    .all()
+    .some(
+      (index) =>
+        index.origin === "u" &&
+        db
+          .prepare<[string], { name: string }>("SELECT name FROM pragma_index_info(?)")
+          .all(index.name)
+          .map((column) => column.name)
+          .join() === "msgid",
+    );
+  if (!uniqueOnIdAlone) return;
+  db.transaction(() => {
+    // Ids are never given twice, also not those of rows removed by hand.
+    const last = db
+      .prepare<[], { seq: number }>("SELECT MAX(seq) AS seq FROM sqlite_sequence WHERE name = 'clockings'")
+      .get()?.seq;
+    db.exec(clockingsTable("clockings_rebuilt"));
+    db.exec("INSERT INTO clockings_rebuilt SELECT * FROM clockings");
+    db.exec("DROP TABLE clockings");
+    db.exec("ALTER TABLE clockings_rebuilt RENAME TO clockings");
+    if (typeof last === "number") {
+      db.exec("DELETE FROM sqlite_sequence WHERE name = 'clockings'");
+      db.prepare(
+        "INSERT INTO sqlite_sequence (name, seq) SELECT 'clockings', MAX(?, IFNULL(MAX(id), 0)) FROM clockings",
+      ).run(last);
+    }
+  })();
+}
+
+const PRIVATE = 0o600;
+
+/** The database holds password hashes, token digests and tax numbers: owner only, journals too. */
+function keepPrivate(file: string) {
+  for (const path of [file, `${file}-wal`, `${file}-shm`]) {
+    if (existsSync(path) && (statSync(path).mode & 0o077) !== 0) chmodSync(path, PRIVATE);
+  }
+}
 
 /** Opens (and creates) the database; without a file it lives in memory. */
 export function openDatabase(file?: string): Db {
+  // SQLite gives its -wal and -shm files the mode of the database file, so that one comes first.
+  if (file && !existsSync(file)) closeSync(openSync(file, "a", PRIVATE));
+  if (file) keepPrivate(file);
   const db = new Database(file ?? ":memory:");
-  if (file) db.pragma("journal_mode = WAL");
+  if (file) {
+    db.pragma("journal_mode = WAL");
+    // A clocking answered 200 is removed from the terminal's buffer, so it must survive a
+    // power cut: every commit waits for the disk.
+    db.pragma("synchronous = FULL");
+    keepPrivate(file);
+  }
   db.pragma("foreign_keys = ON");
   db.exec(SCHEMA);
+  db.exec(clockingsTable("clockings"));
+  keepClashingIdsApart(db);
+  db.exec(CLOCKING_INDEXES);
   return db;
 }

@@ -101,7 +101,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     refreshTokenLifetimeSeconds: options.refreshTokenLifetimeSeconds ?? DEFAULTS.refreshTokenLifetimeSeconds,
   });
   await app.register(resources, { prefix: "/beta", db, users, guard: bearerGuard(tokenModel) });
-  registerStampService(app, db, users, { minAppVersion: options.minAppVersion });
+  registerStampService(app, db, users, { minAppVersion: options.minAppVersion, log });
   registerCardRegistry(app, cards, options.registryAccount);
 
   const appConfig = options.appConfig;

@@ -35,8 +35,10 @@ const stampUrl = (message: string) => `/rfid/service.php?message=${encodeURI(mes
 
 let app: FastifyInstance;
 let tokens: Tokens;
+let logged: string[];
 beforeEach(async () => {
-  app = await testServer();
+  logged = [];
+  app = await testServer({ log: (line) => logged.push(line) });
   tokens = await signIn(app);
 });
 afterEach(() => app.close());
@@ -115,6 +117,17 @@ describe("clockings", () => {
       periods: [["2024-05-02", "07:00:00", "15:00:00"]],
     },
     {
+      label: "an OUT more than a day after the open IN stands alone and leaves the IN open",
+      sent: [
+        ["IN", "2024-05-01T07:00:00"],
+        ["OUT", "2024-05-02T07:00:01"],
+      ],
+      periods: [
+        ["2024-05-01", "07:00:00", ""],
+        ["2024-05-02", "", "07:00:01"],
+      ],
+    },
+    {
       label: "markers in the direction text do not hide the direction",
       sent: [
         ["B,F,IN", "2024-05-02T07:00:00"],
@@ -139,11 +152,49 @@ describe("clockings", () => {
     ]);
   });
 
-  it("accepts a card that belongs to nobody without making a work time", async () => {
+  it("accepts a card that belongs to nobody without making a work time or telling the sender", async () => {
     const answer = await stamp({ msgid: "3", at: "2024-05-02T07:00:00", direction: "IN", tag: "ffffffff" });
     expect(answer.statusCode).toBe(200);
-    expect(answer.body).toContain("user=unknown");
+    expect(answer.body).toBe("status=ok\n");
+    expect(logged.join("\n")).toMatch(
+      /clocking 3 from terminal 004523198876512 carries a card that no user holds/,
+    );
     expect(await workTimes("")).toEqual([]);
+  });
+
+  const first = { msgid: "14016850931231734", at: "2024-05-02T07:00:00", direction: "IN" };
+  it.each([
+    ["another terminal", { terminal: "004523198876513" }],
+    ["another card", { tag: "04a1b2c3" }],
+    ["another device time", { at: "2024-05-02T07:00:01" }],
+    ["another direction", { direction: "A,IN" }],
+  ])("keeps a clocking with a message id already used but %s, and logs the clash", async (_label, change) => {
+    expect((await stamp(first)).body).toBe("status=ok\n");
+    const clash = await stamp({ ...first, ...change });
+    expect(clash.statusCode).toBe(200);
+    expect(clash.body).toBe("status=ok\n");
+    expect(logged.join("\n")).toContain(`clocking ${first.msgid} from terminal`);
+    expect(logged.join("\n")).toContain("shares its message id with another clocking");
+    // The resend of either one is still a duplicate.
+    expect((await stamp({ ...first, ...change })).body).toContain("duplicate=yes");
+    expect((await stamp(first)).body).toContain("duplicate=yes");
+  });
+
+  it("counts the clash in the work times: IN and OUT under one message id make a closed period", async () => {
+    await stamp({ msgid: "555", at: "2024-05-02T07:00:00", direction: "IN" });
+    await stamp({ msgid: "555", at: "2024-05-02T15:00:00", direction: "OUT" });
+    expect(await workTimes()).toEqual([
+      expect.objectContaining({ starttime: "07:00:00", endtime: "15:00:00" }),
+    ]);
+  });
+
+  it.each([
+    ["a terminal identifier of 64 characters", { terminal: "1".repeat(64) }],
+    ["the longest direction", { direction: "A,B,C,D,E,F,OUT" }],
+    ["an app version that fills the device model", { version: "1".repeat(64 - "Kairoset ".length) }],
+    ["a tag of 32 bytes", { tag: "ab".repeat(32) }],
+  ])("accepts %s", async (_label, change) => {
+    expect((await stamp({ ...first, ...change })).statusCode).toBe(200);
   });
 
   it.each([
@@ -184,6 +235,30 @@ describe("malformed messages", () => {
         ),
     ],
     ["a UserID that is not hexadecimal", () => stamp({ ...good, tag: "2de9f8zz" })],
+    ["a UserID of half a byte too many", () => stamp({ ...good, tag: "2de9f800a" })],
+    ["a UserID of more than 32 bytes", () => stamp({ ...good, tag: "ab".repeat(33) })],
+    ["a terminal identifier over 64 characters", () => stamp({ ...good, terminal: "1".repeat(65) })],
+    [
+      "an imei over 64 characters beside a short TerminalID",
+      () =>
+        raw(`?message=${encodeURI(clockingMessage(good).replace(/<imei>\d+/, `<imei>${"9".repeat(65)}`))}`),
+    ],
+    ["a device model over 64 characters", () => stamp({ ...good, version: "1".repeat(56) })],
+    ["a direction longer than every marker and OUT", () => stamp({ ...good, direction: "A,B,C,D,E,F,A,IN" })],
+    [
+      "elements nested deeper than the parser allows",
+      () =>
+        raw(
+          `?message=${encodeURI(clockingMessage(good).replace("</vederezi>", `${"<x>".repeat(120)}${"</x>".repeat(120)}</vederezi>`))}`,
+        ),
+    ],
+    ...["__proto__", "constructor"].map((name): [string, () => ReturnType<typeof raw>] => [
+      `an element named ${name}`,
+      () =>
+        raw(
+          `?message=${encodeURI(clockingMessage(good).replace("</vederezi>", `<${name}>1</${name}></vederezi>`))}`,
+        ),
+    ]),
     ["a direction that is neither IN nor OUT", () => stamp({ ...good, direction: "A,C" })],
     ["a time that does not exist", () => stamp({ ...good, at: "2024-02-30T07:00:00" })],
     ["a time zone that is not minutes", () => stamp({ ...good, zone: "+03:00" })],

@@ -20,18 +20,26 @@ export interface WorkTime {
   endtime: string;
 }
 
+/**
+ * An IN left open longer than this was forgotten: a later OUT no longer closes it, and stands
+ * as a period of its own. It also bounds how far a day's lookup has to read around that day.
+ */
+export const LONGEST_PERIOD_MS = 24 * 60 * 60 * 1000;
+/** Local times lie at most this far from UTC (the stamp service's bound on TimeZone). */
+const FARTHEST_ZONE_MS = 18 * 60 * 60 * 1000;
+
 const dateOf = (localTime: string) => localTime.slice(0, 10);
 const timeOf = (localTime: string) => localTime.slice(11);
 
 /**
  * Periods of one user's clockings, which must be in device-time order. Replaying by device
  * time rather than arrival keeps the periods right when buffered stamps arrive late or out
- * of order. IN opens a period; OUT closes the latest open one, or, with none open (the worker
- * forgot to clock in), stands as a period with an end and no start.
+ * of order. IN opens a period; OUT closes the latest open one, or, with none open within
+ * LONGEST_PERIOD_MS (the worker forgot to clock in), stands as a period with an end and no start.
  */
 export function deriveWorkTimes(clockings: readonly ClockingRow[]): WorkTime[] {
   const periods: WorkTime[] = [];
-  const open: WorkTime[] = [];
+  const open: { period: WorkTime; instantMs: number }[] = [];
   for (const clocking of clockings) {
     const date = dateOf(clocking.local_time);
     const time = timeOf(clocking.local_time);
@@ -46,24 +54,26 @@ export function deriveWorkTimes(clockings: readonly ClockingRow[]): WorkTime[] {
         endtime: "",
       };
       periods.push(period);
-      open.push(period);
+      open.push({ period, instantMs: clocking.instant_ms });
       continue;
     }
-    const period = open.pop();
-    if (period) {
-      period.enddate = date;
-      period.endtime = time;
-    } else {
-      periods.push({
-        id: clocking.id,
-        user: clocking.user_id,
-        project: clocking.project_id,
-        date,
-        starttime: "",
-        enddate: date,
-        endtime: time,
-      });
+    const latest = open.pop();
+    if (latest && clocking.instant_ms - latest.instantMs <= LONGEST_PERIOD_MS) {
+      latest.period.enddate = date;
+      latest.period.endtime = time;
+      continue;
     }
+    // Those below the latest are older still: forgotten as well.
+    open.length = 0;
+    periods.push({
+      id: clocking.id,
+      user: clocking.user_id,
+      project: clocking.project_id,
+      date,
+      starttime: "",
+      enddate: date,
+      endtime: time,
+    });
   }
   return periods;
 }
@@ -74,17 +84,42 @@ export interface WorkTimeQuery {
   date?: string;
 }
 
+/**
+ * The instants whose clockings decide the periods of a day: the clockings dated that day in
+ * any time zone, and those within the longest period before and after them.
+ */
+function windowOf(date: string): [number, number] {
+  const midnight = Date.parse(`${date}T00:00:00Z`);
+  const reach = FARTHEST_ZONE_MS + LONGEST_PERIOD_MS;
+  return [midnight - reach, midnight + 24 * 60 * 60 * 1000 + reach];
+}
+
 export function createWorkTimeStore(db: Db) {
   const columns = "SELECT id, user_id, project_id, kind, local_time, instant_ms FROM clockings";
   const ofUser = db.prepare<[number], ClockingRow>(`${columns} WHERE user_id = ? ORDER BY instant_ms, id`);
   const ofEveryone = db.prepare<[], ClockingRow>(
     `${columns} WHERE user_id IS NOT NULL ORDER BY user_id, instant_ms, id`,
   );
+  const ofUserBetween = db.prepare<[number, number, number], ClockingRow>(
+    `${columns} WHERE user_id = ? AND instant_ms BETWEEN ? AND ? ORDER BY instant_ms, id`,
+  );
+  const ofEveryoneBetween = db.prepare<[number, number], ClockingRow>(
+    `${columns} WHERE instant_ms BETWEEN ? AND ? AND user_id IS NOT NULL ORDER BY user_id, instant_ms, id`,
+  );
+
+  const rowsFor = (query: WorkTimeQuery): ClockingRow[] => {
+    if (query.date === undefined) return query.user !== undefined ? ofUser.all(query.user) : ofEveryone.all();
+    const [from, to] = windowOf(query.date);
+    if (Number.isNaN(from)) return [];
+    return query.user !== undefined
+      ? ofUserBetween.all(query.user, from, to)
+      : ofEveryoneBetween.all(from, to);
+  };
 
   return {
     /** The periods that match every given filter, oldest first: the last one is the latest. */
     find(query: WorkTimeQuery): WorkTime[] {
-      const rows = query.user !== undefined ? ofUser.all(query.user) : ofEveryone.all();
+      const rows = rowsFor(query);
       const byUser = new Map<number, ClockingRow[]>();
       for (const row of rows) {
         const list = byUser.get(row.user_id);
