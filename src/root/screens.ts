@@ -1,7 +1,9 @@
 import { nothing } from "lit-html";
 import type { ScreenController, ScreenFactory, ScreenId } from "../app/navigator";
 import type { AppContext } from "../services/context";
+import { HomeCtrl } from "../controllers/home";
 import { MenuCtrl } from "../controllers/menu";
+import { homeView } from "../templates/home";
 import type { ScreenView } from "../templates/kit";
 
 /** A screen's controller class bound to the app context, and the template that draws it. */
@@ -27,4 +29,5 @@ export const screenBindings: Partial<Record<ScreenId, ScreenBinding<ScreenContro
     (context) => new MenuCtrl(context),
     () => nothing,
   ),
+  "menu.home": bind((context, params) => new HomeCtrl(context, params), homeView),
 };

@@ -18,6 +18,8 @@ export const english: Readonly<Record<string, string>> = Object.freeze({
   "Aseta VALTTI-kortti tai muu tunniste puhelimen takaosaa vasten, kunnes kuulet äänimerkin. Paina tarvittaessa lisätiedot A-F. Paina työn aloituksessa SISÄÄN, lopetuksessa ULOS.":
     "Place VALTTI-card or your other identification on the back of the phone till you hear a sound. If needed press additional information A-F. If starting job press IN, if ending job press OUT.",
   "Lisätiedot: viimeksi annettu tieto jää voimaan.": "The last stamping will be effective.",
+  "Merkintää ei tallennettu. Kerro asiasta työnjohtajalle.":
+    "The stamping was not saved. Please tell your supervisor.",
   "You have a too old version of the software, please upgrade now":
     "You have a too old version of the software, please upgrade now",
   "Please turn on NFC to use this application!": "Please turn on NFC to use this application!",

@@ -18,6 +18,8 @@ export const estonian: Readonly<Record<string, string>> = Object.freeze({
   "Aseta VALTTI-kortti tai muu tunniste puhelimen takaosaa vasten, kunnes kuulet äänimerkin. Paina tarvittaessa lisätiedot A-F. Paina työn aloituksessa SISÄÄN, lopetuksessa ULOS.":
     "Hoia VALTTI-kaarti või muud tunnust vastu telefoni tagakülge, kuni kuuled helisignaali. Vajuta vajaduse korral lisainfo nuppe A-F. Töö alustamisel vajuta SISSE, lõpetamisel VÄLJA.",
   "Lisätiedot: viimeksi annettu tieto jää voimaan.": "Lisainfo: kehtima jääb viimati antud valik.",
+  "Merkintää ei tallennettu. Kerro asiasta työnjohtajalle.":
+    "Logimist ei salvestatud. Teata sellest oma töödejuhatajale.",
   "You have a too old version of the software, please upgrade now":
     "Rakenduse versioon on liiga vana, palun uuenda",
   "Please turn on NFC to use this application!": "Palun lülita NFC sisse, et antud rakendust kasutada",

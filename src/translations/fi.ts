@@ -18,6 +18,8 @@ export const finnish: Readonly<Record<string, string>> = Object.freeze({
   "Aseta VALTTI-kortti tai muu tunniste puhelimen takaosaa vasten, kunnes kuulet äänimerkin. Paina tarvittaessa lisätiedot A-F. Paina työn aloituksessa SISÄÄN, lopetuksessa ULOS.":
     "Aseta VALTTI-kortti tai muu tunniste puhelimen takaosaa vasten, kunnes kuulet äänimerkin. Paina tarvittaessa lisätiedot A-F. Paina työn aloituksessa SISÄÄN, lopetuksessa ULOS.",
   "Lisätiedot: viimeksi annettu tieto jää voimaan.": "Lisätiedot: viimeksi annettu tieto jää voimaan.",
+  "Merkintää ei tallennettu. Kerro asiasta työnjohtajalle.":
+    "Merkintää ei tallennettu. Kerro asiasta työnjohtajalle.",
   "You have a too old version of the software, please upgrade now":
     "Ohjelmistoversio on liian vanha, päivitä",
   "Please turn on NFC to use this application!": "Ole hyvä ja kytke NFC päälle.",

@@ -19,6 +19,8 @@ export const swedish: Readonly<Record<string, string>> = Object.freeze({
     "Håll VALTTI-kortet eller någon annan id-bricka mot telefonens baksida tills du hör en ljudsignal. Tryck vid behov på tilläggsuppgifterna A-F. Tryck på IN när du börjar arbetet och på UT när du avslutar det.",
   "Lisätiedot: viimeksi annettu tieto jää voimaan.":
     "Tilläggsuppgifter: den senast angivna uppgiften gäller.",
+  "Merkintää ei tallennettu. Kerro asiasta työnjohtajalle.":
+    "Markeringen sparades inte. Meddela din arbetsledare.",
   "You have a too old version of the software, please upgrade now":
     "Du har en föråldrad version av applikation. Var vänlig och uppdatera nu.",
   "Please turn on NFC to use this application!": "Var vänlig och lägg på NFC-läsaren för applikationen!",

@@ -1,0 +1,360 @@
+import type { Subscription } from "../app/events";
+import type { ScreenController, ScreenParams } from "../app/navigator";
+import type { JsonRecord, TagEvent } from "../app/types";
+import type { Cancel } from "../app/uiTurn";
+import type { TimerHandle, Unregister } from "../platform";
+import type { AppContext } from "../services/context";
+import type { StoreItemResult } from "../services/storage";
+import { tagHex } from "../services/tagHex";
+import { ResendSchedule } from "./resendSchedule";
+import { installTagHandoff } from "./tagHandoff";
+import { dayBefore, judgeWorkTime, lastWorkTime, localDate, recordId } from "./workTimes";
+
+export const WINDOW_SECONDS = 20;
+export const REFRESH_INTERVAL_MS = 240000;
+export const BANNER_MS = 5000;
+export const UPGRADE_TEXT = "You have a too old version of the software, please upgrade now";
+export const NOT_SAVED_TEXT = "Merkintää ei tallennettu. Kerro asiasta työnjohtajalle.";
+const UPDATE_MARK = "update_available=yes";
+const LETTERS = ["A", "B", "C", "D", "E", "F"] as const;
+
+export type Direction = "IN" | "OUT";
+
+/** The letters of the toggles that are down, each with a comma, then the direction: "A,C,IN". */
+export function directionText(isDown: readonly boolean[], direction: Direction): string {
+  return (
+    LETTERS.filter((_, i) => isDown[i] === true)
+      .map((letter) => `${letter},`)
+      .join("") + direction
+  );
+}
+
+function isRecord(value: unknown): value is JsonRecord {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** The tag event passed on as the screen's `data`; anything else is no event. */
+function readTagEvent(data: string | undefined): TagEvent | undefined {
+  if (data === undefined || data === "") return undefined;
+  let value: unknown;
+  try {
+    value = JSON.parse(data);
+  } catch {
+    return undefined;
+  }
+  if (!isRecord(value) || typeof value.id !== "number" || !Array.isArray(value.tag)) return undefined;
+  const tag = value.tag as unknown[];
+  if (!tag.every((n) => Number.isInteger(n))) return undefined;
+  return { id: value.id, tag: tag as number[] };
+}
+
+/**
+ * The time clock screen: a card opens a 20-second window in which the worker sets the toggles
+ * A-F and presses IN or OUT. While shown, it also renews the access token and resends the
+ * buffered stamps.
+ */
+export class HomeCtrl implements ScreenController {
+  tag = "";
+  tagId = 0;
+  tagTime = 0;
+  processingTag = false;
+  disableIn = false;
+  disableOut = false;
+  lastWorktime = "";
+  showLast = false;
+  readonly isDown: boolean[] = [false, false, false, false, false, false];
+  /** The default project's name, shown above the buttons. */
+  projectName = "";
+
+  private timer: Cancel | undefined;
+  /** Changes with every window that opens or closes: answers for another window are dropped. */
+  private windowSeq = 0;
+  private bannerShow: Cancel | undefined;
+  private bannerHide: Cancel | undefined;
+  /** The stamp the banner shows when it could be buffered but not recorded as the last stamp. */
+  private unrecordedStamp: { tag: string; direction: string } | undefined;
+  private notSavedShown = false;
+  private toHelp: Cancel | undefined;
+  private readonly refreshTimer: TimerHandle;
+  private readonly subscriptions: Subscription[] = [];
+  private readonly resend: ResendSchedule;
+  private readonly persistFailure: Unregister;
+  private destroyed = false;
+
+  constructor(
+    private readonly context: AppContext,
+    params: ScreenParams = {},
+  ) {
+    const { platform, storage, events, navigator } = context;
+    context.sideMenu.setDragEnabled(true);
+    this.showLast = false;
+    this.refreshTimer = platform.timers.setInterval(() => this.refresh(), REFRESH_INTERVAL_MS);
+    this.cancel();
+
+    installTagHandoff(events, navigator);
+    const passed = readTagEvent(params.data);
+    if (passed && String(passed.id) !== storage.getLastStampId()) this.newTag(passed.tag, passed.id);
+    this.subscriptions.push(
+      events.subscribe("newTag", (event) => {
+        // One window at a time: a read while one is open is ignored altogether.
+        if (!this.processingTag) this.newTag(event.tag, event.id);
+      }),
+    );
+
+    this.resend = new ResendSchedule(
+      () => this.resendPass(),
+      platform.lifecycle,
+      (ms, action) => navigator.later(ms, action),
+    );
+    this.resend.start();
+
+    if (!storage.isLast())
+      this.toHelp = navigator.nextTurn(() => navigator.go("menu.splash", undefined, { location: "replace" }));
+
+    this.projectName = this.nameOf(storage.getDefaultProject());
+    this.subscriptions.push(
+      events.subscribe("projChange", (project) => (this.projectName = this.nameOf(project))),
+    );
+    this.persistFailure = storage.onPersistFailure(() => this.showNotSaved());
+    platform.wakeLock?.acquire();
+  }
+
+  get inEnabled(): boolean {
+    return this.processingTag && !this.disableIn;
+  }
+
+  get outEnabled(): boolean {
+    return this.processingTag && !this.disableOut;
+  }
+
+  /** The "Started:" line with its button to stamp IN all the same. */
+  get showForceLogIn(): boolean {
+    return this.processingTag && !this.hideLastWorktime();
+  }
+
+  get showForceLogOut(): boolean {
+    return this.processingTag && !this.disableIn;
+  }
+
+  /** True when there is no open work time to show: `lastWorktime` empty or a single character. */
+  hideLastWorktime(): boolean {
+    return this.lastWorktime.length <= 1;
+  }
+
+  isAdditionalButtonDown(index: number): boolean {
+    return this.isDown[index] === true;
+  }
+
+  getLastStamp(): string {
+    const stamp = this.unrecordedStamp;
+    if (stamp === undefined) return this.context.storage.getLastStampAsStr2();
+    const { catalog } = this.context;
+    const direction = stamp.direction
+      .replace("IN", () => catalog.getString("SISÄÄN"))
+      .replace("OUT", () => catalog.getString("ULOS"));
+    return `${stamp.tag.toUpperCase()}: ${direction}`;
+  }
+
+  newTag(identifier: readonly number[], id: number): void {
+    const { context } = this;
+    this.processingTag = true;
+    context.sideMenu.close();
+    context.storage.setLastStampId(id);
+    this.cancel();
+    const tag = tagHex(identifier);
+    // The window opens with the beep, on the same paint.
+    this.processingTag = true;
+    this.tag = tag;
+    this.tagId = id;
+    this.tagTime = WINDOW_SECONDS;
+    context.sound.beep();
+    this.lookUpUser(tag, this.windowSeq);
+    this.timer = context.navigator.later(1000, () => this.decreaseTime());
+  }
+
+  decreaseTime(): void {
+    this.tagTime -= 1;
+    if (this.tagTime <= 0) this.cancel();
+    else this.timer = this.context.navigator.later(1000, () => this.decreaseTime());
+  }
+
+  cancel(): void {
+    this.context.sound.stop();
+    this.timer?.();
+    this.timer = undefined;
+    this.hideBanner();
+    this.windowSeq += 1;
+    this.tag = "";
+    this.lastWorktime = "";
+    this.disableIn = false;
+    this.disableOut = false;
+    this.tagId = 0;
+    this.processingTag = false;
+    this.tagTime = 0;
+    this.isDown.fill(false);
+  }
+
+  additionalButtonPressed(index: number): void {
+    if (!this.processingTag || index < 0 || index >= this.isDown.length) return;
+    this.context.sound.tick();
+    this.isDown[index] = !this.isDown[index];
+  }
+
+  forceLogIn(): void {
+    this.buttonPressed("IN");
+  }
+
+  forceLogOut(): void {
+    this.buttonPressed("OUT");
+  }
+
+  buttonPressed(direction: Direction): void {
+    // A press that arrives after the window closed has no worker to stamp for.
+    if (!this.processingTag) return;
+    const { context } = this;
+    const text = directionText(this.isDown, direction);
+    const { tag, tagId } = this;
+    const stored =
+      context.storage.getNrOfStamps() > 0
+        ? context.stamping.storeOnly(tag, text, tagId)
+        : this.sendStamp(tag, text, tagId);
+    this.cancel();
+    if (!stored.buffered) {
+      // Neither the tick nor the banner: the worker must not walk away believing the stamp is kept.
+      this.showNotSaved();
+      return;
+    }
+    // After the cancel, which stops the sounds, so that the tick is heard.
+    context.sound.tick();
+    this.unrecordedStamp = stored.ok ? undefined : { tag, direction: text };
+    this.bannerShow = context.navigator.nextTurn(() => {
+      this.showLast = true;
+      this.bannerHide = context.navigator.later(BANNER_MS, () => (this.showLast = false));
+    });
+  }
+
+  /** Handler of a successful periodic token refresh. */
+  loginSuccess(answer: JsonRecord | undefined): void {
+    const { rest, storage, navigator } = this.context;
+    // Taken even after the screen was left: the back-end may have replaced the refresh token.
+    const accepted = rest.acceptTokenResponse(answer, storage.getUsername() ?? "");
+    if (!accepted && !this.destroyed) navigator.go("menu.login");
+  }
+
+  /** Handler of a failed periodic token refresh, whatever the failure. */
+  loginError(): void {
+    if (!this.destroyed) this.context.navigator.go("menu.login");
+  }
+
+  /** One resend pass; the next timed pass follows 60 s after it. */
+  resendOld(): void {
+    this.resend.run();
+  }
+
+  destroy(): void {
+    this.destroyed = true;
+    this.context.platform.timers.clear(this.refreshTimer);
+    for (const subscription of this.subscriptions.splice(0)) subscription.remove();
+    this.timer?.();
+    this.timer = undefined;
+    this.resend.stop();
+    this.hideBanner();
+    this.toHelp?.();
+    this.persistFailure();
+    this.context.platform.wakeLock?.release();
+  }
+
+  private nameOf(project: JsonRecord | undefined): string {
+    const name = project?.name;
+    return typeof name === "string" ? name : "";
+  }
+
+  private hideBanner(): void {
+    this.bannerShow?.();
+    this.bannerHide?.();
+    this.bannerShow = undefined;
+    this.bannerHide = undefined;
+    this.showLast = false;
+  }
+
+  private sendStamp(tag: string, direction: string, id: number): StoreItemResult {
+    const { storage, platform, catalog, settings } = this.context;
+    const result = this.context.stamping.send(tag, direction, id);
+    // Handled also after the screen was left: a delivered stamp must leave the buffer.
+    result.then((body) => {
+      storage.markSent(id);
+      if (body.includes(UPDATE_MARK)) {
+        platform.alerts.alert(catalog.getString(UPGRADE_TEXT), "");
+        platform.appStore.open(`market://details?id=${settings.storePackageId}`);
+      }
+    });
+    return result.stored;
+  }
+
+  private showNotSaved(): void {
+    // One dialog at a time: a failing disk would otherwise stack one per write.
+    if (this.notSavedShown || this.destroyed) return;
+    this.notSavedShown = true;
+    this.context.platform.alerts.alert(this.context.catalog.getString(NOT_SAVED_TEXT), "", () => {
+      this.notSavedShown = false;
+    });
+  }
+
+  private refresh(): void {
+    this.context.rest.refreshToken().then(
+      (token) => this.loginSuccess(token.answer),
+      () => this.loginError(),
+    );
+  }
+
+  /** Answers for a window other than `window` (closed, or a later worker's) change nothing. */
+  private lookUpUser(tag: string, window: number): void {
+    const { rest, storage, platform } = this.context;
+    const current = () => !this.destroyed && this.windowSeq === window;
+    rest
+      .usersResource()
+      .query({ rfid_tag_id: tag })
+      .then((found) => {
+        if (!current()) return;
+        const users = found.users;
+        if (!Array.isArray(users) || users.length !== 1) return;
+        const user = recordId(users[0]);
+        // Without an id the query would ask for everybody's work times.
+        if (user === undefined) return;
+        const project = recordId(storage.getDefaultProject());
+        const query = (date: string) => rest.worklogResource().query({ user, project, date });
+        const now = platform.clock.now();
+        const today = localDate(now, platform.clock.utcOffsetMinutes(now));
+        query(today).then((todays) => {
+          if (!current()) return;
+          const last = lastWorkTime(todays);
+          if (last) return this.judge(last);
+          query(dayBefore(today)).then((yesterdays) => {
+            if (!current()) return;
+            const before = lastWorkTime(yesterdays);
+            if (before) this.judge(before);
+            else this.disableOut = true;
+          });
+        });
+      });
+  }
+
+  private judge(workTime: JsonRecord): void {
+    const judgement = judgeWorkTime(workTime);
+    if (!judgement.open) {
+      this.disableOut = true;
+      return;
+    }
+    this.disableIn = true;
+    this.lastWorktime = judgement.started;
+  }
+
+  private resendPass(): void {
+    const { stamping, storage } = this.context;
+    stamping.reAttachNFCIfNeeded();
+    for (const record of storage.getNotSent()) {
+      // Still on its way from the screen's own send or an earlier pass: a second copy would only pile up.
+      stamping.replay(record)?.then(() => storage.markSent(record.id));
+    }
+  }
+}

@@ -1,0 +1,660 @@
+import { describe, expect, it } from "vitest";
+import type { ContentScreenId } from "../src/app/navigator";
+import { HomeCtrl, NOT_SAVED_TEXT } from "../src/controllers/home";
+import { english } from "../src/translations";
+import type { FakeAnswer } from "./fakes/http";
+import { startTestApp, type TestApp, type TestAppOptions } from "./fakes/testApp";
+
+const SERVICE = "https://stamps.example.test/rfid/service.php";
+const API = "https://api.example.test/beta";
+const CARD = [45, -23, -8, 0];
+const TAG = "2de9f800";
+const PLACEHOLDER = JSON.stringify({ tag: "-", direction: "-", date: "-" });
+const NOT_SAVED = english[NOT_SAVED_TEXT];
+// The fake clock stands at 2014-06-02 07:58:13 local time.
+const TODAY = "2014-06-02";
+const YESTERDAY = "2014-06-01";
+
+interface Home extends TestApp {
+  home: () => HomeCtrl;
+  /** A card held to the phone with the event id the reader's read is given. */
+  tap: (id: number, bytes?: number[]) => void;
+  go: (id: ContentScreenId, data?: string) => void;
+  stampRequests: () => string[];
+}
+
+/** The app on the time clock screen, after a first run, with a reader that takes cards. */
+function openHome(options: TestAppOptions & { enter?: boolean } = {}): Home {
+  const app = startTestApp({ ready: true, ...options, store: { lastStamp: PLACEHOLDER, ...options.store } });
+  const { platform, navigator, ui } = app;
+  const go = (id: ContentScreenId, data?: string) =>
+    ui.run(() => navigator.go(id, data === undefined ? undefined : { data }));
+  if (options.enter !== false) {
+    go("menu.home");
+    platform.fakes.nfc.accept();
+  }
+  return {
+    ...app,
+    go,
+    home: () => {
+      const controller = navigator.screenController;
+      if (!(controller instanceof HomeCtrl)) throw new Error(`the current screen is ${navigator.current}`);
+      return controller;
+    },
+    tap: (id, bytes = CARD) => {
+      platform.fakes.random.push(id / 1e10);
+      platform.fakes.nfc.tap(bytes);
+    },
+    stampRequests: () => platform.http.requests(SERVICE).map((r) => r.url),
+  };
+}
+
+/** The direction element of a stamp's URL. */
+const directionOf = (url: string) => /%3CDirection%3E(.*?)%3C\/Direction%3E/.exec(url)?.[1];
+
+function usersAnswer(users: unknown[]): FakeAnswer {
+  return { status: 200, body: { users } };
+}
+
+function workTimes(...list: Array<Record<string, string>>): FakeAnswer {
+  return { status: 200, body: { worktimes: list } };
+}
+
+const closed = { date: "D", starttime: "07:00:00", endtime: "15:30:00" };
+const open = { date: "D", starttime: "07:00:00", endtime: "" };
+
+describe("the work-time judgement", () => {
+  type Day = FakeAnswer | "not asked";
+  it.each<
+    [
+      string,
+      { users: FakeAnswer; today?: FakeAnswer; yesterday?: Day },
+      { in: boolean; out: boolean; started: string | null; force: "LOGIN" | "LOGOUT" | "none" },
+    ]
+  >([
+    [
+      "today closed",
+      {
+        users: usersAnswer([{ id: 7 }]),
+        today: workTimes(open, { ...closed, date: TODAY }),
+        yesterday: "not asked",
+      },
+      { in: true, out: false, started: null, force: "LOGOUT" },
+    ],
+    [
+      "today open",
+      {
+        users: usersAnswer([{ id: 7 }]),
+        today: workTimes(closed, { ...open, date: TODAY }),
+        yesterday: "not asked",
+      },
+      { in: false, out: true, started: `${TODAY} 07:00:00`, force: "LOGIN" },
+    ],
+    [
+      "none today, yesterday closed",
+      {
+        users: usersAnswer([{ id: 7 }]),
+        today: workTimes(),
+        yesterday: workTimes({ ...closed, date: YESTERDAY }),
+      },
+      { in: true, out: false, started: null, force: "LOGOUT" },
+    ],
+    [
+      "none today, yesterday open (a night shift)",
+      {
+        users: usersAnswer([{ id: 7 }]),
+        today: { status: 200, body: {} },
+        yesterday: workTimes({ date: YESTERDAY, starttime: "22:00:00" }),
+      },
+      { in: false, out: true, started: `${YESTERDAY} 22:00:00`, force: "LOGIN" },
+    ],
+    [
+      "none either day",
+      { users: usersAnswer([{ id: 7 }]), today: workTimes(), yesterday: { status: 200, body: {} } },
+      { in: true, out: false, started: null, force: "LOGOUT" },
+    ],
+    [
+      "an open work time without date and start time",
+      {
+        users: usersAnswer([{ id: 7 }]),
+        today: workTimes({ date: "", starttime: "" }),
+        yesterday: "not asked",
+      },
+      { in: false, out: true, started: null, force: "none" },
+    ],
+    ["no user", { users: usersAnswer([]) }, { in: true, out: true, started: null, force: "LOGOUT" }],
+    [
+      "two users",
+      { users: usersAnswer([{ id: 7 }, { id: 8 }]) },
+      { in: true, out: true, started: null, force: "LOGOUT" },
+    ],
+    [
+      "a user without id",
+      { users: usersAnswer([{}]) },
+      { in: true, out: true, started: null, force: "LOGOUT" },
+    ],
+    [
+      "a failed users query",
+      { users: { status: 500 } },
+      { in: true, out: true, started: null, force: "LOGOUT" },
+    ],
+    [
+      "a failed work times query",
+      { users: usersAnswer([{ id: 7 }]), today: "no answer", yesterday: "not asked" },
+      { in: true, out: true, started: null, force: "LOGOUT" },
+    ],
+    [
+      "a failed query for yesterday",
+      { users: usersAnswer([{ id: 7 }]), today: workTimes(), yesterday: { status: 503 } },
+      { in: true, out: true, started: null, force: "LOGOUT" },
+    ],
+  ])("%s", (_label, answers, expected) => {
+    const app = openHome({ store: { defaultProject: JSON.stringify({ id: 3, name: "Site" }) } });
+    const { platform } = app;
+    platform.http.on("/users", answers.users);
+    if (answers.today) platform.http.on(`date=${TODAY}`, answers.today);
+    if (answers.yesterday && answers.yesterday !== "not asked")
+      platform.http.on(`date=${YESTERDAY}`, answers.yesterday);
+    app.tap(1234);
+    platform.advance(0);
+    const home = app.home();
+    expect({
+      in: home.inEnabled,
+      out: home.outEnabled,
+      started: home.showForceLogIn ? home.lastWorktime : null,
+      force: home.showForceLogIn ? "LOGIN" : home.showForceLogOut ? "LOGOUT" : "none",
+    }).toEqual(expected);
+    const asked = platform.http.requests("/worktimes").map((r) => r.url);
+    if (answers.today) expect(asked[0]).toBe(`${API}/worktimes?date=${TODAY}&project=3&user=7`);
+    expect(asked.some((url) => url.includes(YESTERDAY))).toBe(
+      answers.yesterday !== undefined && answers.yesterday !== "not asked",
+    );
+  });
+
+  it("leaves the project out of the query without a default project, and asks for the lowercase tag", () => {
+    const app = openHome();
+    app.platform.http.on("/users", usersAnswer([{ id: "u-7" }])).on("/worktimes", workTimes());
+    app.tap(1, [0xab, 0x0c]);
+    app.platform.advance(0);
+    expect(app.platform.http.requests(API).map((r) => r.url)).toEqual([
+      `${API}/users?rfid_tag_id=ab0c`,
+      `${API}/worktimes?date=${TODAY}&user=u-7`,
+      `${API}/worktimes?date=${YESTERDAY}&user=u-7`,
+    ]);
+  });
+
+  it("drops answers that arrive after their window closed or for an earlier worker", () => {
+    const app = openHome();
+    const { platform } = app;
+    app.tap(1);
+    app.home().cancel();
+    platform.http.open[0]?.reply(usersAnswer([{ id: 7 }]));
+    platform.advance(0);
+    expect(platform.http.requests("/worktimes")).toEqual([]);
+
+    app.tap(2, [1]);
+    platform.http.open[0]?.reply(usersAnswer([{ id: 7 }]));
+    platform.advance(0);
+    app.home().buttonPressed("IN");
+    app.tap(3, [2]); // the next worker, whose own lookup is still out
+    const earlier = platform.http.open.find((o) => o.request.url.includes("/worktimes"));
+    earlier?.reply(workTimes({ date: TODAY, starttime: "07:00:00" }));
+    platform.advance(0);
+    const home = app.home();
+    expect([home.tag, home.inEnabled, home.outEnabled, home.lastWorktime]).toEqual(["02", true, true, ""]);
+  });
+});
+
+describe("the tag window", () => {
+  it("opens with the beep, counts down from 20 and closes after 20 s without a stamp", () => {
+    const app = openHome();
+    const { platform } = app;
+    app.tap(4821937123.456789);
+    const home = app.home();
+    expect([home.processingTag, home.tag, home.tagId, home.tagTime]).toEqual([
+      true,
+      TAG,
+      4821937123.456789,
+      20,
+    ]);
+    expect(platform.fakes.audio.actions.slice(-1)).toEqual(["play beep"]);
+    expect(platform.store.getItem("lastStampId")).toBe("4821937123.456789");
+    platform.advance(19000);
+    expect(home.tagTime).toBe(1);
+    platform.advance(1000);
+    expect([home.processingTag, home.tag, home.tagTime]).toEqual([false, "", 0]);
+    expect(app.stampRequests()).toEqual([]);
+  });
+
+  it("ignores a tag read while a window is open: no beep, no lookup, the last stamp id kept", () => {
+    const app = openHome();
+    const { platform } = app;
+    app.tap(1);
+    const beeps = platform.fakes.audio.played.length;
+    const lookups = platform.http.requests("/users").length;
+    app.tap(2, [9, 9]);
+    expect([app.home().tag, app.home().tagId]).toEqual([TAG, 1]);
+    expect(platform.fakes.audio.played).toHaveLength(beeps);
+    expect(platform.http.requests("/users")).toHaveLength(lookups);
+    expect(platform.store.getItem("lastStampId")).toBe("1");
+  });
+
+  it("closes on cancel without a stamp, keeping the event's id as the last stamp id", () => {
+    const app = openHome();
+    app.tap(1);
+    app.home().additionalButtonPressed(2);
+    app.home().cancel();
+    const home = app.home();
+    expect([home.processingTag, home.isDown.includes(true)]).toEqual([false, false]);
+    expect(app.platform.store.getItem("lastStampId")).toBe("1");
+    expect(app.platform.store.getItem("stamps")).toBeNull();
+  });
+
+  it("closes the side menu when it takes a tag, and allows dragging it open on entry", () => {
+    const app = openHome({ enter: false });
+    app.context.sideMenu.setDragEnabled(false);
+    app.go("menu.home");
+    app.platform.fakes.nfc.accept();
+    expect(app.context.sideMenu.dragEnabled).toBe(true);
+    app.context.sideMenu.open();
+    app.tap(1);
+    expect(app.context.sideMenu.isOpen).toBe(false);
+  });
+
+  it("takes no press and no toggle while no window is open", () => {
+    const app = openHome();
+    app.home().additionalButtonPressed(0);
+    app.home().forceLogIn();
+    expect([
+      app.home().isDown[0],
+      app.platform.store.getItem("stamps"),
+      app.platform.fakes.audio.played,
+    ]).toEqual([false, null, []]);
+  });
+});
+
+describe("a stamp", () => {
+  it.each<[string, number[], "IN" | "OUT" | "force IN" | "force OUT", string]>([
+    ["IN", [], "IN", "IN"],
+    ["A and C, then IN", [0, 2], "IN", "A,C,IN"],
+    ["all six, then OUT", [0, 1, 2, 3, 4, 5], "OUT", "A,B,C,D,E,F,OUT"],
+    ["B twice (up again), then OUT", [1, 1], "OUT", "OUT"],
+    ["the force button IN", [4], "force IN", "E,IN"],
+    ["the force button OUT", [], "force OUT", "OUT"],
+  ])(
+    "%s sends its direction text, leaves the buffer on success and shows the banner 5 s",
+    (_l, toggles, press, text) => {
+      const app = openHome();
+      const { platform } = app;
+      platform.http
+        .on("/users", usersAnswer([{ id: 7 }]))
+        .on("/worktimes", workTimes({ ...closed, date: TODAY }));
+      app.tap(1);
+      platform.advance(0);
+      for (const index of toggles) app.home().additionalButtonPressed(index);
+      const home = app.home();
+      if (press === "force IN") home.forceLogIn();
+      else if (press === "force OUT") home.forceLogOut();
+      else home.buttonPressed(press);
+      expect(app.stampRequests().map(directionOf)).toEqual([text]);
+      expect(platform.store.getItem("stamps")).toContain(`"dir":"${text}"`);
+      expect([home.processingTag, home.isDown.includes(true), home.showLast]).toEqual([false, false, false]);
+      // The tick comes after the window's sounds are stopped, so that it is heard.
+      expect(platform.fakes.audio.actions.slice(-2)).toEqual(["stop smallbeep", "play smallbeep"]);
+      expect(platform.fakes.vibration.vibrations.at(-1)).toBe(150);
+      platform.http.open[0]?.reply({ status: 200, body: "ok" });
+      platform.advance(0);
+      expect([platform.store.getItem("stamps"), home.showLast, home.getLastStamp()]).toEqual([
+        "[]",
+        true,
+        `2DE9F800: ${text}`,
+      ]);
+      platform.advance(4999);
+      expect(home.showLast).toBe(true);
+      platform.advance(1);
+      expect(home.showLast).toBe(false);
+    },
+  );
+
+  it("shows the banner and keeps the stamp when the send fails", () => {
+    const app = openHome();
+    app.platform.http.on(SERVICE, "no answer");
+    app.tap(1);
+    app.home().buttonPressed("IN");
+    app.platform.advance(0);
+    expect([app.home().showLast, app.platform.fakes.audio.played.at(-1)]).toEqual([true, "smallbeep"]);
+    expect(JSON.parse(app.platform.store.getItem("stamps") ?? "[]")).toHaveLength(1);
+  });
+
+  it("with one stamp buffered, IN only stores; the next pass sends both, the older first", () => {
+    const app = openHome({ enter: false });
+    const { platform } = app;
+    app.go("menu.home");
+    platform.fakes.nfc.accept();
+    platform.http.on(SERVICE, "no answer", 1);
+    app.tap(1);
+    app.home().buttonPressed("OUT");
+    platform.advance(0); // the send fails
+    app.tap(2, [1]);
+    app.home().buttonPressed("IN");
+    expect(app.stampRequests()).toHaveLength(1);
+    expect(app.home().showLast).toBe(false);
+    platform.advance(0);
+    expect(app.home().showLast).toBe(true);
+    platform.http.on(SERVICE, { status: 200 });
+    platform.advance(60000);
+    expect(app.stampRequests().slice(1).map(directionOf)).toEqual(["OUT", "IN"]);
+    expect(platform.store.getItem("stamps")).toBe("[]");
+  });
+
+  it('removes a stamp answered with "update_available=yes" first, then alerts and opens the store page', () => {
+    const app = openHome();
+    const { platform } = app;
+    let bufferAtAlert: string | null = "";
+    const alert = platform.alerts.alert.bind(platform.alerts);
+    platform.alerts.alert = (message, title, onDismissed) => {
+      bufferAtAlert = platform.store.getItem("stamps");
+      alert(message, title, onDismissed);
+    };
+    platform.http.on(SERVICE, { status: 200, body: "ok;update_available=yes" });
+    app.tap(1);
+    app.home().buttonPressed("IN");
+    platform.advance(0);
+    expect(bufferAtAlert).toBe("[]");
+    expect(platform.alerts.alerts).toEqual([
+      { message: "You have a too old version of the software, please upgrade now", title: "" },
+    ]);
+    expect(platform.appStore.opened).toEqual(["market://details?id=com.example.timeclock"]);
+  });
+
+  it("keeps an escaped device id inside the message parameter", () => {
+    const app = openHome({
+      store: { defaultProject: JSON.stringify({ id: 3, rfid_device_id: `["O'Brien&1"]` }) },
+    });
+    app.tap(1);
+    app.home().buttonPressed("IN");
+    const [url] = app.stampRequests();
+    expect([...new URL(url ?? "").searchParams.keys()]).toEqual(["message"]);
+    expect(url).toContain("%3Cimei%3EO%26apos;Brien%26amp;1%3C/imei%3E");
+  });
+
+  it("hides the banner at once for the next card, and opens its window", () => {
+    const app = openHome();
+    app.tap(1);
+    app.home().buttonPressed("IN");
+    app.platform.advance(0);
+    expect(app.home().showLast).toBe(true);
+    app.tap(2, [1]);
+    expect([app.home().showLast, app.home().tag]).toEqual([false, "01"]);
+    app.home().buttonPressed("OUT");
+    app.platform.advance(4000);
+    // The first banner's end does not cut the second one short.
+    expect(app.home().showLast).toBe(true);
+    app.platform.advance(1000);
+    expect(app.home().showLast).toBe(false);
+  });
+});
+
+describe("a stamp that could not be saved", () => {
+  it.each([
+    ["sent at once", false],
+    ["only stored behind another", true],
+  ])("%s: no tick, no banner, and an alert to tell the supervisor", (_label, behind) => {
+    const app = openHome({
+      store: behind
+        ? {
+            stamps: JSON.stringify([
+              {
+                id: 9,
+                imei: "1",
+                ts: "t",
+                dir: "IN",
+                httpConf: { method: "get", url: `${SERVICE}?message=old` },
+              },
+            ]),
+          }
+        : {},
+    });
+    const { platform } = app;
+    app.tap(1);
+    platform.store.full = true;
+    const requestsBefore = app.stampRequests().length;
+    app.home().buttonPressed("IN");
+    platform.advance(0);
+    expect(platform.alerts.alerts).toEqual([{ message: NOT_SAVED, title: "" }]);
+    expect([app.home().showLast, app.home().processingTag]).toEqual([false, false]);
+    expect(platform.fakes.audio.played.includes("smallbeep")).toBe(false);
+    expect(platform.fakes.vibration.vibrations).toEqual([]);
+    expect(app.stampRequests()).toHaveLength(requestsBefore);
+  });
+
+  it("alerts when a write reported done fails to reach the disk, one dialog at a time", () => {
+    const app = openHome();
+    const { platform } = app;
+    platform.fakes.durability.failCommit();
+    platform.fakes.durability.failCommit();
+    expect(platform.alerts.alerts).toEqual([{ message: NOT_SAVED, title: "" }]);
+    platform.alerts.dismiss();
+    platform.fakes.durability.failCommit();
+    expect(platform.alerts.alerts).toHaveLength(2);
+    app.go("menu.about");
+    platform.fakes.durability.failCommit();
+    expect([platform.alerts.alerts.length, platform.fakes.durability.listenerCount]).toEqual([2, 0]);
+  });
+
+  it("shows the stamp just made in the banner when only the last stamp could not be written", () => {
+    const app = openHome({
+      store: { lastStamp: JSON.stringify({ tag: "0a0b", direction: "IN", date: "d" }) },
+    });
+    app.tap(1);
+    app.platform.store.failingKeys.add("lastStamp");
+    app.home().buttonPressed("OUT");
+    app.platform.advance(0);
+    expect([app.home().showLast, app.home().getLastStamp()]).toEqual([true, "2DE9F800: OUT"]);
+  });
+});
+
+describe("entering the screen", () => {
+  const event = JSON.stringify({ id: 4821937123.456789, tag: CARD });
+
+  it("with tag data opens the window once; another event's data opens one again", () => {
+    const app = openHome({ enter: false });
+    app.go("menu.home", event);
+    expect([app.home().tag, app.home().tagId]).toEqual([TAG, 4821937123.456789]);
+    app.go("menu.about");
+    app.go("menu.home", event);
+    expect(app.home().processingTag).toBe(false);
+    app.go("menu.home", JSON.stringify({ id: 5, tag: [1] }));
+    expect(app.home().tag).toBe("01");
+  });
+
+  it.each(["not json", "{}", '{"id":"1","tag":[1]}', '{"id":1,"tag":["a"]}'])(
+    "ignores the data %j",
+    (data) => {
+      const app = openHome({ enter: false });
+      app.go("menu.home", data);
+      expect(app.home().processingTag).toBe(false);
+    },
+  );
+
+  it.each<[ContentScreenId, ContentScreenId, boolean]>([
+    ["menu.login", "menu.home", true],
+    ["menu.about", "menu.home", true],
+    ["menu.settings", "menu.home", true],
+    ["menu.adduser", "menu.adduser", false],
+  ])("a tag read on %s leads to %s", (screen, after, windowOpen) => {
+    const app = openHome();
+    app.go("menu.about");
+    app.go(screen);
+    const before = app.navigator.history.length;
+    app.tap(77);
+    expect(app.navigator.current).toBe(after);
+    if (windowOpen) {
+      expect([app.home().tag, app.home().tagId]).toEqual([TAG, 77]);
+      // It takes the place of the screen it came from.
+      expect(app.navigator.history.length).toBe(before);
+    }
+  });
+
+  it("on a first run gives way to the help screen on the next turn, replacing itself", () => {
+    const app = openHome({ enter: false, store: { lastStamp: "" } });
+    app.go("menu.home");
+    expect(app.navigator.current).toBe("menu.home");
+    app.platform.advance(0);
+    expect(app.navigator.current).toBe("menu.splash");
+    expect(app.navigator.history.map((entry) => entry.id)).toEqual(["menu.login", "menu.splash"]);
+  });
+
+  it("after a first run stays", () => {
+    const app = openHome();
+    app.platform.advance(0);
+    expect(app.navigator.current).toBe("menu.home");
+  });
+
+  it("holds the screen on while shown", () => {
+    const app = openHome();
+    expect(app.platform.fakes.wakeLock.held).toBe(true);
+    app.go("menu.about");
+    expect(app.platform.fakes.wakeLock.calls).toEqual(["acquire", "release"]);
+  });
+
+  it("shows the default project's name and follows its changes", () => {
+    const app = openHome({ store: { defaultProject: JSON.stringify({ id: 3, name: "Harbour" }) } });
+    expect(app.home().projectName).toBe("Harbour");
+    app.ui.run(() => app.context.storage.storeDefaultProject({ id: 4, name: "Bridge" }));
+    expect(app.home().projectName).toBe("Bridge");
+  });
+});
+
+describe("the periodic token refresh", () => {
+  const refreshes = (app: Home) => app.platform.http.requests(`${API}/login`);
+
+  it.each<[string, ContentScreenId, FakeAnswer]>([
+    [
+      "an accepted answer",
+      "menu.home",
+      { status: 200, body: { access_token: "new", token_type: "Bearer", refresh_token: "r2" } },
+    ],
+    ["an answer without access token", "menu.login", { status: 200, body: { token_type: "Bearer" } }],
+    ["a refused grant", "menu.login", { status: 400, body: { error: "invalid_grant" } }],
+    ["no answer", "menu.login", "no answer"],
+  ])("every 240000 ms; %s leads to %s", (_label, screen, answer) => {
+    const app = openHome({ store: { username: "boss" }, credentials: { refreshToken: "r1" } });
+    const { platform } = app;
+    platform.http.on(`${API}/login`, answer).on("/users", usersAnswer([{ id: 1, username: "boss" }]));
+    platform.advance(239999);
+    expect(refreshes(app)).toEqual([]);
+    platform.advance(1);
+    expect(refreshes(app).map((r) => r.body)).toEqual([
+      "username=boss&refresh_token=r1&grant_type=refresh_token&client_id=openapi",
+    ]);
+    platform.advance(0);
+    expect(app.navigator.current).toBe(screen);
+    if (screen === "menu.home") {
+      expect(platform.credentials.getItem("accessToken")).toBe("Bearer new");
+      platform.advance(240000);
+      expect(refreshes(app)).toHaveLength(2);
+    }
+  });
+
+  it("stops when the screen is left, but still stores tokens that arrive afterwards", () => {
+    const app = openHome({ store: { username: "boss" } });
+    const { platform } = app;
+    platform.advance(240000);
+    app.go("menu.about");
+    platform.http.open
+      .find((o) => o.request.url.endsWith("/login"))
+      ?.reply({
+        status: 200,
+        body: { access_token: "late", token_type: "Bearer" },
+      });
+    platform.advance(0);
+    expect([app.navigator.current, platform.credentials.getItem("accessToken")]).toEqual([
+      "menu.about",
+      "Bearer late",
+    ]);
+    platform.advance(480000);
+    expect(refreshes(app)).toHaveLength(1);
+  });
+});
+
+describe("the resend schedule", () => {
+  const buffered = (...ids: number[]) =>
+    JSON.stringify(
+      ids.map((id) => ({
+        id,
+        imei: "1",
+        ts: "t",
+        dir: "IN",
+        httpConf: { method: "get", url: `${SERVICE}?message=m${id}` },
+      })),
+    );
+  const passes = (app: Home) => app.platform.fakes.nfc.attachCalls;
+
+  it("passes at entry, 60 s after the latest pass, and at resume and online; an online 10 s after a pass restarts the 60 s", () => {
+    const app = openHome({ enter: false });
+    const { platform } = app;
+    app.go("menu.home"); // the first pass; the reader is still unconfirmed, so each pass tries again
+    expect(passes(app)).toBe(2);
+    platform.advance(10000);
+    platform.lifecycle.emit("online");
+    expect(passes(app)).toBe(3);
+    platform.advance(50000);
+    expect(passes(app)).toBe(3);
+    platform.advance(10000);
+    expect(passes(app)).toBe(4);
+    platform.lifecycle.emit("resume");
+    platform.advance(60000);
+    expect(passes(app)).toBe(6);
+  });
+
+  it("three stamps of which the second fails leave only the second", () => {
+    const app = openHome({ enter: false, store: { stamps: buffered(1, 2, 3) } });
+    const { platform } = app;
+    // Later rules are consulted first.
+    platform.http.on(SERVICE, { status: 200 }).on("message=m2", { status: 500 });
+    app.go("menu.home");
+    expect(app.stampRequests()).toEqual([1, 2, 3].map((id) => `${SERVICE}?message=m${id}`));
+    platform.advance(0);
+    expect(app.context.storage.getNotSent().map((r) => r.id)).toEqual([2]);
+  });
+
+  it("does not send again a stamp whose request is still on its way", () => {
+    const app = openHome({ store: { stamps: buffered(1) } });
+    const { platform } = app;
+    app.tap(2);
+    expect(app.stampRequests()).toHaveLength(1); // the pass at entry; it gets no answer yet
+    app.home().buttonPressed("IN"); // only stored, behind the first
+    platform.lifecycle.emit("online");
+    expect(app.stampRequests()).toEqual([`${SERVICE}?message=m1`, expect.stringContaining("Direction%3EIN")]);
+    platform.lifecycle.emit("online");
+    expect(app.stampRequests()).toHaveLength(2);
+    platform.http.open[0]?.reply("no answer");
+    platform.advance(0);
+    platform.lifecycle.emit("online");
+    expect(app.stampRequests()).toHaveLength(3);
+    expect(app.stampRequests()[2]).toBe(`${SERVICE}?message=m1`);
+  });
+
+  it("does not replay the screen's own send while it is on its way", () => {
+    const app = openHome();
+    app.tap(1);
+    app.home().buttonPressed("IN");
+    app.platform.lifecycle.emit("resume");
+    expect(app.stampRequests()).toHaveLength(1);
+  });
+
+  it("stops when the screen is left and passes again at once when it is entered", () => {
+    const app = openHome({ enter: false, store: { stamps: buffered(1) } });
+    const { platform } = app;
+    platform.http.on(SERVICE, { status: 503 });
+    app.go("menu.home");
+    platform.advance(0);
+    app.go("menu.about");
+    platform.advance(120000);
+    platform.lifecycle.emit("online");
+    expect(app.stampRequests()).toHaveLength(1);
+    app.go("menu.home");
+    expect(app.stampRequests()).toHaveLength(2);
+  });
+});
