@@ -1,6 +1,6 @@
-import { execFileSync } from "node:child_process";
+import { execFileSync, spawn } from "node:child_process";
 import { existsSync } from "node:fs";
-import { chromium, type Browser } from "playwright-core";
+import { chromium, type Browser, type BrowserContext } from "playwright-core";
 
 /** Debian's chromium, or the one CHROMIUM_PATH names; undefined when neither is there. */
 export function findChromium(): string | undefined {
@@ -19,7 +19,7 @@ export function findChromium(): string | undefined {
 /** CI installs chromium and sets this, so a missing browser fails there instead of skipping. */
 export const browserRequired = process.env.REQUIRE_BROWSER === "1";
 
-export function launchChromium(executablePath: string): Promise<Browser> {
+export function launchChromium(executablePath: string, extraArgs: string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath,
     // Without these, chromium's own background traffic is refused by the closed network, many times over.
@@ -29,6 +29,69 @@ export function launchChromium(executablePath: string): Promise<Browser> {
       "--disable-background-networking",
       "--disable-component-update",
       "--disable-sync",
+      ...extraArgs,
     ],
   });
+}
+
+export interface ProfileBrowser {
+  browser: Browser;
+  context: BrowserContext;
+  /** Kills the browser process at once, as a crash or a dead battery would. */
+  kill(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/**
+ * Chromium on a profile folder kept on disk, started as its own process so a test can kill it
+ * and start it again on the same folder. Playwright's own contexts keep storage in memory.
+ */
+export async function launchProfile(executablePath: string, profileDir: string): Promise<ProfileBrowser> {
+  const child = spawn(
+    executablePath,
+    [
+      "--headless=new",
+      "--no-sandbox",
+      "--disable-gpu",
+      "--no-first-run",
+      "--no-default-browser-check",
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+      "--remote-debugging-address=127.0.0.1",
+      "--remote-debugging-port=0",
+      `--user-data-dir=${profileDir}`,
+      "about:blank",
+    ],
+    { stdio: ["ignore", "ignore", "pipe"] },
+  );
+  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  const endpoint = await new Promise<string>((resolve, reject) => {
+    let seen = "";
+    const timer = setTimeout(() => reject(new Error(`chromium did not start: ${seen}`)), 30000);
+    child.stderr.on("data", (chunk: Buffer) => {
+      seen += chunk.toString();
+      const found = /DevTools listening on (ws:\/\/\S+)/.exec(seen);
+      if (found) {
+        clearTimeout(timer);
+        resolve(found[1] as string);
+      }
+    });
+    child.once("exit", () => reject(new Error(`chromium ended before it listened: ${seen}`)));
+  });
+  const browser = await chromium.connectOverCDP(endpoint);
+  const context = browser.contexts()[0] ?? (await browser.newContext());
+  return {
+    browser,
+    context,
+    kill: async () => {
+      child.kill("SIGKILL");
+      await exited;
+    },
+    close: async () => {
+      await browser.close().catch(() => undefined);
+      child.kill("SIGTERM");
+      await exited;
+    },
+  };
 }

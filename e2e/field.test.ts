@@ -1,0 +1,295 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { FastifyInstance } from "fastify";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { createServer, type ViteDevServer } from "vite";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { appConfigFor } from "../backend/server";
+import { REGISTRY, testServer } from "../backend/testServer";
+import { browserRequired, findChromium, launchChromium, launchProfile } from "./browser";
+
+const chromiumPath = findChromium();
+if (!chromiumPath && browserRequired)
+  throw new Error("chromium is required here but was not found (set CHROMIUM_PATH)");
+
+/**
+ * A stand-in for Web NFC: it grants a scan only while a touch is being handled, as Chrome asks
+ * for the permission only then. (The test's own page scripts run with an activation, so
+ * that alone would not tell a touch from a script.)
+ */
+const FAKE_NDEF = `(() => {
+  const fake = { readers: [], scans: 0, granted: 0 };
+  let touching = false;
+  window.addEventListener("pointerup", () => {
+    touching = true;
+    setTimeout(() => { touching = false; }, 0);
+  }, { capture: true });
+  fake.hold = (serialNumber) => {
+    for (const reader of fake.readers) {
+      if (!reader.reading || reader.signal?.aborted) continue;
+      const event = new Event("reading");
+      event.serialNumber = serialNumber;
+      reader.dispatchEvent(event);
+    }
+  };
+  class NDEFReader extends EventTarget {
+    constructor() { super(); fake.readers.push(this); }
+    scan(options) {
+      fake.scans += 1;
+      if (!touching || !navigator.userActivation.isActive)
+        return Promise.reject(new DOMException("Must be handling a user gesture to show a permission request.", "NotAllowedError"));
+      fake.granted += 1;
+      this.signal = options && options.signal;
+      this.reading = true;
+      return Promise.resolve();
+    }
+  }
+  window.NDEFReader = NDEFReader;
+  window.fakeNdef = fake;
+})();`;
+
+describe.skipIf(!chromiumPath)("the terminal's platform in a browser", () => {
+  let server: FastifyInstance;
+  let serverBase = "";
+  let dev: ViteDevServer;
+  let devUrl = "";
+  let browser: Browser;
+  const serverLog: string[] = [];
+
+  beforeAll(async () => {
+    dev = await createServer({
+      logLevel: "silent",
+      server: { host: "127.0.0.1", port: 0, strictPort: false },
+    });
+    await dev.listen();
+    devUrl = dev.resolvedUrls?.local[0] ?? "";
+    server = await testServer({ appOrigin: new URL(devUrl).origin, log: (line) => serverLog.push(line) });
+    serverBase = await server.listen({ host: "127.0.0.1", port: 0 });
+    browser = await launchChromium(chromiumPath as string);
+  }, 60000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+    await dev?.close();
+  });
+
+  const config = (extra: Record<string, unknown> = {}) =>
+    JSON.stringify({ ...appConfigFor(serverBase, REGISTRY, "com.example.timeclock"), ...extra });
+
+  /** Opens the terminal's stamp path in the page as `window.t`, then runs `then` in the page. */
+  async function terminal<T>(page: Page, then: string, extra: Record<string, unknown> = {}, nfc = "both") {
+    return (await page.evaluate(`(async () => {
+      const { openTerminal } = await import("/e2e/fixtures/field.ts");
+      window.t = await openTerminal(${config(extra)}, ${JSON.stringify(nfc)});
+      const t = window.t;
+      return await (async () => { ${then} })();
+    })()`)) as T;
+  }
+
+  async function freshPage(init?: string): Promise<{ context: BrowserContext; page: Page }> {
+    const context = await browser.newContext({ serviceWorkers: "block" });
+    if (init) await context.addInitScript(init);
+    const page = await context.newPage();
+    await page.goto(devUrl);
+    return { context, page };
+  }
+
+  const deliveries = () => serverLog.filter((line) => line === "GET /rfid/service.php 200").length;
+
+  it("keeps a stamp made 0.5 s before the browser is killed, and delivers it once after the restart", async () => {
+    const profile = mkdtempSync(join(tmpdir(), "terminal-profile-"));
+    try {
+      let chrome = await launchProfile(chromiumPath as string, profile);
+      let page = await chrome.context.newPage();
+      await page.goto(devUrl);
+      const before = deliveries();
+      const stored = await terminal<unknown>(
+        page,
+        `return t.stamping.storeOnly("2de9f800", "IN", 4821937123.456789);`,
+      );
+      expect(stored).toEqual({ ok: true, buffered: true });
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      await chrome.kill();
+
+      chrome = await launchProfile(chromiumPath as string, profile);
+      page = await chrome.context.newPage();
+      await page.goto(devUrl);
+      const after = await terminal<{ ids: number[]; last: string }>(
+        page,
+        `return { ids: t.storage.getNotSent().map((r) => r.id), last: t.storage.getLastStampAsStr2() };`,
+      );
+      expect(after).toEqual({ ids: [4821937123.456789], last: "2DE9F800: IN" });
+      await page.evaluate("window.t.resend()");
+      await expect.poll(() => page.evaluate("window.t.storage.getNrOfStamps()")).toBe(0);
+      // A second pass, and a start after the deletion reached the disk, send nothing more.
+      await page.evaluate("window.t.whenSaved()");
+      await page.reload();
+      const left = await terminal<number>(page, "t.resend(); return t.storage.getNrOfStamps();");
+      expect(left).toBe(0);
+      expect(deliveries() - before).toBe(1);
+      await chrome.close();
+    } finally {
+      rmSync(profile, { recursive: true, force: true });
+    }
+  }, 60000);
+
+  it("reports a put that fails on its way to the disk, keeps the stamp and writes it again", async () => {
+    const { context, page } = await freshPage();
+    const result = await terminal<{ stored: unknown; heard: boolean[]; held: number; savedLater: boolean }>(
+      page,
+      `const { storeFaults } = await import("/src/platform/web/indexedDbStore.ts");
+       storeFaults.failNextPuts = 1;
+       const stored = t.stamping.storeOnly("2de9f800", "OUT", 17);
+       await t.whenSaved();
+       const heard = [...t.persistFailures];
+       for (let i = 0; i < 100 && t.storage.isMemoryOnly(); i++) await new Promise((r) => setTimeout(r, 50));
+       return { stored, heard, held: t.storage.getNrOfStamps(), savedLater: !t.storage.isMemoryOnly() };`,
+    );
+    expect(result).toEqual({
+      stored: { ok: true, buffered: true },
+      heard: [true],
+      held: 1,
+      savedLater: true,
+    });
+    await page.reload();
+    expect(await terminal<number[]>(page, "return t.storage.getNotSent().map((r) => r.id);")).toEqual([17]);
+    await context.close();
+  });
+
+  describe("moving over from localStorage", () => {
+    const stamp = (id: number) => ({
+      id,
+      imei: "004523198876512",
+      ts: "2014-06-02 07:58:13",
+      dir: "IN",
+      httpConf: { method: "get", url: `${serverBase}/rfid/service.php?message=${id}` },
+    });
+
+    it.each([
+      ["a readable buffer", JSON.stringify([stamp(1), stamp(2)]), [1, 2], null],
+      ["an unreadable buffer", "[{broken", [], "[{broken"],
+    ])("moves %s and the other keys once, then empties localStorage", async (_case, stamps, ids, aside) => {
+      const { context, page } = await freshPage();
+      const kept = {
+        stamps,
+        lastStamp: '{"tag":"2de9f800","direction":"IN","date":"2014-06-02 07:58:13"}',
+        lastStampId: "4821937123.456789",
+        username: "supervisor",
+        deviceId: "0123456789abcdef",
+        "credential.accessToken": "sealed",
+      };
+      await page.evaluate(
+        `Object.entries(${JSON.stringify(kept)}).forEach(([k, v]) => localStorage.setItem(k, v))`,
+      );
+      const read = `return {
+        ids: t.storage.getNotSent().map((r) => r.id),
+        last: t.storage.getLastStampAsStr2(),
+        lastId: t.storage.getLastStampId(),
+        username: t.storage.getUsername(),
+        deviceId: t.device.deviceId,
+        aside: t.device.store.getItem("stamps.unreadable.1"),
+        left: Object.keys(localStorage).sort(),
+      };`;
+      const expected = {
+        ids,
+        last: "2DE9F800: IN",
+        lastId: "4821937123.456789",
+        username: "supervisor",
+        deviceId: "0123456789abcdef",
+        aside,
+        left: ["credential.accessToken"],
+      };
+      expect(await terminal(page, read)).toEqual(expected);
+      // The second start finds the marker and moves nothing again, even if an old text came back.
+      await page.evaluate(`localStorage.setItem("stamps", ${JSON.stringify(JSON.stringify([stamp(9)]))})`);
+      await page.reload();
+      expect(await terminal(page, read)).toEqual(expected);
+      await context.close();
+    });
+  });
+
+  describe("Web NFC as a phone grants it", () => {
+    it("asks again from the next touch after a refusal, and then reads one tag per read", async () => {
+      const { context, page } = await freshPage(FAKE_NDEF);
+      const first = await terminal<{ alerts: string[]; readers: string[] }>(
+        page,
+        `await new Promise((r) => setTimeout(r, 0));
+         for (let i = 0; i < 3; i++) { t.stamping.reAttachNFCIfNeeded(); await new Promise((r) => setTimeout(r, 0)); }
+         return { alerts: t.alerts, readers: t.activeReaders() };`,
+        {},
+        "web-nfc",
+      );
+      expect(first).toEqual({ alerts: ["Please turn on NFC to use this application!"], readers: [] });
+      await page.mouse.click(20, 20);
+      await expect.poll(() => page.evaluate("window.t.activeReaders()")).toEqual(["Web NFC"]);
+      await page.evaluate(`window.fakeNdef.hold("2d:e9:f8:00")`);
+      expect(await page.evaluate("window.t.tags")).toEqual([[0x2d, 0xe9, 0xf8, 0x00]]);
+      expect(await page.evaluate("window.t.stamping.nfcEnabled")).toBe(true);
+      expect(await page.evaluate("window.fakeNdef.scans")).toBeGreaterThan(3);
+      await context.close();
+    });
+  });
+
+  describe("keyboard-wedge reader with a French layout", () => {
+    // The keys an AZERTY layout reports, without shift, for the physical keys a reader presses.
+    const FRENCH: Record<string, string> = {
+      "0": "à",
+      "1": "&",
+      "2": "é",
+      "3": '"',
+      "4": "'",
+      "5": "(",
+      "6": "-",
+      "7": "è",
+      "8": "_",
+      "9": "ç",
+      a: "q",
+      b: "b",
+      c: "c",
+      d: "d",
+      e: "e",
+      f: "f",
+    };
+
+    it.each([
+      ["hex", "2de9f800"],
+      ["decimal-be", "0770308096"],
+      ["decimal-le", "0016312621"],
+    ])("reads the card 2d:e9:f8:00 typed in %s as %s", async (format, typed) => {
+      const { context, page } = await freshPage();
+      await terminal(page, "return true;", { cardReaderFormat: format }, "keyboard");
+      const cdp = await context.newCDPSession(page);
+      const press = async (code: string, key: string) => {
+        await cdp.send("Input.dispatchKeyEvent", { type: "keyDown", code, key, text: key });
+        await cdp.send("Input.dispatchKeyEvent", { type: "keyUp", code, key });
+      };
+      for (const c of typed)
+        await press(/[0-9]/.test(c) ? `Digit${c}` : `Key${c.toUpperCase()}`, FRENCH[c] ?? c);
+      await cdp.send("Input.dispatchKeyEvent", {
+        type: "keyDown",
+        code: "Enter",
+        key: "Enter",
+        windowsVirtualKeyCode: 13,
+      });
+      await expect.poll(() => page.evaluate("window.t.tags")).toEqual([[0x2d, 0xe9, 0xf8, 0x00]]);
+      await context.close();
+    });
+  });
+
+  it("taps a demo card as a read of that card", async () => {
+    const { context, page } = await freshPage();
+    const result = await terminal<{ readers: string[] }>(
+      page,
+      `t.device.demoCards.tap("2de9f800");
+       await new Promise((r) => setTimeout(r, 10));
+       return { readers: t.activeReaders() };`,
+      { demoCards: [{ label: "Matti", uid: "2de9f800" }] },
+      "keyboard",
+    );
+    expect(result.readers).toEqual(["keyboard reader", "demo cards"]);
+    expect(await page.evaluate("window.t.tags")).toEqual([[0x2d, 0xe9, 0xf8, 0x00]]);
+    await context.close();
+  });
+});
