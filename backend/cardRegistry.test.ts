@@ -47,6 +47,26 @@ describe("Basic authorization", () => {
   );
 });
 
+describe("lookups from one address", () => {
+  it("are limited, with the right account or without, while another address still gets answers", async () => {
+    const limited = await testServer({ limits: { registryPerAddress: { max: 3, windowMs: 60_000 } } });
+    try {
+      const get = (file: string, remoteAddress: string, headers: Record<string, string> = registryHeader) =>
+        limited.inject({ method: "GET", url: `/1.0/cards/uid/${file}`, headers, remoteAddress });
+      expect((await get("00000001.xml", "127.0.0.5")).statusCode).toBe(404);
+      expect((await get("00000002.xml", "127.0.0.5", {})).statusCode).toBe(401);
+      expect((await get(`${SEEDED.mattiTag}.xml`, "127.0.0.5")).statusCode).toBe(200);
+      const refused = await get(`${SEEDED.mattiTag}.xml`, "127.0.0.5");
+      expect(refused.statusCode).toBe(429);
+      expect(Number(refused.headers["retry-after"])).toBeGreaterThan(0);
+      expect(refused.body).not.toContain("Matti");
+      expect((await get(`${SEEDED.mattiTag}.png`, "127.0.0.6")).statusCode).toBe(200);
+    } finally {
+      await limited.close();
+    }
+  });
+});
+
 describe("card document", () => {
   it.each([SEEDED.mattiTag, SEEDED.mattiTag.toUpperCase()])(
     "gives Person and Employer for %s",

@@ -1,6 +1,7 @@
 import { createHash, timingSafeEqual } from "node:crypto";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { Db } from "./database";
+import { counter, tooMany, type Limit } from "./limits";
 import { cardPortrait } from "./png";
 
 export interface RegistryAccount {
@@ -92,8 +93,22 @@ export type CardStore = ReturnType<typeof createCardStore>;
 
 const CARD_FILE = /^([0-9a-fA-F]{2,64})\.(xml|png)$/;
 
-export function registerCardRegistry(app: FastifyInstance, cards: CardStore, account: RegistryAccount) {
+export function registerCardRegistry(
+  app: FastifyInstance,
+  cards: CardStore,
+  account: RegistryAccount,
+  perAddress: Limit,
+) {
+  // The account is in the app's config.json, so anybody who reaches the server holds it: the
+  // limit is what keeps card numbers from being walked.
+  const fromAddress = counter(app, perAddress, (request) => request.ip);
   const requireAccount = async (request: FastifyRequest, reply: FastifyReply) => {
+    const counted = await fromAddress(request);
+    if (!counted.allowed) {
+      return tooMany(reply, counted.retryAfterSeconds)
+        .type("text/plain; charset=utf-8")
+        .send("too many requests\n");
+    }
     if (!hasRegistryAccount(request.headers.authorization, account)) {
       return reply
         .code(401)

@@ -1,6 +1,7 @@
 import { createHash } from "node:crypto";
 import type OAuth2Server from "@node-oauth/oauth2-server";
 import type { Db } from "./database";
+import { concurrencyGate, DEFAULT_LIMITS, type ConcurrencyGate } from "./limits";
 import { hashPassword, verifyPassword } from "./passwords";
 
 export const PUBLIC_CLIENT_ID = "openapi";
@@ -27,7 +28,10 @@ interface TokenRow {
   username: string;
 }
 
-export function createTokenModel(db: Db): TokenModel {
+export function createTokenModel(
+  db: Db,
+  hashings: ConcurrencyGate = concurrencyGate(DEFAULT_LIMITS.hashingsAtOnce, DEFAULT_LIMITS.hashingsWaiting),
+): TokenModel {
   const findUser = db.prepare<[string], { id: number; username: string; password_hash: string | null }>(
     "SELECT id, username, password_hash FROM users WHERE username = ?",
   );
@@ -64,12 +68,9 @@ export function createTokenModel(db: Db): TokenModel {
 
     async getUser(username, password) {
       const row = findUser.get(username);
-      if (!row?.password_hash) {
-        await verifyPassword(password, await standIn);
-        return false;
-      }
-      const user: TokenUser = { id: row.id, username: row.username };
-      return (await verifyPassword(password, row.password_hash)) ? user : false;
+      const stored = row?.password_hash ?? (await standIn);
+      const matches = await hashings.run(() => verifyPassword(password, stored));
+      return row?.password_hash && matches ? ({ id: row.id, username: row.username } as TokenUser) : false;
     },
 
     async saveToken(issued, client, user) {

@@ -137,6 +137,13 @@ describe("writing users", () => {
     ["an unknown employer", newWorker({ employer: 999 }), 400],
     ["a nested value", newWorker({ address: { street: "x" } }), 400],
     ["a card that another user holds", newWorker({ rfid_tag_id: SEEDED.mattiTag.toUpperCase() }), 409],
+    ["a first name of 900 KB", newWorker({ firstname: "x".repeat(900_000) }), 400],
+    ["a field over 500 characters", newWorker({ address: "x".repeat(501) }), 400],
+    [
+      "50,000 fields",
+      newWorker(Object.fromEntries(Array.from({ length: 50_000 }, (_, i) => [`f${i}`, "x"]))),
+      400,
+    ],
   ])("refuses %s with an error_msg", async (_label, payload, status) => {
     const answer = await call("POST", "/users", payload as Json);
     expect(answer.status).toBe(status);
@@ -158,6 +165,15 @@ describe("writing users", () => {
       user: { rfid_tag_id: SEEDED.mattiTag.toUpperCase() },
     });
     expect(answer.status).toBe(200);
+  });
+
+  it("refuses updates that together would grow a user past the bound on fields", async () => {
+    const extra = (from: number) =>
+      Object.fromEntries(Array.from({ length: 30 }, (_, i) => [`extra${from + i}`, "x"]));
+    expect((await call("PUT", `/users/${SEEDED.mattiId}`, { user: extra(0) })).status).toBe(200);
+    const answer = await call("PUT", `/users/${SEEDED.mattiId}`, { user: extra(30) });
+    expect(answer.status).toBe(400);
+    expect(answer.body.error_msg).toEqual(expect.any(String));
   });
 
   it("answers 404 for an unknown user", async () => {

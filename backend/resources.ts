@@ -78,7 +78,13 @@ export async function resources(app: FastifyInstance, deps: ResourceDeps) {
   );
 
   app.addHook("onRequest", deps.guard);
-  app.setNotFoundHandler((_request, reply) => fail(reply, 404, "No such resource."));
+  const noSuchResource = (_request: FastifyRequest, reply: FastifyReply) =>
+    fail(reply, 404, "No such resource.");
+  app.setNotFoundHandler(noSuchResource);
+  // Without a route of its own here, an unknown GET would reach the app's static files at the
+  // root, past the bearer check.
+  app.get("/", noSuchResource);
+  app.get("/*", noSuchResource);
 
   const mayWrite = (request: FastifyRequest) =>
     (levelOf.get(request.tokenUser?.id ?? -1)?.userlevel ?? 0) >= WRITER_LEVEL;

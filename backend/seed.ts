@@ -109,6 +109,31 @@ const NEW_CARDS = [
   },
 ];
 
+export interface DemoCard {
+  label: string;
+  /** The tag as hexadecimal text, two digits per byte. */
+  uid: string;
+}
+
+// Liisa works for an employer the back-end knows, so her card makes the simplest enrolment.
+const DEMO_CARDS = [...WORKERS.map((worker) => String(worker.rfid_tag_id)), NEW_CARDS[0]!.uid];
+
+/**
+ * The demo cards as the data stands now: a card's holder by name, or, for a card nobody holds,
+ * the registry's name and a note that the card is there to be enrolled.
+ */
+export function demoCardsOf(users: UserStore, cards: CardStore): DemoCard[] {
+  const found: DemoCard[] = [];
+  for (const uid of DEMO_CARDS) {
+    const holder = users.find({ rfidTagId: uid })[0];
+    const card = holder ? undefined : cards.get(uid);
+    if (holder) found.push({ label: `${String(holder.firstname)} ${String(holder.lastname)}`, uid });
+    else if (card)
+      found.push({ label: `${card.firstName} ${card.surname} (registry card, not enrolled)`, uid });
+  }
+  return found;
+}
+
 /** Fills an empty database once; later starts leave the data as it is. Passwords: applyDemoPasswords. */
 export function seedIfEmpty(db: Db, users: UserStore, cards: CardStore, accounts: DemoAccounts) {
   const count = db.prepare<[], { n: number }>("SELECT COUNT(*) AS n FROM users").get()?.n ?? 0;

@@ -1,12 +1,17 @@
 import { existsSync } from "node:fs";
+import type { AddressInfo } from "node:net";
+import { sep } from "node:path";
+import compress from "@fastify/compress";
 import cors from "@fastify/cors";
+import rateLimit from "@fastify/rate-limit";
 import fastifyStatic from "@fastify/static";
-import Fastify, { type FastifyInstance } from "fastify";
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
 import { createCardStore, registerCardRegistry, type RegistryAccount } from "./cardRegistry";
 import { openDatabase } from "./database";
+import { concurrencyGate, DEFAULT_LIMITS, type RequestLimits } from "./limits";
 import { createTokenModel } from "./oauthModel";
 import { resources } from "./resources";
-import { applyDemoPasswords, seedIfEmpty } from "./seed";
+import { applyDemoPasswords, demoCardsOf, seedIfEmpty, type DemoCard } from "./seed";
 import { DEFAULTS, type DemoAccounts } from "./settings";
 import { registerStampService } from "./stampService";
 import { bearerGuard, registerTokenEndpoint } from "./tokenEndpoint";
@@ -20,6 +25,31 @@ export interface AppConfig {
   cardRegistryUser: string;
   cardRegistryPassword: string;
   storePackageId: string;
+  /** Cards the app's "tap a card" panel offers. */
+  demoCards?: DemoCard[];
+}
+
+/** What the server knows of a request for config.json. */
+export interface ConfigRequest {
+  /**
+   * The address the client used: its protocol and Host header, or the listening address when
+   * the Host header is missing or holds anything but a host name or address and a port.
+   */
+  baseUrl: string;
+  /** The seeded workers' cards, and one card the registry holds for somebody not yet enrolled. */
+  demoCards: DemoCard[];
+}
+
+// Host names, IPv4 and bracketed IPv6 addresses, with an optional port: nothing that could
+// change the meaning of a URL built from it.
+const HOST_HEADER =
+  /^(?:[A-Za-z0-9](?:[A-Za-z0-9-]{0,62})(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,62}))*\.?|\[[0-9A-Fa-f:.]{2,45}\])(?::\d{1,5})?$/;
+
+/** The base address a request was made to, if its Host header is a plain host[:port]. */
+export function requestBaseUrl(protocol: string, host: string | undefined): string | undefined {
+  if (!host || host.length > 261 || !HOST_HEADER.test(host)) return undefined;
+  if (protocol !== "http" && protocol !== "https") return undefined;
+  return `${protocol}://${host}`;
 }
 
 /** config.json for an app served by this server at the given base address (no trailing slash). */
@@ -48,10 +78,21 @@ export interface ServerOptions {
   registryAccount: RegistryAccount;
   accessTokenLifetimeSeconds?: number;
   refreshTokenLifetimeSeconds?: number;
-  /** Served as /config.json; asked on every request, so it may depend on the bound port. */
-  appConfig?: () => AppConfig;
+  /** Served as /config.json; asked on every request, so it may follow the address the client used. */
+  appConfig?: (request: ConfigRequest) => AppConfig;
   /** One line per request (method, path without query, status) and server errors. */
   log?: (line: string) => void;
+  /** Bounds on sign-ins, registry lookups and password hashing; each one defaults. */
+  limits?: Partial<RequestLimits>;
+  /** Key and certificate in PEM: the server then speaks HTTPS only. */
+  https?: { key: string; cert: string };
+}
+
+const IMMUTABLE = "public, max-age=31536000, immutable";
+
+/** Names under assets/ carry a hash of their content, so they never change. */
+function cacheControlFor(path: string): string {
+  return path.includes(`${sep}assets${sep}`) ? IMMUTABLE : "no-cache";
 }
 
 function formFields(body: string): Record<string, string> {
@@ -59,17 +100,20 @@ function formFields(body: string): Record<string, string> {
 }
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
+  const limits: RequestLimits = { ...DEFAULT_LIMITS, ...options.limits };
   const db = openDatabase(options.dbFile);
   const users = createUserStore(db);
   const cards = createCardStore(db);
   seedIfEmpty(db, users, cards, options.demoAccounts);
   await applyDemoPasswords(users, options.demoAccounts);
-  const tokenModel = createTokenModel(db);
+  const tokenModel = createTokenModel(db, concurrencyGate(limits.hashingsAtOnce, limits.hashingsWaiting));
   const log = options.log ?? (() => {});
 
   // Fastify's own logger would write request details; our line leaves out the query, which
   // carries clocking messages and could carry secrets.
-  const app = Fastify({ logger: false });
+  const app = options.https
+    ? (Fastify({ logger: false, https: options.https }) as unknown as FastifyInstance)
+    : Fastify({ logger: false });
   app.addHook("onClose", async () => db.close());
   app.decorateRequest("tokenUser", null);
   app.addHook("onResponse", async (request, reply) => {
@@ -90,28 +134,60 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     methods: ["GET", "HEAD", "POST", "PUT"],
     allowedHeaders: ["Authorization", "Content-Type"],
   });
+  await app.register(rateLimit, { global: false });
+  await app.register(compress, { global: true });
   app.addContentTypeParser(
     "application/x-www-form-urlencoded",
     { parseAs: "string" },
     (_request, body, done) => done(null, formFields(body as string)),
   );
 
-  registerTokenEndpoint(app, tokenModel, {
-    accessTokenLifetimeSeconds: options.accessTokenLifetimeSeconds ?? DEFAULTS.accessTokenLifetimeSeconds,
-    refreshTokenLifetimeSeconds: options.refreshTokenLifetimeSeconds ?? DEFAULTS.refreshTokenLifetimeSeconds,
-  });
+  registerTokenEndpoint(
+    app,
+    tokenModel,
+    {
+      accessTokenLifetimeSeconds: options.accessTokenLifetimeSeconds ?? DEFAULTS.accessTokenLifetimeSeconds,
+      refreshTokenLifetimeSeconds:
+        options.refreshTokenLifetimeSeconds ?? DEFAULTS.refreshTokenLifetimeSeconds,
+    },
+    limits,
+  );
   await app.register(resources, { prefix: "/beta", db, users, guard: bearerGuard(tokenModel) });
   registerStampService(app, db, users, { minAppVersion: options.minAppVersion, log });
-  registerCardRegistry(app, cards, options.registryAccount);
+  registerCardRegistry(app, cards, options.registryAccount, limits.registryPerAddress);
 
+  const listeningBaseUrl = (request: FastifyRequest) => {
+    const address = app.server.address() as AddressInfo | null;
+    const wildcard = !address || ["0.0.0.0", "::"].includes(address.address);
+    const host = wildcard
+      ? "127.0.0.1"
+      : address.family === "IPv6"
+        ? `[${address.address}]`
+        : address.address;
+    return `${request.protocol}://${host}${address ? `:${address.port}` : ""}`;
+  };
   const appConfig = options.appConfig;
   if (appConfig) {
-    app.get("/config.json", async (_request, reply) =>
-      reply.header("cache-control", "no-store").send(appConfig()),
+    // It holds the card registry's account: kept by no cache, asked afresh at every start.
+    app.get("/config.json", async (request, reply) =>
+      reply.header("cache-control", "no-store").send(
+        appConfig({
+          baseUrl: requestBaseUrl(request.protocol, request.headers.host) ?? listeningBaseUrl(request),
+          demoCards: demoCardsOf(users, cards),
+        }),
+      ),
     );
   }
   if (options.publicDir && existsSync(options.publicDir)) {
-    await app.register(fastifyStatic, { root: options.publicDir });
+    await app.register(fastifyStatic, {
+      root: options.publicDir,
+      cacheControl: false,
+      setHeaders: (reply, path) => reply.header("cache-control", cacheControlFor(path)),
+    });
+    // Every screen of the app has an address of its own: a reload or a bookmark starts the app.
+    const appShell = (_request: FastifyRequest, reply: FastifyReply) => reply.sendFile("index.html");
+    app.get("/menu", appShell);
+    app.get("/menu/*", appShell);
   }
   return app;
 }

@@ -100,6 +100,7 @@ describe("refresh grant", () => {
     ["an unknown token", () => ({ refresh_token: "f".repeat(64) }), "supervisor"],
     ["an empty token, as sent after sign-out", () => ({ refresh_token: "" }), ""],
     ["the token of another user", (own: Tokens) => own, "user"],
+    ["the holder's own token without a user name", (own: Tokens) => own, ""],
   ])("refuses %s with invalid_grant", async (_label, token, username) => {
     const own = await signIn(app);
     const answer = await refresh(token(own), username);
@@ -164,6 +165,72 @@ describe("bearer check", () => {
     expect(late.json()).toMatchObject({ error_msg: expect.any(String) });
     // The refresh token outlives it.
     expect((await refresh(tokens)).statusCode).toBe(200);
+  });
+});
+
+describe("sign-in floods", () => {
+  const password = (username: string, secret: string, remoteAddress = "127.0.0.1") =>
+    app.inject({
+      method: "POST",
+      url: "/beta/login",
+      remoteAddress,
+      headers: { "content-type": "application/x-www-form-urlencoded" },
+      payload: new URLSearchParams({
+        username,
+        password: secret,
+        grant_type: "password",
+        client_id: "openapi",
+      }).toString(),
+    });
+  const limited = async (limits: Parameters<typeof testServer>[0]) => {
+    await app.close();
+    app = await testServer(limits);
+  };
+  const expectRefused = (answer: Awaited<ReturnType<typeof password>>, status = 429) => {
+    expect(answer.statusCode).toBe(status);
+    expect(Number(answer.headers["retry-after"])).toBeGreaterThan(0);
+    expect(answer.json()).toMatchObject({ error_msg: expect.stringMatching(/\S/) });
+  };
+  const { supervisor, user } = ACCOUNTS;
+
+  it("refuses an address that keeps asking, for every grant, and lets another address in", async () => {
+    await limited({ limits: { signInsPerAddress: { max: 3, windowMs: 60_000 } } });
+    const tokens = await signIn(app);
+    expect((await password(supervisor.username, "wrong")).statusCode).toBe(400);
+    expect((await refresh(tokens)).statusCode).toBe(200);
+    expectRefused(await password(supervisor.username, supervisor.password));
+    expectRefused(await refresh(tokens));
+    expect((await password(supervisor.username, supervisor.password, "127.0.0.2")).statusCode).toBe(200);
+  });
+
+  it("refuses a user name after failed guesses, counts no successful sign-in and no other name", async () => {
+    await limited({ limits: { failedSignInsPerUser: { max: 2, windowMs: 60_000 } } });
+    for (let i = 0; i < 3; i++) await signIn(app);
+    for (const address of ["127.0.0.1", "127.0.0.3"]) {
+      expect((await password(supervisor.username, "wrong", address)).statusCode).toBe(400);
+    }
+    expectRefused(await password(supervisor.username, supervisor.password, "127.0.0.4"));
+    expect((await password(user.username, user.password)).statusCode).toBe(200);
+  });
+
+  it("takes the user name again once its window has passed", async () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(new Date("2024-05-02T08:00:00Z"));
+    await limited({ limits: { failedSignInsPerUser: { max: 1, windowMs: 60_000 } } });
+    await password(supervisor.username, "wrong");
+    expectRefused(await password(supervisor.username, supervisor.password));
+    vi.setSystemTime(new Date("2024-05-02T08:01:01Z"));
+    expect((await password(supervisor.username, supervisor.password)).statusCode).toBe(200);
+  });
+
+  it("answers 503 rather than queue sign-ins past the hashings it allows at once", async () => {
+    await limited({ limits: { hashingsAtOnce: 1, hashingsWaiting: 0 } });
+    const answers = await Promise.all(["a", "b", "c", "d"].map((name) => password(name, "guess")));
+    const busy = answers.filter((answer) => answer.statusCode === 503);
+    expect(busy.length).toBeGreaterThan(0);
+    for (const answer of busy) expectRefused(answer, 503);
+    // The refused ones were never tried, so they do not count as failures of the name.
+    expect((await password(supervisor.username, supervisor.password)).statusCode).toBe(200);
   });
 });
 

@@ -1,5 +1,6 @@
 import OAuth2Server from "@node-oauth/oauth2-server";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { counter, HashingBusy, tooMany, type RequestLimits } from "./limits";
 import type { TokenModel, TokenUser } from "./oauthModel";
 
 declare module "fastify" {
@@ -27,7 +28,7 @@ function tokenServer(model: TokenModel, lifetimes: TokenLifetimes): OAuth2Server
   });
 }
 
-// The refresh request names its user; a token of somebody else is refused rather than
+// The refresh request must name its user; a token of somebody else is refused rather than
 // silently signing the phone in as that other person.
 function refreshTokensOf(model: TokenModel, username: string): TokenModel {
   return {
@@ -63,17 +64,47 @@ function refuseGrant(reply: FastifyReply, description: string) {
     .send({ error: "invalid_grant", error_description: description });
 }
 
-export function registerTokenEndpoint(app: FastifyInstance, model: TokenModel, lifetimes: TokenLifetimes) {
+function refuseFlood(reply: FastifyReply, retryAfterSeconds: number, description: string) {
+  return tooMany(reply, retryAfterSeconds)
+    .header("cache-control", "no-store")
+    .send({ error: "too_many_requests", error_description: description, error_msg: description });
+}
+
+const formOf = (body: unknown): FormFields =>
+  body !== null && typeof body === "object" ? (body as FormFields) : {};
+
+export function registerTokenEndpoint(
+  app: FastifyInstance,
+  model: TokenModel,
+  lifetimes: TokenLifetimes,
+  limits: Pick<RequestLimits, "signInsPerAddress" | "failedSignInsPerUser">,
+) {
+  const fromAddress = counter(app, limits.signInsPerAddress, (request) => request.ip);
+  const failedFor = counter(
+    app,
+    limits.failedSignInsPerUser,
+    (request) => `user:${formOf(request.body).username ?? ""}`,
+  );
+
   app.post("/beta/login", async (request, reply) => {
-    const body: FormFields =
-      request.body !== null && typeof request.body === "object" ? (request.body as FormFields) : {};
+    const body = formOf(request.body);
+    const address = await fromAddress(request);
+    if (!address.allowed) {
+      return refuseFlood(reply, address.retryAfterSeconds, "Too many sign-in requests from this address.");
+    }
     // The sign-in screen sends every field even when empty; empty credentials are a refusal,
     // not a malformed request, so the operator sees "wrong credentials".
     if (body.grant_type === "password" && (!body.username || !body.password)) {
       return refuseGrant(reply, "Invalid grant: user credentials are invalid");
     }
-    if (body.grant_type === "refresh_token" && !body.refresh_token) {
+    if (body.grant_type === "refresh_token" && (!body.refresh_token || !body.username)) {
       return refuseGrant(reply, "Invalid grant: refresh token is invalid");
+    }
+    // Counted before the hashing and given back on success, so that a flood of guesses in
+    // flight at once is stopped as well.
+    const attempt = body.grant_type === "password" ? await failedFor(request) : undefined;
+    if (attempt && !attempt.allowed) {
+      return refuseFlood(reply, attempt.retryAfterSeconds, "Too many failed sign-ins for this user name.");
     }
     const grantModel =
       body.grant_type === "refresh_token" && body.username ? refreshTokensOf(model, body.username) : model;
@@ -87,8 +118,19 @@ export function registerTokenEndpoint(app: FastifyInstance, model: TokenModel, l
     try {
       await tokenServer(grantModel, lifetimes).token(oauthRequest, oauthResponse);
     } catch (error) {
+      const inner = (error as { inner?: unknown }).inner;
+      if (error instanceof HashingBusy || inner instanceof HashingBusy) {
+        // Not a guess that was tried: it does not count against the user name.
+        await attempt?.refund();
+        const text = new HashingBusy().message;
+        return reply
+          .code(503)
+          .headers({ "retry-after": "1", "cache-control": "no-store" })
+          .send({ error: "temporarily_unavailable", error_description: text, error_msg: text });
+      }
       return sendOAuthFailure(reply, error, oauthResponse.headers);
     }
+    await attempt?.refund();
     return reply
       .code(200)
       .headers(oauthResponse.headers ?? {})

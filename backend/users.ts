@@ -12,6 +12,9 @@ const MEMBER_NAME = /^[A-Za-z][A-Za-z0-9_]{0,63}$/;
 const TAG_TEXT = /^(?:[0-9a-f]{2})+$/;
 const ISO_DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
 const COUNTRY_CODE = /^[a-z]{2}$/;
+/** Far more members than the user form has, and room for a long address in each. */
+export const MAX_USER_FIELDS = 50;
+export const MAX_FIELD_TEXT = 500;
 
 function isCalendarDate(text: string): boolean {
   const parts = ISO_DATE.exec(text);
@@ -23,17 +26,27 @@ function isCalendarDate(text: string): boolean {
 
 const blank = (value: FieldValue | undefined) => value === undefined || value === null || value === "";
 
+const tooManyFields = (): { ok: false; error: string } => ({
+  ok: false,
+  error: `A user record holds at most ${MAX_USER_FIELDS} fields.`,
+});
+
 /** The writable members of a `user` body, or why it is not one. */
 export function readUserFields(input: unknown): Checked<UserFields> {
   if (input === null || typeof input !== "object" || Array.isArray(input)) {
     return { ok: false, error: "The request must hold a user record in the member user." };
   }
+  const entries = Object.entries(input);
+  if (entries.length > MAX_USER_FIELDS + NOT_WRITABLE.size) return tooManyFields();
   const fields: UserFields = {};
-  for (const [name, value] of Object.entries(input)) {
+  for (const [name, value] of entries) {
     if (NOT_WRITABLE.has(name)) continue;
     if (!MEMBER_NAME.test(name)) return { ok: false, error: `The field name "${name}" is not allowed.` };
     if (value !== null && !["string", "number", "boolean"].includes(typeof value)) {
       return { ok: false, error: `The field ${name} must be a text, a number or a truth value.` };
+    }
+    if (typeof value === "string" && value.length > MAX_FIELD_TEXT) {
+      return { ok: false, error: `The field ${name} is longer than ${MAX_FIELD_TEXT} characters.` };
     }
     fields[name] = value as FieldValue;
   }
@@ -42,6 +55,8 @@ export function readUserFields(input: unknown): Checked<UserFields> {
 
 /** Checks a complete user record and brings its members to their stored form. */
 export function checkUser(fields: UserFields, employerExists: (id: number) => boolean): Checked<UserFields> {
+  // Counted after merging, so that updates cannot grow a record past the bound one at a time.
+  if (Object.keys(fields).length > MAX_USER_FIELDS) return tooManyFields();
   const user: UserFields = { ...fields };
   for (const name of ["firstname", "lastname"]) {
     const value = user[name];
