@@ -9,6 +9,7 @@ import type { AppUpdates, WakeLock } from "./screen";
 import type { StampBufferStore } from "./stampBuffer";
 import type { KeyValueStore } from "./store";
 import type { Timers } from "./timers";
+import type { XmlReader } from "./xml";
 
 export type { Alerts } from "./alerts";
 export type { Clock } from "./clock";
@@ -26,6 +27,8 @@ export type { Pending } from "./pending";
 export { Deferred } from "./pending";
 export type { KeyValueStore, WriteResult } from "./store";
 export type { TimerHandle, Timers } from "./timers";
+export type { XmlElement, XmlReader } from "./xml";
+export { childNamed } from "./xml";
 
 /** Everything the app reaches on the device. A facility the device lacks is undefined. */
 export interface Platform {
@@ -44,6 +47,8 @@ export interface Platform {
   /** Protected store for the two tokens. */
   credentials: KeyValueStore;
   http: HttpClient;
+  /** Reads XML documents, such as the card registry's. */
+  xml?: XmlReader;
   lifecycle: Lifecycle;
   alerts: Alerts;
   appStore: AppStoreLink;

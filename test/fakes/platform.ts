@@ -15,6 +15,7 @@ import {
 import { FakeHttp } from "./http";
 import { FakeDurability, FakeStoragePersistence, MemoryStore } from "./stores";
 import { ManualClock } from "./timers";
+import { FakeXmlReader } from "./xml";
 
 export class FakePreferredLanguage implements PreferredLanguage {
   readonly asked: Array<{ onAnswer: (tag: string) => void; onFailure: () => void }> = [];
@@ -69,6 +70,7 @@ export interface FakePlatform extends Platform {
   store: MemoryStore;
   credentials: MemoryStore;
   http: FakeHttp;
+  xml: FakeXmlReader;
   lifecycle: FakeLifecycle;
   alerts: AlertRecorder;
   appStore: AppStoreRecorder;
@@ -135,6 +137,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     stampBuffer: new TextStampBuffer(store, (line) => logLines.push(line)),
     credentials: new MemoryStore(options.credentials),
     http: new FakeHttp(clock),
+    xml: new FakeXmlReader(),
     lifecycle: new FakeLifecycle(),
     alerts: new AlertRecorder(),
     appStore: new AppStoreRecorder(),

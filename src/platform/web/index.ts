@@ -22,6 +22,7 @@ import {
 } from "./nfc";
 import { ScreenWakeLock, ServiceWorkerUpdates, askPersistentStorage, random53 } from "./screen";
 import { LocalStorageStore } from "./storage";
+import { DomXmlReader } from "./xml";
 import type { NfcReader } from "../nfc";
 
 export interface WebPlatformOptions {
@@ -75,6 +76,7 @@ export async function createWebPlatform(win: Window, options: WebPlatformOptions
     ...stores,
     credentials: await EncryptedCredentialStore.open(win.localStorage, log),
     http: new FetchHttpClient(),
+    xml: new DomXmlReader(),
     lifecycle: new BrowserLifecycle(win, options.onExit),
     alerts: new BrowserAlerts(win, options.showAlert),
     appStore: browserAppStore(win),
