@@ -199,6 +199,17 @@ export class VaskorinRESTAPI {
     return true;
   }
 
+  /**
+   * Drops the held users lookups of a tag text, in both letter cases, so that the next lookup of
+   * the tag asks the back-end: after an enrolment the held answer would still say "nobody".
+   */
+  forgetUserLookups(tag: string): void {
+    for (const text of new Set([tag.toLowerCase(), tag.toUpperCase()])) {
+      const url = buildUrl(this.restBaseUrl, userActions.query.template, {}, { rfid_tag_id: text });
+      if (url !== undefined) this.responseCache.delete(url);
+    }
+  }
+
   private readAuthorization(): string {
     return this.storage.getAccessToken() ?? "";
   }
