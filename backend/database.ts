@@ -1,5 +1,6 @@
-import { chmodSync, closeSync, existsSync, openSync, statSync } from "node:fs";
+import { closeSync, existsSync, openSync } from "node:fs";
 import Database from "better-sqlite3";
+import { keepPrivate } from "./dataDir";
 
 export type Db = Database.Database;
 
@@ -111,27 +112,24 @@ function keepClashingIdsApart(db: Db) {
   })();
 }
 
+// The database holds password hashes, token digests and tax numbers: owner only, journals too.
 const PRIVATE = 0o600;
-
-/** The database holds password hashes, token digests and tax numbers: owner only, journals too. */
-function keepPrivate(file: string) {
-  for (const path of [file, `${file}-wal`, `${file}-shm`]) {
-    if (existsSync(path) && (statSync(path).mode & 0o077) !== 0) chmodSync(path, PRIVATE);
-  }
-}
+const keepFilesPrivate = (file: string) => {
+  for (const path of [file, `${file}-wal`, `${file}-shm`]) keepPrivate(path);
+};
 
 /** Opens (and creates) the database; without a file it lives in memory. */
 export function openDatabase(file?: string): Db {
   // SQLite gives its -wal and -shm files the mode of the database file, so that one comes first.
   if (file && !existsSync(file)) closeSync(openSync(file, "a", PRIVATE));
-  if (file) keepPrivate(file);
+  if (file) keepFilesPrivate(file);
   const db = new Database(file ?? ":memory:");
   if (file) {
     db.pragma("journal_mode = WAL");
     // A clocking answered 200 is removed from the terminal's buffer, so it must survive a
     // power cut: every commit waits for the disk.
     db.pragma("synchronous = FULL");
-    keepPrivate(file);
+    keepFilesPrivate(file);
   }
   db.pragma("foreign_keys = ON");
   db.exec(SCHEMA);

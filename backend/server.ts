@@ -29,6 +29,13 @@ export interface AppConfig {
   demoCards?: DemoCard[];
 }
 
+declare module "fastify" {
+  interface FastifyInstance {
+    /** The cards config.json offers now. */
+    demoCards(): DemoCard[];
+  }
+}
+
 /** What the server knows of a request for config.json. */
 export interface ConfigRequest {
   /**
@@ -115,6 +122,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     ? (Fastify({ logger: false, https: options.https }) as unknown as FastifyInstance)
     : Fastify({ logger: false });
   app.addHook("onClose", async () => db.close());
+  app.decorate("demoCards", () => demoCardsOf(users, cards));
   app.decorateRequest("tokenUser", null);
   app.addHook("onResponse", async (request, reply) => {
     log(`${request.method} ${(request.raw.url ?? "").split("?")[0]} ${reply.statusCode}`);
@@ -173,7 +181,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       reply.header("cache-control", "no-store").send(
         appConfig({
           baseUrl: requestBaseUrl(request.protocol, request.headers.host) ?? listeningBaseUrl(request),
-          demoCards: demoCardsOf(users, cards),
+          demoCards: app.demoCards(),
         }),
       ),
     );

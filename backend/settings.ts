@@ -23,6 +23,8 @@ export interface StartSettings {
   port: number;
   host: string;
   memory: boolean;
+  /** Serve over HTTPS with a self-signed certificate, as a phone needs for the card reader. */
+  https: boolean;
   demoAccounts: DemoAccounts;
   minAppVersion: string;
   accessTokenLifetimeSeconds: number;
@@ -53,6 +55,7 @@ export function readStartSettings(env: NodeJS.ProcessEnv, argv: readonly string[
     port,
     host: env.HOST || DEFAULTS.host,
     memory: argv.includes("--memory"),
+    https: argv.includes("--https"),
     demoAccounts: {
       supervisor: {
         username: DEFAULTS.supervisorUsername,

@@ -1,100 +1,67 @@
 // npm start: the app and its reference back-end on one local server.
-import { randomBytes } from "node:crypto";
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
-import type { AddressInfo } from "node:net";
+import { networkInterfaces } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { ensureAppBuilt } from "./appBuild";
-import type { RegistryAccount } from "./cardRegistry";
-import { appConfigFor, buildServer } from "./server";
-import { readStartSettings } from "./settings";
+import { StartError } from "./dataDir";
+import { launch, type Launched } from "./launch";
+import { readStartSettings, type StartSettings } from "./settings";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 const dataDir = join(root, "data");
 
-function newRegistryAccount(): RegistryAccount {
-  return {
-    user: `registry-${randomBytes(3).toString("hex")}`,
-    password: randomBytes(18).toString("base64url"),
-  };
+/** Where a phone on the same network may reach a server that listens on every address. */
+function otherAddresses(scheme: string, port: number): string[] {
+  return Object.values(networkInterfaces())
+    .flatMap((entries) => entries ?? [])
+    .filter((entry) => !entry.internal && entry.family === "IPv4")
+    .map((entry) => `${scheme}://${entry.address}:${port}/`);
 }
 
-/** The card registry account, made at the first start and kept private to this user. */
-function registryAccount(memory: boolean): RegistryAccount {
-  if (memory) return newRegistryAccount();
-  const file = join(dataDir, "server-config.json");
-  if (existsSync(file)) {
-    const stored = JSON.parse(readFileSync(file, "utf8")) as {
-      cardRegistryUser?: string;
-      cardRegistryPassword?: string;
-    };
-    if (stored.cardRegistryUser && stored.cardRegistryPassword) {
-      return { user: stored.cardRegistryUser, password: stored.cardRegistryPassword };
-    }
-  }
-  const account = newRegistryAccount();
-  mkdirSync(dataDir, { recursive: true });
-  writeFileSync(
-    file,
-    JSON.stringify({ cardRegistryUser: account.user, cardRegistryPassword: account.password }, null, 2) +
-      "\n",
-    { mode: 0o600 },
-  );
-  chmodSync(file, 0o600);
-  return account;
+function describe(started: Launched, settings: StartSettings): string {
+  const { baseUrl, build } = started;
+  const { supervisor, user } = settings.demoAccounts;
+  const port = new URL(started.listening).port;
+  const scheme = settings.https ? "https" : "http";
+  const phones =
+    started.listening.includes("0.0.0.0") || started.listening.includes("[::]")
+      ? otherAddresses(scheme, Number(port))
+      : [];
+  return [
+    "",
+    `Reference back-end listening on ${started.listening}`,
+    `  app:            ${build.publicDir ? `${baseUrl}/` : "(not served)"}  - ${build.note}`,
+    ...phones.map((address) => `  from a phone:   ${address}`),
+    `  config.json:    ${baseUrl}/config.json (follows the address each client uses)`,
+    `  REST API:       ${baseUrl}/beta (token endpoint ${baseUrl}/beta/login)`,
+    `  stamp service:  ${baseUrl}/rfid/service.php`,
+    `  card registry:  ${baseUrl}/1.0/cards/uid/<tag>.xml and .png`,
+    `  database:       ${started.dbFile ?? "in memory (--memory)"}`,
+    ...(settings.https
+      ? [
+          `  certificate:    self-signed, ${started.certificateMade ? "made now" : "kept"}${settings.memory ? " in memory" : ` in ${dataDir}`}; the browser asks once to accept it`,
+        ]
+      : []),
+    "",
+    "Demo sign-in:",
+    `  supervisor (level 3): ${supervisor.username} / ${supervisor.password}`,
+    `  plain user (level 1): ${user.username} / ${user.password}`,
+    "Demo cards, listed in config.json (demoCards) for the app's tap-a-card panel:",
+    ...started.demoCards.map((card) => `  ${card.uid}  ${card.label}`),
+    "Press Ctrl-C to stop.",
+    "",
+  ].join("\n");
 }
 
 async function main() {
   const settings = readStartSettings(process.env, process.argv.slice(2));
-  const build = ensureAppBuilt(root);
-  const account = registryAccount(settings.memory);
-  if (!settings.memory) mkdirSync(dataDir, { recursive: true });
-  const dbFile = settings.memory ? undefined : join(dataDir, "vaskorin.sqlite");
-
-  let baseUrl = "";
-  const app = await buildServer({
-    dbFile,
-    publicDir: build.publicDir,
-    appOrigin: [
-      `http://127.0.0.1:${settings.port}`,
-      `http://localhost:${settings.port}`,
-      ...(settings.publicBaseUrl ? [new URL(settings.publicBaseUrl).origin] : []),
-      ...settings.extraAppOrigins,
-    ],
-    minAppVersion: settings.minAppVersion,
-    demoAccounts: settings.demoAccounts,
-    registryAccount: account,
-    accessTokenLifetimeSeconds: settings.accessTokenLifetimeSeconds,
-    appConfig: () => appConfigFor(baseUrl, account, settings.storePackageId),
+  const started = await launch({
+    settings,
+    dataDir,
+    build: () => ensureAppBuilt(root),
     log: (line) => console.log(`${new Date().toISOString()} ${line}`),
   });
-
-  await app.listen({ host: settings.host, port: settings.port });
-  const address = app.server.address() as AddressInfo;
-  const host = address.family === "IPv6" ? `[${address.address}]` : address.address;
-  const listening = `http://${host}:${address.port}`;
-  const wildcard = ["0.0.0.0", "[::]"].includes(host);
-  baseUrl = settings.publicBaseUrl ?? (wildcard ? `http://127.0.0.1:${address.port}` : listening);
-
-  const { supervisor, user } = settings.demoAccounts;
-  console.log(
-    [
-      "",
-      `Reference back-end listening on ${listening}`,
-      `  app:            ${build.publicDir ? `${baseUrl}/` : "(not served)"}  - ${build.note}`,
-      `  config.json:    ${baseUrl}/config.json`,
-      `  REST API:       ${baseUrl}/beta (token endpoint ${baseUrl}/beta/login)`,
-      `  stamp service:  ${baseUrl}/rfid/service.php`,
-      `  card registry:  ${baseUrl}/1.0/cards/uid/<tag>.xml and .png`,
-      `  database:       ${dbFile ?? "in memory (--memory)"}`,
-      "",
-      "Demo sign-in:",
-      `  supervisor (level 3): ${supervisor.username} / ${supervisor.password}`,
-      `  plain user (level 1): ${user.username} / ${user.password}`,
-      "Press Ctrl-C to stop.",
-      "",
-    ].join("\n"),
-  );
+  console.log(describe(started, settings));
 
   let stopping = false;
   const stop = (signal: string) => {
@@ -104,7 +71,7 @@ async function main() {
     }
     stopping = true;
     console.log(`\n${signal}: stopping ...`);
-    app.close().then(
+    started.close().then(
       () => process.exit(0),
       (error: unknown) => {
         console.error(error);
@@ -117,6 +84,6 @@ async function main() {
 }
 
 main().catch((error: unknown) => {
-  console.error(error instanceof Error ? error.message : error);
+  console.error(error instanceof StartError ? error.message : error instanceof Error ? error.message : error);
   process.exit(1);
 });

@@ -1,0 +1,131 @@
+// What npm start does, short of the command line: take the data directory, make or read the
+// files in it, then build the server and listen. Nothing in data/ is written before the data
+// directory is this process's own and the port has been found free.
+import { createServer } from "node:net";
+import type { AddressInfo } from "node:net";
+import { join } from "node:path";
+import type { FastifyInstance } from "fastify";
+import type { AppBuild } from "./appBuild";
+import { keptCertificate, makeCertificate } from "./certificate";
+import { lockDataDir, prepareDataDir, registryAccount, StartError, type DataLock } from "./dataDir";
+import { appConfigFor, buildServer } from "./server";
+import type { DemoCard } from "./seed";
+import type { StartSettings } from "./settings";
+
+export interface LaunchOptions {
+  settings: StartSettings;
+  /** Where the database and the kept files live; unused with --memory. */
+  dataDir: string;
+  /** Builds the app if needed; runs once the data directory is this process's own and the port is free. */
+  build: () => AppBuild;
+  log: (line: string) => void;
+}
+
+export interface Launched {
+  app: FastifyInstance;
+  /** The address the server listens on, e.g. "http://127.0.0.1:8080". */
+  listening: string;
+  /** The address printed for this machine: PUBLIC_BASE_URL, or the loopback form of the listening one. */
+  baseUrl: string;
+  dbFile: string | undefined;
+  build: AppBuild;
+  /** The cards config.json offers now. */
+  demoCards: DemoCard[];
+  certificateMade: boolean;
+  close(): Promise<void>;
+}
+
+function portTaken(port: number, host: string, error?: unknown): StartError {
+  const next = port === 65535 ? 8081 : port + 1;
+  const cause = (error as { code?: string } | undefined)?.code ?? "EADDRINUSE";
+  const what =
+    cause === "EACCES"
+      ? `Port ${port} on ${host} may not be used by this user.`
+      : `Port ${port} on ${host} is already in use, perhaps by another npm start.`;
+  return new StartError(`${what} Pick another port with PORT, for example: PORT=${next} npm start`);
+}
+
+/** Whether the port can be bound now; a quick bind and release before any data is touched. */
+function checkPortFree(port: number, host: string): Promise<void> {
+  if (port === 0) return Promise.resolve();
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once("error", (error) => reject(portTaken(port, host, error)));
+    probe.listen({ port, host, exclusive: true }, () => probe.close(() => resolve()));
+  });
+}
+
+export async function launch(options: LaunchOptions): Promise<Launched> {
+  const { settings } = options;
+  const dir = settings.memory ? undefined : options.dataDir;
+  let lock: DataLock | undefined;
+  if (dir) {
+    prepareDataDir(dir);
+    lock = lockDataDir(dir);
+  }
+  try {
+    await checkPortFree(settings.port, settings.host);
+    const build = options.build();
+    const account = registryAccount(dir);
+    const tls = settings.https
+      ? dir
+        ? await keptCertificate(dir)
+        : { ...(await makeCertificate()), made: true }
+      : undefined;
+    const scheme = settings.https ? "https" : "http";
+    const dbFile = dir ? join(dir, "vaskorin.sqlite") : undefined;
+
+    const app = await buildServer({
+      dbFile,
+      publicDir: build.publicDir,
+      appOrigin: [
+        `${scheme}://127.0.0.1:${settings.port}`,
+        `${scheme}://localhost:${settings.port}`,
+        ...(settings.publicBaseUrl ? [new URL(settings.publicBaseUrl).origin] : []),
+        ...settings.extraAppOrigins,
+      ],
+      minAppVersion: settings.minAppVersion,
+      demoAccounts: settings.demoAccounts,
+      registryAccount: account,
+      accessTokenLifetimeSeconds: settings.accessTokenLifetimeSeconds,
+      appConfig: (request) => ({
+        ...appConfigFor(settings.publicBaseUrl ?? request.baseUrl, account, settings.storePackageId),
+        demoCards: request.demoCards,
+      }),
+      log: options.log,
+      ...(tls ? { https: { key: tls.key, cert: tls.cert } } : {}),
+    });
+
+    try {
+      await app.listen({ host: settings.host, port: settings.port });
+    } catch (error) {
+      await app.close();
+      const code = (error as { code?: string }).code;
+      throw code === "EADDRINUSE" || code === "EACCES"
+        ? portTaken(settings.port, settings.host, error)
+        : error;
+    }
+    const address = app.server.address() as AddressInfo;
+    const host = address.family === "IPv6" ? `[${address.address}]` : address.address;
+    const listening = `${scheme}://${host}:${address.port}`;
+    const wildcard = ["0.0.0.0", "[::]"].includes(host);
+    const baseUrl =
+      settings.publicBaseUrl ?? (wildcard ? `${scheme}://127.0.0.1:${address.port}` : listening);
+    return {
+      app,
+      listening,
+      baseUrl,
+      dbFile,
+      build,
+      demoCards: app.demoCards(),
+      certificateMade: tls?.made ?? false,
+      async close() {
+        await app.close();
+        lock?.release();
+      },
+    };
+  } catch (error) {
+    lock?.release();
+    throw error;
+  }
+}
