@@ -1,7 +1,7 @@
 // Load on the stamp service: distinct clockings at a fixed concurrency over loopback HTTP,
 // against a file database; then every clocking must be stored exactly once.
 import { spawn } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -34,10 +34,19 @@ function clockingUrl(port: number, i: number): string {
   return `http://127.0.0.1:${port}/rfid/service.php?message=${encodeURI(message)}`;
 }
 
-function startServer(dbFile: string): Promise<{ port: number; stop: () => Promise<void> }> {
-  const child = spawn(process.execPath, ["--import", "tsx", SERVER, dbFile], {
-    stdio: ["ignore", "pipe", "inherit"],
-  });
+function startServer(
+  dbFile: string,
+  publicDir?: string,
+  limits: object = {},
+): Promise<{ port: number; stop: () => Promise<void> }> {
+  const child = spawn(
+    process.execPath,
+    ["--import", "tsx", SERVER, dbFile, ...(publicDir ? [publicDir] : [])],
+    {
+      stdio: ["ignore", "pipe", "inherit"],
+      env: { ...process.env, BENCH_LIMITS: JSON.stringify(limits) },
+    },
+  );
   const stopped = new Promise<void>((resolve) => child.once("exit", () => resolve()));
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => {
@@ -112,6 +121,89 @@ export async function runStampLoad(clockings = 2000, concurrency = 20): Promise<
   }
 }
 
+export interface FloodResult {
+  label: string;
+  signIns: number;
+  /** Answers of the flood by status. */
+  statuses: Record<number, number>;
+  indexP50Ms: number;
+  indexMaxMs: number;
+  clockingP50Ms: number;
+  clockingMaxMs: number;
+}
+
+/**
+ * Wrong sign-ins under distinct names, all in flight at once, with the limits per address and
+ * per name lifted so that only the bound on hashings acts; meanwhile the app's index.html and
+ * clockings are asked one after the other.
+ */
+export async function runSignInFlood(label: string, limits: object, signIns = 1000): Promise<FloodResult> {
+  const dir = mkdtempSync(join(tmpdir(), "stamp-flood-"));
+  writeFileSync(join(dir, "index.html"), "<!doctype html><title>terminal</title>");
+  const lifted = { max: 1_000_000, windowMs: 60_000 };
+  const server = await startServer(join(dir, "flood.sqlite"), dir, {
+    signInsPerAddress: lifted,
+    failedSignInsPerUser: lifted,
+    ...limits,
+  });
+  const base = `http://127.0.0.1:${server.port}`;
+  try {
+    const statuses: Record<number, number> = {};
+    const flood = Array.from({ length: signIns }, (_, i) =>
+      fetch(`${base}/beta/login`, {
+        method: "POST",
+        headers: { "content-type": "application/x-www-form-urlencoded" },
+        body: new URLSearchParams({
+          username: `guess${i}`,
+          password: "wrong",
+          grant_type: "password",
+          client_id: "openapi",
+        }).toString(),
+      }).then(async (answer) => {
+        await answer.text();
+        statuses[answer.status] = (statuses[answer.status] ?? 0) + 1;
+      }),
+    );
+    const timed = async (url: string) => {
+      const sent = performance.now();
+      await (await fetch(url)).text();
+      return performance.now() - sent;
+    };
+    const index: number[] = [];
+    const clockings: number[] = [];
+    for (let i = 0; i < 20; i++) {
+      index.push(await timed(`${base}/index.html`));
+      clockings.push(await timed(clockingUrl(server.port, 10_000_000 + i)));
+    }
+    await Promise.all(flood);
+    index.sort((a, b) => a - b);
+    clockings.sort((a, b) => a - b);
+    return {
+      label,
+      signIns,
+      statuses,
+      indexP50Ms: percentile(index, 50),
+      indexMaxMs: index.at(-1) ?? NaN,
+      clockingP50Ms: percentile(clockings, 50),
+      clockingMaxMs: clockings.at(-1) ?? NaN,
+    };
+  } finally {
+    await server.stop();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+export function describeFlood(result: FloodResult): string {
+  const answers = Object.entries(result.statuses)
+    .map(([status, n]) => `${n}x ${status}`)
+    .join(", ");
+  return (
+    `${result.signIns} wrong sign-ins in flight, ${result.label}: index.html p50 ${result.indexP50Ms.toFixed(1)} ms ` +
+    `(max ${result.indexMaxMs.toFixed(1)}), a clocking p50 ${result.clockingP50Ms.toFixed(1)} ms ` +
+    `(max ${result.clockingMaxMs.toFixed(1)}); the flood got ${answers}`
+  );
+}
+
 export function describeLoad(result: LoadResult): string {
   return (
     `${result.clockings} clockings at concurrency ${result.concurrency}: ` +
@@ -125,4 +217,12 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const result = await runStampLoad();
   console.log(describeLoad(result));
   if (result.wrong > 0) process.exitCode = 1;
+  if (process.argv.includes("--flood")) {
+    console.log(
+      describeFlood(
+        await runSignInFlood("hashings unbounded", { hashingsAtOnce: 1_000_000, hashingsWaiting: 0 }),
+      ),
+    );
+    console.log(describeFlood(await runSignInFlood("2 hashings at once, 32 waiting", {})));
+  }
 }

@@ -3,8 +3,10 @@
 import type { AddressInfo } from "node:net";
 import { buildServer } from "../backend/server";
 
-const dbFile = process.argv[2];
-if (!dbFile) throw new Error("usage: stampServer.ts <database file>");
+const [dbFile, publicDir] = process.argv.slice(2);
+if (!dbFile) throw new Error("usage: stampServer.ts <database file> [app directory]");
+// Limits to run with, as JSON: the flood benchmark lifts some of them to measure the others.
+const limits = process.env.BENCH_LIMITS ? (JSON.parse(process.env.BENCH_LIMITS) as object) : {};
 
 const app = await buildServer({
   dbFile,
@@ -13,6 +15,8 @@ const app = await buildServer({
     user: { username: "user", password: "bench-user" },
   },
   registryAccount: { user: "registry-bench", password: "bench-registry-password" },
+  publicDir,
+  limits,
 });
 await app.listen({ host: "127.0.0.1", port: 0 });
 process.stdout.write(`${(app.server.address() as AddressInfo).port}\n`);

@@ -1,7 +1,7 @@
 import { bench, describe } from "vitest";
 import { openDatabase } from "../backend/database";
 import { createWorkTimeStore } from "../backend/workTimes";
-import { describeLoad, runStampLoad } from "./stampLoad";
+import { describeFlood, describeLoad, runSignInFlood, runStampLoad } from "./stampLoad";
 
 // Each run is a whole load of 2,000 clockings; the figures that matter are printed at the end.
 describe("stamp service under load, file database", () => {
@@ -13,6 +13,16 @@ describe("stamp service under load, file database", () => {
       if (result.wrong > 0) throw new Error("a clocking was lost or stored twice");
     },
     { iterations: 3, warmupIterations: 0, time: 0, warmupTime: 0 },
+  );
+});
+
+describe("the app and clockings during a sign-in flood", () => {
+  bench(
+    "1,000 wrong sign-ins in flight, hashing bounded as it is by default",
+    async () => {
+      console.log(describeFlood(await runSignInFlood("2 hashings at once, 32 waiting", {})));
+    },
+    { iterations: 1, warmupIterations: 0, time: 0, warmupTime: 0 },
   );
 });
 
