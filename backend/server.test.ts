@@ -170,6 +170,7 @@ describe("config.json", () => {
     "a b",
     'x"><script>',
     "host:80:80",
+    "host:65536",
     "-bad.example",
     "[::1",
     "x".repeat(300),

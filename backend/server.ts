@@ -55,6 +55,8 @@ const HOST_HEADER =
 /** The base address a request was made to, if its Host header is a plain host[:port]. */
 export function requestBaseUrl(protocol: string, host: string | undefined): string | undefined {
   if (!host || host.length > 261 || !HOST_HEADER.test(host)) return undefined;
+  const port = /:(\d+)$/.exec(host)?.[1];
+  if (port !== undefined && Number(port) > 65535) return undefined;
   if (protocol !== "http" && protocol !== "https") return undefined;
   return `${protocol}://${host}`;
 }
