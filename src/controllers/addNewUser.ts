@@ -1,0 +1,311 @@
+import type { Subscription } from "../app/events";
+import type { GestureType } from "../app/gestures";
+import type { ScreenController, ScreenParams } from "../app/navigator";
+import type { JsonRecord } from "../app/types";
+import type { Cancel } from "../app/uiTurn";
+import type { HttpAnswer } from "../platform";
+import { base64Buffer } from "../services/base64";
+import {
+  findEmployer,
+  isoBirthDate,
+  newEmployer,
+  readCardDocument,
+  registryRequest,
+  type CardData,
+} from "../services/cardRegistry";
+import type { AppContext } from "../services/context";
+import {
+  applyTranslations,
+  buildForm,
+  isRecord,
+  isShown,
+  submittedRecord,
+  type FormElement,
+} from "../services/formBuilder";
+import type { RestFailure } from "../services/restApi";
+import type { Sound } from "../services/sound";
+import { tagHex } from "../services/tagHex";
+
+export const PROMPT = "Please swipe the NFC token of the user that you want to add.";
+export const ADD_BUTTON = "Add new user";
+export const CANCEL_BUTTON = "PERUUTA";
+export const SAVE_FAILED = "Käyttäjää ei tallennettu teknisen virheen vuoksi. Yritä uudelleen.";
+export const EMPLOYER_MATCH_MS = 300;
+export const PHOTO_PREFIX = "data:image/png;base64,";
+
+/** The integer that the level's text begins with; a level without one never allows. */
+export function levelAllowsChanges(level: unknown): boolean {
+  const value = Number.parseInt(String(level), 10);
+  return Number.isInteger(value) && value > 2;
+}
+
+function isSuccess(answer: HttpAnswer): boolean {
+  return answer.status >= 200 && answer.status <= 299;
+}
+
+/** The user's identifier for an update; undefined when the record has none, so the user is added. */
+function idOf(user: JsonRecord): string | number | undefined {
+  const id = user.id;
+  return (typeof id === "string" && id !== "") || typeof id === "number" ? id : undefined;
+}
+
+/**
+ * The enrolment screen: a card read brings up the back-end's user form, filled with what the
+ * back-end and the card registry know of the card's holder, and saves the worker.
+ */
+export class AddNewUserCtrl implements ScreenController {
+  /** Tag text of the card being processed, upper case. */
+  tag: string | undefined = undefined;
+  processingTag = false;
+  addInProgress = false;
+  readonly addAllowed: boolean;
+  user: JsonRecord = {};
+  /** The admitted fields in the definition's order; undefined until a definition has arrived. */
+  formElements: FormElement[] | undefined = undefined;
+  elements = new Map<string, FormElement>();
+  /** The card's photo, as an address the app built itself from the registry's bytes. */
+  photoUrl: string | undefined = undefined;
+
+  /** Changes with every card taken and every cancel: answers for another card are dropped. */
+  private cardSeq = 0;
+  private destroyed = false;
+  private employerTimer: Cancel | undefined;
+  /** Database fields whose list has not arrived yet. */
+  private readonly awaitingList = new Set<FormElement>();
+  /** The card's employer, to be matched when the employer list comes later than the timer. */
+  private employerWaiting: CardData | undefined;
+  private readonly sound: Sound;
+  private readonly subscription: Subscription;
+
+  constructor(
+    private readonly context: AppContext,
+    _params: ScreenParams = {},
+  ) {
+    // Brought up with this screen, so that cards are read here even before the time clock was shown.
+    this.sound = context.sound;
+    void context.stamping;
+    this.addAllowed = levelAllowsChanges(context.storage.getLoggedInUser().userlevel);
+    this.subscription = context.events.subscribe("newTag", (event) => {
+      // One card at a time: a read while a card is processed is ignored altogether.
+      if (!this.processingTag) this.newTag(event.tag, event.id);
+    });
+  }
+
+  /** The fields shown now, in display order; conditions are evaluated afresh at every refresh. */
+  get shownFields(): FormElement[] {
+    const list = this.formElements ?? [];
+    return list
+      .map((element, index) => ({ element, index }))
+      .filter(({ element }) => isShown(element, this.elements))
+      .sort((a, b) => a.element.order - b.element.order || a.index - b.index)
+      .map(({ element }) => element);
+  }
+
+  get hasFields(): boolean {
+    return (this.formElements?.length ?? 0) > 0;
+  }
+
+  get addDisabled(): boolean {
+    return this.addInProgress || !this.addAllowed;
+  }
+
+  newTag(identifier: readonly number[], _id: number): void {
+    const { context } = this;
+    this.processingTag = true;
+    context.sideMenu.close();
+    const text = tagHex(identifier);
+    this.sound.beep();
+    const tag = text.toUpperCase();
+    this.startCard();
+    this.tag = tag;
+    const card = this.cardSeq;
+    context.rest
+      .usersResource()
+      .query({ rfid_tag_id: tag })
+      .then((found) => {
+        if (!this.isCurrent(card)) return;
+        const users = Array.isArray(found.users) ? (found.users as unknown[]) : [];
+        const only = users.length === 1 ? users[0] : undefined;
+        this.user = isRecord(only) ? { ...only } : {};
+        const country = this.user.homecountry;
+        if (typeof country === "string" && country !== "") this.user.homecountry = country.toUpperCase();
+        this.requestForm(tag, card);
+      });
+  }
+
+  cancel(): void {
+    this.startCard();
+    this.tag = undefined;
+    this.processingTag = false;
+  }
+
+  /** The input of a field changed. */
+  setValue(name: string, value: unknown): void {
+    const element = this.elements.get(name);
+    if (element) element.value = value;
+  }
+
+  gestureEvent(gesture: GestureType): void {
+    if (gesture === "swiperight") this.context.navigator.go("menu.home");
+  }
+
+  /** Saves the form: a new user, or an update of the user the lookup found. */
+  addUser(user: JsonRecord): void {
+    if (this.addInProgress || !this.addAllowed) return;
+    const { rest, navigator, platform, catalog } = this.context;
+    this.addInProgress = true;
+    const body = { user: submittedRecord(this.formElements ?? []) };
+    const users = rest.usersResource();
+    const id = idOf(user);
+    const sent = id === undefined ? users.addNew({}, body) : users.update({ userId: id }, body);
+    const tag = this.tag;
+    sent.then(
+      () => {
+        // At once, even when the screen is left meanwhile: the next tap must find the new worker.
+        if (tag !== undefined) rest.forgetUserLookups(tag);
+        navigator.nextTurn(() => {
+          this.addInProgress = false;
+          if (!this.destroyed) navigator.go("menu.home");
+        });
+      },
+      (failure: RestFailure) => {
+        this.addInProgress = false;
+        const message = failure.body?.error_msg;
+        platform.alerts.systemAlert(
+          typeof message === "string" && message !== "" ? message : catalog.getString(SAVE_FAILED),
+        );
+      },
+    );
+  }
+
+  destroy(): void {
+    this.destroyed = true;
+    this.subscription.remove();
+    this.employerTimer?.();
+    this.employerTimer = undefined;
+  }
+
+  /** Forgets everything of an earlier card. */
+  private startCard(): void {
+    this.cardSeq += 1;
+    this.employerTimer?.();
+    this.employerTimer = undefined;
+    this.employerWaiting = undefined;
+    this.awaitingList.clear();
+    this.user = {};
+    this.formElements = undefined;
+    this.elements = new Map();
+    this.photoUrl = undefined;
+  }
+
+  private isCurrent(card: number): boolean {
+    return !this.destroyed && this.cardSeq === card;
+  }
+
+  private requestForm(tag: string, card: number): void {
+    const { rest, platform, catalog } = this.context;
+    rest
+      .usersResource()
+      .form()
+      .then((answer) => {
+        if (!this.isCurrent(card)) return;
+        const forms = isRecord(answer.forms) ? answer.forms : {};
+        const userForm = isRecord(forms.user) ? forms.user : {};
+        const objects = isRecord(userForm.objects) ? userForm.objects : {};
+        const built = buildForm(objects, this.user, {
+          getString: (key) => catalog.getString(key),
+          log: (line) => platform.log(line),
+        });
+        this.formElements = built.formElements;
+        this.elements = built.elements;
+        for (const { element, form } of built.databaseRequests) this.requestList(element, form, card);
+        rest
+          .usersResource()
+          .translations({ lang: `${catalog.current_lang}.json` })
+          .then((texts) => {
+            if (this.isCurrent(card)) applyTranslations(texts, this.elements);
+          });
+        this.requestCard(tag, card);
+        this.setValue("rfid_tag_id", tag);
+      });
+  }
+
+  private requestList(element: FormElement, form: string, card: number): void {
+    this.awaitingList.add(element);
+    this.context.rest
+      .usersResource()
+      .formData({ form })
+      .then((answer) => {
+        if (!this.isCurrent(card) || !this.awaitingList.has(element)) return;
+        // The records are read through "employers" whatever the form; another list keeps the field as it is.
+        if (!Array.isArray(answer.employers)) return;
+        this.awaitingList.delete(element);
+        element.options = answer.employers;
+        element.optionsValue = "id";
+        element.type = "dropdown_values";
+        if (element.name === "employer" && this.employerWaiting) {
+          const data = this.employerWaiting;
+          this.employerWaiting = undefined;
+          this.matchEmployer(data, card);
+        }
+      });
+  }
+
+  private requestCard(tag: string, card: number): void {
+    const { platform, settings, navigator } = this.context;
+    const failed = (answer: HttpAnswer | undefined) => {
+      // The answer's body only: the request carries the registry password.
+      if (this.isCurrent(card)) platform.log(`Error ${answer?.text ?? ""}`);
+    };
+    platform.http.send(registryRequest(settings, tag, "xml")).then((answer) => {
+      if (!this.isCurrent(card)) return;
+      if (!isSuccess(answer)) return failed(answer);
+      const data = readCardDocument(platform.xml, answer.text);
+      if (!data) return failed(answer);
+      this.user = {};
+      if (data.firstName !== undefined) this.setValue("firstname", data.firstName);
+      if (data.surname !== undefined) this.setValue("lastname", data.surname);
+      if (data.birthDay !== undefined) this.setValue("birthdate", isoBirthDate(data.birthDay) ?? "");
+      if (data.taxNumber !== undefined) this.setValue("taxnumber", data.taxNumber);
+      this.employerTimer = navigator.later(EMPLOYER_MATCH_MS, () => {
+        this.employerTimer = undefined;
+        this.matchEmployer(data, card);
+      });
+      this.requestPhoto(tag, card);
+    }, failed);
+  }
+
+  private requestPhoto(tag: string, card: number): void {
+    const { platform, settings } = this.context;
+    platform.http.send(registryRequest(settings, tag, "png")).then((answer) => {
+      if (!this.isCurrent(card) || !isSuccess(answer)) return;
+      this.photoUrl = PHOTO_PREFIX + base64Buffer(answer.bytes ?? new Uint8Array());
+      this.user.imageUrl = this.photoUrl;
+    });
+  }
+
+  private matchEmployer(data: CardData, card: number): void {
+    if (!this.isCurrent(card) || data.businessId === undefined) return;
+    const field = this.elements.get("employer");
+    if (!field) return;
+    if (this.awaitingList.has(field)) {
+      this.employerWaiting = data;
+      return;
+    }
+    if (!Array.isArray(field.options)) return;
+    const options = field.options as unknown[];
+    const known = findEmployer(options, data.businessId);
+    if (known) {
+      field.value = known.id;
+      return;
+    }
+    this.context.rest
+      .usersResource()
+      .addEmployer({ employer: newEmployer(data) })
+      .then((answer) => {
+        if (!this.isCurrent(card) || !isRecord(answer.employer)) return;
+        options.push(answer.employer);
+        field.value = answer.employer.id;
+      });
+  }
+}

@@ -1,0 +1,124 @@
+import { html, nothing, type TemplateResult } from "lit-html";
+import { defineCustomElement as defineButton } from "@ionic/core/components/ion-button.js";
+import { defineCustomElement as defineCheckbox } from "@ionic/core/components/ion-checkbox.js";
+import { defineCustomElement as defineInput } from "@ionic/core/components/ion-input.js";
+import { defineCustomElement as defineSelect } from "@ionic/core/components/ion-select.js";
+import { defineCustomElement as defineSelectOption } from "@ionic/core/components/ion-select-option.js";
+import { addIcons } from "ionicons";
+import { defineCustomElement as defineIcon } from "ionicons/components/ion-icon.js";
+import { idCardOutline } from "ionicons/icons";
+import {
+  ADD_BUTTON,
+  CANCEL_BUTTON,
+  PHOTO_PREFIX,
+  PROMPT,
+  type AddNewUserCtrl,
+} from "../controllers/addNewUser";
+import { inputFor, type FormElement } from "../services/formBuilder";
+import { detectGestures } from "./detectGestures";
+import type { ScreenView, ViewKit } from "./kit";
+import "./addNewUser.css";
+
+defineButton();
+defineCheckbox();
+defineInput();
+defineSelect();
+defineSelectOption();
+defineIcon();
+addIcons({ "id-card-outline": idCardOutline });
+
+type Detail<T> = CustomEvent<T>;
+
+function textOf(value: unknown): string {
+  return value === undefined || value === null ? "" : String(value);
+}
+
+function fieldInput(ctrl: AddNewUserCtrl, kit: ViewKit, element: FormElement, id: string): TemplateResult {
+  const input = inputFor(element);
+  const set = (value: unknown) => kit.run(() => ctrl.setValue(element.name, value));
+  switch (input.kind) {
+    case "text":
+    case "date":
+      return html`<ion-input
+        class="au-input"
+        fill="outline"
+        type=${input.kind === "date" ? "date" : "text"}
+        aria-labelledby=${id}
+        required
+        .value=${textOf(element.value)}
+        @ionInput=${(event: Detail<{ value?: string | null }>) => set(event.detail.value ?? "")}
+      ></ion-input>`;
+    case "checkbox":
+      return html`<ion-checkbox
+        class="au-checkbox"
+        aria-labelledby=${id}
+        .checked=${element.value === true}
+        @ionChange=${(event: Detail<{ checked: boolean }>) => set(event.detail.checked)}
+      ></ion-checkbox>`;
+    case "select":
+      return html`<ion-select
+        class="au-select"
+        fill="outline"
+        interface="alert"
+        aria-labelledby=${id}
+        required
+        .value=${element.value}
+        .cancelText=${kit.t(CANCEL_BUTTON)}
+        @ionChange=${(event: Detail<{ value: unknown }>) => set(event.detail.value)}
+      >
+        ${input.choices.map(
+          (choice) => html`<ion-select-option .value=${choice.value}>${choice.text}</ion-select-option>`,
+        )}
+      </ion-select>`;
+    case "none":
+      return html``;
+  }
+}
+
+function form(ctrl: AddNewUserCtrl, kit: ViewKit): TemplateResult {
+  const photo = ctrl.photoUrl;
+  return html`<div class="au-form">
+    ${ctrl.shownFields.map((element) => {
+      const id = `au-label-${element.name}`;
+      const checkbox = inputFor(element).kind === "checkbox";
+      return html`<div class=${checkbox ? "au-field au-field-checkbox" : "au-field"}>
+        <span class="au-label" id=${id}>${element.label}</span>
+        ${fieldInput(ctrl, kit, element, id)}
+      </div>`;
+    })}
+    ${
+      photo !== undefined && photo.startsWith(PHOTO_PREFIX)
+        ? html`<div class="au-photo-row"><img class="au-photo" src=${photo} alt="" /></div>`
+        : nothing
+    }
+    <div class="au-actions">
+      ${
+        ctrl.hasFields
+          ? html`<ion-button
+              class="au-add"
+              expand="block"
+              ?disabled=${ctrl.addDisabled}
+              @click=${() => kit.run(() => ctrl.addUser(ctrl.user))}
+              >${kit.t(ADD_BUTTON)}</ion-button
+            >`
+          : nothing
+      }
+      <ion-button class="au-cancel" expand="block" fill="outline" @click=${() => kit.run(() => ctrl.cancel())}
+        >${kit.t(CANCEL_BUTTON)}</ion-button
+      >
+    </div>
+  </div>`;
+}
+
+/** The enrolment screen: the prompt for a card, then the back-end's form for that card. */
+export const addNewUserView: ScreenView<AddNewUserCtrl> = (ctrl, kit) =>
+  html`<div class="adduser" ${detectGestures("swiperight", ctrl, kit.run)}>
+    ${
+      ctrl.processingTag
+        ? form(ctrl, kit)
+        : html`<div class="au-prompt">
+            <ion-icon icon="id-card-outline" aria-hidden="true"></ion-icon>
+            <p>${kit.t(PROMPT)}</p>
+          </div>`
+    }
+  </div>`;
