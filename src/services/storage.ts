@@ -29,10 +29,11 @@ export type StoreItemResult =
 
 /** A JSON value copied member by member; texts are immutable, so this is a full copy at little cost. */
 function copyJson<T>(value: T): T {
-  if (Array.isArray(value)) return value.map(copyJson) as T;
   if (typeof value !== "object" || value === null) return value;
+  if (Array.isArray(value)) return value.map(copyJson) as T;
   const copy: Record<string, unknown> = {};
-  for (const [member, inner] of Object.entries(value)) copy[member] = copyJson(inner);
+  // Decoded JSON values are plain objects: their enumerable members are their own.
+  for (const member in value) copy[member] = copyJson((value as Record<string, unknown>)[member]);
   return copy as T;
 }
 

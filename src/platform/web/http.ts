@@ -18,6 +18,22 @@ interface HostQueue {
   queuedGets: Map<string, Queued>;
 }
 
+/** Requests taken into the queues in one task at most this long, so that thousands asked at once never hold up the page. */
+const SLICE_MS = 8;
+
+/** The host of an absolute URL, without parsing the rest of a long clocking message. */
+const HOST = /^[a-z][a-z0-9+.-]*:\/\/([^/?#]*)/i;
+
+/** Runs an action as a task of its own, without the delay a nested timer would add. */
+function nextTask(action: () => void): void {
+  const channel = new MessageChannel();
+  channel.port1.onmessage = () => {
+    channel.port1.close();
+    action();
+  };
+  channel.port2.postMessage(undefined);
+}
+
 /**
  * fetch, with every answer resolved whatever its status; no answer at all, or none within the
  * time limit, is the failure. Requests wait in a queue per host and leave a few at a time, so
@@ -26,15 +42,41 @@ interface HostQueue {
  */
 export class FetchHttpClient implements HttpClient {
   private readonly hosts = new Map<string, HostQueue>();
+  private arrivals: Array<[HttpRequest, Deferred<HttpAnswer, undefined>]> = [];
+  private taking = false;
 
   constructor(
     private readonly timeoutMs = 30000,
     private readonly perHost = PER_HOST,
   ) {}
 
+  /** Only notes the request: a resend pass asks for thousands in one turn of the UI. */
   send(request: HttpRequest) {
     const pending = new Deferred<HttpAnswer, undefined>();
-    const host = this.hostOf(request.url);
+    this.arrivals.push([request, pending]);
+    if (!this.taking) {
+      this.taking = true;
+      nextTask(() => this.takeArrivals());
+    }
+    return pending;
+  }
+
+  private takeArrivals(): void {
+    const started = performance.now();
+    const arrivals = this.arrivals;
+    let i = 0;
+    while (i < arrivals.length && (i % 64 !== 0 || performance.now() - started < SLICE_MS)) {
+      const [request, pending] = arrivals[i] as [HttpRequest, Deferred<HttpAnswer, undefined>];
+      this.enqueue(request, pending);
+      i += 1;
+    }
+    this.arrivals = arrivals.slice(i);
+    if (this.arrivals.length > 0) nextTask(() => this.takeArrivals());
+    else this.taking = false;
+  }
+
+  private enqueue(request: HttpRequest, pending: Deferred<HttpAnswer, undefined>): void {
+    const host = HOST.exec(request.url)?.[1] ?? "";
     const queue = this.queueFor(host);
     const getKey =
       request.method === "GET" && request.body === undefined ? `${request.as} ${request.url}` : "";
@@ -42,21 +84,12 @@ export class FetchHttpClient implements HttpClient {
     if (same && sameHeaders(same.request.headers, request.headers)) {
       same.waiting.push(pending);
       if (!request.background && same.request.background) this.promote(queue, same);
-      return pending;
+      return;
     }
     const queued: Queued = { request, waiting: [pending] };
     (request.background ? queue.background : queue.foreground).push(queued);
     if (getKey) queue.queuedGets.set(getKey, queued);
     this.pump(host, queue);
-    return pending;
-  }
-
-  private hostOf(url: string): string {
-    try {
-      return new URL(url).host;
-    } catch {
-      return "";
-    }
   }
 
   private queueFor(host: string): HostQueue {
@@ -99,7 +132,12 @@ export class FetchHttpClient implements HttpClient {
   private async issue(request: HttpRequest): Promise<HttpAnswer | undefined> {
     const abort = new AbortController();
     const limit = setTimeout(() => abort.abort(), this.timeoutMs);
-    const init: RequestInit = { method: request.method, headers: request.headers, signal: abort.signal };
+    const init: RequestInit = { method: request.method, signal: abort.signal };
+    // No headers object for a request without headers: thousands of replays leave less for the collector.
+    for (const _name in request.headers) {
+      init.headers = request.headers;
+      break;
+    }
     if (request.body !== undefined) init.body = request.body;
     try {
       const response = await fetch(request.url, init);
