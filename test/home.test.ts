@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { ContentScreenId } from "../src/app/navigator";
 import { HomeCtrl, NOT_SAVED_TEXT } from "../src/controllers/home";
+import { appScreens } from "../src/root/start";
 import { english } from "../src/translations";
 import type { FakeAnswer } from "./fakes/http";
 import { startTestApp, type TestApp, type TestAppOptions } from "./fakes/testApp";
@@ -23,9 +24,17 @@ interface Home extends TestApp {
   stampRequests: () => string[];
 }
 
+// The other screens are entered without their controllers, so that only this screen's logic runs.
+const screens = { menu: appScreens.menu, "menu.home": appScreens["menu.home"] };
+
 /** The app on the time clock screen, after a first run, with a reader that takes cards. */
 function openHome(options: TestAppOptions & { enter?: boolean } = {}): Home {
-  const app = startTestApp({ ready: true, ...options, store: { lastStamp: PLACEHOLDER, ...options.store } });
+  const app = startTestApp({
+    ready: true,
+    screens,
+    ...options,
+    store: { lastStamp: PLACEHOLDER, ...options.store },
+  });
   const { platform, navigator, ui } = app;
   const go = (id: ContentScreenId, data?: string) =>
     ui.run(() => navigator.go(id, data === undefined ? undefined : { data }));
