@@ -1,0 +1,100 @@
+import type { ScreenController, ScreenParams } from "../app/navigator";
+import type { JsonRecord } from "../app/types";
+import type { AppContext } from "../services/context";
+import { isRefusedGrant, type RestFailure } from "../services/restApi";
+
+export const REFUSED_TEXT = "Invalid username or password!";
+export const TECHNICAL_ERROR_TEXT = "Technical error with login!";
+
+export interface Credentials {
+  username: string;
+  password: string;
+}
+
+/**
+ * The sign-in screen: renews a stored session by itself on entry, or signs in with what was
+ * typed, and then opens the time clock screen. The password lives only in the field.
+ */
+export class LoginCtrl implements ScreenController {
+  readonly user: Credentials;
+  signInProgress = false;
+  /** The renewal sent on entry has not been answered yet; the fields stay usable meanwhile. */
+  refreshing = false;
+
+  constructor(
+    private readonly context: AppContext,
+    _params: ScreenParams = {},
+  ) {
+    const { sideMenu, navigator, storage, rest } = context;
+    sideMenu.setDragEnabled(false);
+    // Whatever follows starts a new history: there is no way back to the sign-in screen.
+    navigator.setNextChangeOptions({ disableAnimate: true, disableBack: true });
+    this.signInProgress = false;
+    const username = storage.getUsername() ?? "";
+    this.user = { username, password: "" };
+    const refreshToken = storage.getRefreshToken() ?? "";
+    if (refreshToken !== "" && username !== "") {
+      this.refreshing = true;
+      rest.refreshToken().then(
+        (token) => {
+          this.refreshing = false;
+          this.loginSuccess(token.answer);
+        },
+        (failure) => {
+          this.refreshing = false;
+          this.loginError(failure);
+        },
+      );
+    }
+  }
+
+  setUsername(username: string): void {
+    // The name sent is the one looked up afterwards, so it cannot change during a sign-in.
+    if (!this.signInProgress) this.user.username = username;
+  }
+
+  setPassword(password: string): void {
+    if (!this.signInProgress) this.user.password = password;
+  }
+
+  signIn(user: Credentials = this.user): void {
+    // The return key in the password field reaches here too; one request at a time.
+    if (this.signInProgress) return;
+    this.signInProgress = true;
+    this.context.rest.login(user.username, user.password).then(
+      (token) => this.loginSuccess(token.answer),
+      (failure) => this.loginError(failure),
+    );
+  }
+
+  skipSignIn(): void {
+    this.context.storage.clearAccessToken();
+    this.context.navigator.go("menu.home", undefined, { reload: true });
+  }
+
+  /** Also runs after the screen was left: an accepted answer still signs in and opens the time clock. */
+  loginSuccess(answer: JsonRecord | undefined): void {
+    const { rest, navigator } = this.context;
+    this.signInProgress = false;
+    if (!rest.acceptTokenResponse(answer, this.user.username)) {
+      this.alert(TECHNICAL_ERROR_TEXT);
+      return;
+    }
+    navigator.go("menu.home", undefined, { reload: true });
+  }
+
+  /** The message shows over whatever screen is current when the answer comes. */
+  loginError(failure: RestFailure | undefined): void {
+    this.signInProgress = false;
+    this.alert(isRefusedGrant(failure) ? REFUSED_TEXT : TECHNICAL_ERROR_TEXT);
+  }
+
+  destroy(): void {
+    // Nothing to withdraw: the answers of requests already sent are still handled.
+  }
+
+  private alert(key: string): void {
+    const { platform, catalog } = this.context;
+    platform.alerts.alert(catalog.getString(key), "");
+  }
+}

@@ -1,0 +1,240 @@
+import { describe, expect, it } from "vitest";
+import { HomeCtrl } from "../src/controllers/home";
+import { LoginCtrl, REFUSED_TEXT, TECHNICAL_ERROR_TEXT } from "../src/controllers/login";
+import { english } from "../src/translations";
+import type { FakeAnswer } from "./fakes/http";
+import { startTestApp, testConfig, type TestApp, type TestAppOptions } from "./fakes/testApp";
+
+const TOKEN_URL = `${testConfig.restBaseUrl}/login`;
+const PLACEHOLDER = JSON.stringify({ tag: "-", direction: "-", date: "-" });
+const REFUSED = english[REFUSED_TEXT] ?? REFUSED_TEXT;
+const TECHNICAL = english[TECHNICAL_ERROR_TEXT] ?? TECHNICAL_ERROR_TEXT;
+const GRANTED: FakeAnswer = {
+  status: 200,
+  body: { access_token: "new", token_type: "Bearer", refresh_token: "r2" },
+};
+const SESSION = {
+  store: { username: "boss" },
+  credentials: { refreshToken: "r1", accessToken: "Bearer old" },
+};
+
+interface Login extends TestApp {
+  login: () => LoginCtrl;
+  tokenRequests: () => string[];
+}
+
+/** The app as started, on the sign-in screen, after a first run so that home stays home. */
+function open(options: TestAppOptions = {}): Login {
+  const app = startTestApp({ ready: true, ...options, store: { lastStamp: PLACEHOLDER, ...options.store } });
+  return {
+    ...app,
+    login: () => {
+      const controller = app.navigator.screenController;
+      if (!(controller instanceof LoginCtrl))
+        throw new Error(`the current screen is ${app.navigator.current}`);
+      return controller;
+    },
+    tokenRequests: () => app.platform.http.requests(TOKEN_URL).map((r) => r.body ?? ""),
+  };
+}
+
+const users = (...names: string[]): FakeAnswer => ({
+  status: 200,
+  body: { users: names.map((username, i) => ({ id: i + 1, username, firstname: username })) },
+});
+
+describe("entering the sign-in screen", () => {
+  it("renews a stored session without a touch, with the fields usable meanwhile, and opens the time clock", () => {
+    const app = open(SESSION);
+    const { platform, navigator } = app;
+    expect(app.tokenRequests()).toEqual([
+      "username=boss&refresh_token=r1&grant_type=refresh_token&client_id=openapi",
+    ]);
+    expect(app.login().signInProgress).toBe(false);
+    expect(app.login().refreshing).toBe(true);
+    const frameBefore = navigator.frameController;
+    platform.http.on(TOKEN_URL, GRANTED).on("/users", users("boss"));
+    platform.http.open[0]?.reply(GRANTED);
+    platform.advance(0);
+    expect(navigator.current).toBe("menu.home");
+    // The reload makes the frame anew, and the sign-in screen left no way back to itself.
+    expect(navigator.frameController).not.toBe(frameBefore);
+    expect(navigator.history.map((entry) => entry.id)).toEqual(["menu.home"]);
+    expect(navigator.animated).toBe(false);
+    expect(platform.credentials.getItem("accessToken")).toBe("Bearer new");
+    expect(platform.credentials.getItem("refreshToken")).toBe("r2");
+    expect(JSON.parse(platform.store.getItem("loggedInUser") ?? "")).toMatchObject({ username: "boss" });
+  });
+
+  it.each<[string, TestAppOptions, string]>([
+    [
+      "after a sign-out (both tokens empty)",
+      { store: { username: "boss" }, credentials: { refreshToken: "" } },
+      "boss",
+    ],
+    ["with a refresh token but no user name", { credentials: { refreshToken: "r1" } }, ""],
+    ["with an empty user name", { store: { username: "" }, credentials: { refreshToken: "r1" } }, ""],
+    ["on a fresh installation", {}, ""],
+  ])("sends nothing %s and offers the last user name", (_label, options, offered) => {
+    const app = open(options);
+    app.platform.advance(0);
+    expect(app.platform.http.log).toEqual([]);
+    expect(app.login().user).toEqual({ username: offered, password: "" });
+  });
+
+  it("turns off opening the side menu by dragging, which stays off until the time clock turns it on", () => {
+    const app = open();
+    expect(app.context.sideMenu.dragEnabled).toBe(false);
+    app.ui.run(() => app.navigator.go("menu.about"));
+    expect(app.context.sideMenu.dragEnabled).toBe(false);
+    app.ui.run(() => app.navigator.go("menu.home"));
+    expect(app.context.sideMenu.dragEnabled).toBe(true);
+  });
+});
+
+describe("signing in", () => {
+  it("disables the form until the answer, then opens the time clock and stores the user typed", () => {
+    const app = open({ store: { username: "old" } });
+    const { platform, navigator } = app;
+    const login = app.login();
+    login.setUsername("anna");
+    login.setPassword("p&ss w=rd");
+    login.signIn();
+    expect(login.signInProgress).toBe(true);
+    // A second press, or the return key, while busy sends nothing more; the fields cannot change.
+    login.signIn();
+    login.setUsername("mallory");
+    expect(app.tokenRequests()).toEqual([
+      "username=anna&password=p%26ss+w%3Drd&grant_type=password&client_id=openapi",
+    ]);
+    platform.http.on("/users", users("boss", "anna"));
+    platform.http.open[0]?.reply(GRANTED);
+    platform.advance(0);
+    expect(navigator.current).toBe("menu.home");
+    expect(navigator.screenController).toBeInstanceOf(HomeCtrl);
+    expect(platform.http.requests("/users").map((r) => r.url)).toEqual([
+      `${testConfig.restBaseUrl}/users?username=anna`,
+    ]);
+    expect(JSON.parse(platform.store.getItem("loggedInUser") ?? "")).toMatchObject({
+      id: 2,
+      username: "anna",
+    });
+    expect(platform.alerts.alerts).toEqual([]);
+  });
+
+  const failures: Array<[string, FakeAnswer, string]> = [
+    ["a refused grant", { status: 400, body: { error: "invalid_grant" } }, REFUSED],
+    ["another error code", { status: 401, body: { error: "invalid_client" } }, TECHNICAL],
+    ["a server error without JSON", { status: 502, body: "Bad gateway" }, TECHNICAL],
+    ["no answer", "no answer", TECHNICAL],
+    ["a success without access token", { status: 200, body: { token_type: "Bearer" } }, TECHNICAL],
+  ];
+
+  it.each(failures)(
+    "by hand, %s shows its message and stays with both fields as typed",
+    (_label, answer, message) => {
+      const app = open();
+      const { platform, navigator } = app;
+      platform.http.on(TOKEN_URL, answer);
+      app.login().setUsername("anna");
+      app.login().setPassword("wrong");
+      app.login().signIn();
+      platform.advance(0);
+      expect(platform.alerts.alerts).toEqual([{ message, title: "" }]);
+      expect(navigator.current).toBe("menu.login");
+      expect(app.login().signInProgress).toBe(false);
+      expect(app.login().user).toEqual({ username: "anna", password: "wrong" });
+      expect(platform.credentials.writes).toEqual([]);
+      expect(platform.store.getItem("username")).toBe("anna");
+    },
+  );
+
+  it.each(failures)(
+    "on entry, %s shows its message and keeps the stored tokens",
+    (_label, answer, message) => {
+      const app = open({ ...SESSION, store: { ...SESSION.store, lastStamp: PLACEHOLDER } });
+      const { platform, navigator } = app;
+      platform.http.open[0]?.reply(answer);
+      platform.advance(0);
+      expect(platform.alerts.alerts).toEqual([{ message, title: "" }]);
+      expect(navigator.current).toBe("menu.login");
+      expect(app.login().refreshing).toBe(false);
+      expect(platform.credentials.getItem("refreshToken")).toBe("r1");
+      expect(platform.credentials.getItem("accessToken")).toBe("Bearer old");
+    },
+  );
+
+  it("matches the user name in the field when the renewal answers, edited meanwhile", () => {
+    const app = open(SESSION);
+    const { platform } = app;
+    app.login().setUsername("anna");
+    platform.http.on("/users", users("boss", "anna"));
+    platform.http.open[0]?.reply(GRANTED);
+    platform.advance(0);
+    expect(JSON.parse(platform.store.getItem("loggedInUser") ?? "")).toMatchObject({ username: "anna" });
+  });
+
+  it("a sign-in pressed during the renewal: the first answer clears the busy flag, each is handled", () => {
+    const app = open(SESSION);
+    const { platform, navigator } = app;
+    const login = app.login();
+    login.setPassword("pw");
+    login.signIn();
+    const [renewal, signIn] = platform.http.open;
+    renewal?.reply({ status: 400, body: { error: "invalid_grant" } });
+    platform.advance(0);
+    expect(login.signInProgress).toBe(false);
+    expect(platform.alerts.alerts).toEqual([{ message: REFUSED, title: "" }]);
+    platform.http.on("/users", users("boss"));
+    signIn?.reply(GRANTED);
+    platform.advance(0);
+    expect(navigator.current).toBe("menu.home");
+  });
+});
+
+describe("skipping the sign-in", () => {
+  const signedIn = {
+    store: {
+      ...SESSION.store,
+      defaultProject: JSON.stringify({ id: 3, name: "Aurora", rfid_device_id: '["004523198876512"]' }),
+      loggedInUser: JSON.stringify({ id: 1, username: "boss", userlevel: "3" }),
+    },
+    credentials: SESSION.credentials,
+  };
+
+  it("signs out, keeping the user name, and opens the time clock", () => {
+    const app = open({ store: signedIn.store, credentials: { accessToken: "Bearer old" } });
+    const { platform, navigator, context } = app;
+    app.login().skipSignIn();
+    expect(navigator.current).toBe("menu.home");
+    expect([context.storage.getDefaultProject(), context.storage.getLoggedInUser()]).toEqual([{}, {}]);
+    expect([context.storage.getAccessToken(), context.storage.getRefreshToken()]).toEqual(["", ""]);
+    expect(context.storage.getUsername()).toBe("boss");
+    expect(platform.http.log).toEqual([]);
+  });
+
+  it("during the renewal: a later success signs in again and reloads the time clock", () => {
+    const app = open(signedIn);
+    const { platform, navigator, context } = app;
+    app.login().skipSignIn();
+    const firstHome = navigator.screenController;
+    expect(context.storage.getLoggedInUser()).toEqual({});
+    platform.http.on("/users", users("boss"));
+    platform.http.open[0]?.reply(GRANTED);
+    platform.advance(0);
+    expect(navigator.current).toBe("menu.home");
+    expect(navigator.screenController).not.toBe(firstHome);
+    expect(context.storage.getAccessToken()).toBe("Bearer new");
+    expect(context.storage.getLoggedInUser()).toMatchObject({ username: "boss" });
+  });
+
+  it("during the renewal: a later failure shows its message over the time clock", () => {
+    const app = open(signedIn);
+    const { platform, navigator } = app;
+    app.login().skipSignIn();
+    platform.http.open[0]?.reply("no answer");
+    platform.advance(0);
+    expect(navigator.current).toBe("menu.home");
+    expect(platform.alerts.alerts).toEqual([{ message: TECHNICAL, title: "" }]);
+  });
+});
