@@ -1,0 +1,32 @@
+import { describe, expect, it } from "vitest";
+import { LoginCtrl } from "../src/controllers/login";
+import { SettingsCtrl } from "../src/controllers/settings";
+import { startTestApp } from "./fakes/testApp";
+
+describe("the settings screen", () => {
+  it('"Change credentials" signs out and leads to a sign-in that offers the name but does not renew', () => {
+    const app = startTestApp({
+      ready: true,
+      store: {
+        username: "boss",
+        defaultProject: JSON.stringify({ id: 3, name: "Aurora" }),
+        loggedInUser: JSON.stringify({ id: 1, username: "boss" }),
+      },
+      credentials: { accessToken: "Bearer a", refreshToken: "r" },
+    });
+    const { navigator, context, platform, ui } = app;
+    const announced: string[] = [];
+    context.events.subscribe("projChange", (project) => announced.push(`project ${JSON.stringify(project)}`));
+    context.events.subscribe("userChange", (user) => announced.push(`user ${JSON.stringify(user)}`));
+    // The renewal that the sign-in screen sent at start is not what this test is about.
+    const sentBefore = platform.http.log.length;
+    ui.run(() => navigator.go("menu.settings"));
+    (navigator.screenController as SettingsCtrl).changeCredentials();
+    expect(announced).toEqual(["project {}", "user {}"]);
+    expect([context.storage.getAccessToken(), context.storage.getRefreshToken()]).toEqual(["", ""]);
+    expect(navigator.current).toBe("menu.login");
+    expect((navigator.screenController as LoginCtrl).user.username).toBe("boss");
+    platform.advance(0);
+    expect(platform.http.log.slice(sentBefore)).toEqual([]);
+  });
+});
