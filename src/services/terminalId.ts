@@ -42,3 +42,22 @@ export function deviceDerivedId(uniqueId: string): string | undefined {
 export function deviceTerminalId(uniqueId: string | undefined): string {
   return (uniqueId === undefined ? undefined : deviceDerivedId(uniqueId)) ?? FALLBACK_TERMINAL_ID;
 }
+
+const GENERATED_DIGITS = 15;
+const GENERATED_RANGE = 10 ** GENERATED_DIGITS;
+
+/**
+ * N = floor(r * 10^15) for a uniform r in [0, 1), as 15 digits with leading zeros. With 53
+ * random bits the grid of r is finer than 1/10^15 and the product's rounding error stays
+ * below half of that grid step, so every value from fifteen zeros to fifteen nines is reached.
+ */
+export function generatedDeviceDigits(r: number): string {
+  // A random source outside [0, 1) is a platform fault; the result still has 15 digits.
+  const n = r > 0 ? Math.min(Math.floor(r * GENERATED_RANGE), GENERATED_RANGE - 1) : 0;
+  return String(n).padStart(GENERATED_DIGITS, "0");
+}
+
+/** A project's new device identifier as stored: the digits as the one string of a JSON list. */
+export function generatedDeviceId(r: number): string {
+  return JSON.stringify([generatedDeviceDigits(r)]);
+}

@@ -1,0 +1,207 @@
+import type { GestureType } from "../app/gestures";
+import type { ScreenController, ScreenParams } from "../app/navigator";
+import type { JsonRecord } from "../app/types";
+import type { Cancel } from "../app/uiTurn";
+import type { AppContext } from "../services/context";
+import type { ParamValue } from "../services/restApi";
+import { generatedDeviceId } from "../services/terminalId";
+
+export const NO_RIGHTS_TEXT =
+  "Selected project does not have RFID ID and your user rights do not allow to generate one! Please choose another project or enter RFID in web";
+export const ID_NOT_SAVED_TEXT =
+  "Puhelintunnistetta ei voitu tallentaa kohteeseen, joten kohdetta ei vaihdettu. Tarkista internet-yhteys ja yritä uudelleen.";
+
+/** A generated identifier and whether the back-end has taken it. */
+interface Generated {
+  deviceId: string;
+  saved: boolean;
+}
+
+/**
+ * Identifiers generated in this run of the app, by project id. The projects list is answered
+ * from the response cache for the whole run, so it never shows an identifier generated here;
+ * without this a project picked twice would get a second one. Kept per app, not per module.
+ */
+const generatedInRun = new WeakMap<AppContext, Map<string, Generated>>();
+
+function generatedFor(context: AppContext): Map<string, Generated> {
+  let generated = generatedInRun.get(context);
+  if (!generated) {
+    generated = new Map();
+    generatedInRun.set(context, generated);
+  }
+  return generated;
+}
+
+function isRecord(value: unknown): value is JsonRecord {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** Absent, null and the empty text all count as no identifier. */
+function hasDeviceId(project: JsonRecord): boolean {
+  const id = project.rfid_device_id;
+  return id !== undefined && id !== null && id !== "";
+}
+
+/** A project id usable as a key and for matching: a text or a number. */
+function idKey(project: JsonRecord): string | undefined {
+  const id = project.id;
+  return typeof id === "string" || typeof id === "number" ? JSON.stringify(id) : undefined;
+}
+
+/** Levels are compared as integers: the integer the level's text begins with; none never allows. */
+export function levelAllowsChange(user: JsonRecord): boolean {
+  const level = user.userlevel;
+  if (typeof level !== "string" && typeof level !== "number") return false;
+  const value = Number.parseInt(String(level), 10);
+  return !Number.isNaN(value) && value > 2;
+}
+
+/**
+ * The project selection screen: which back-end project (work site) this phone stands for. A
+ * project without a device identifier gets a generated one, written to the back-end, and
+ * becomes the default only once the back-end has taken it.
+ */
+export class ChangeProjCtrl implements ScreenController {
+  readonly form: { project: JsonRecord };
+  data: JsonRecord | undefined;
+  readonly changeAllowed: boolean;
+  /** The projects query has not been answered yet. */
+  loading = true;
+  /** A generated identifier is on its way to the back-end; no other pick until it is answered. */
+  saving = false;
+  private pendingTurn: Cancel | undefined;
+  private destroyed = false;
+
+  constructor(
+    private readonly context: AppContext,
+    _params: ScreenParams = {},
+  ) {
+    const { storage, rest, navigator } = context;
+    this.form = { project: storage.getDefaultProject() };
+    this.changeAllowed = levelAllowsChange(storage.getLoggedInUser());
+    rest
+      .projectsResource()
+      .query()
+      .then(
+        (answer) => {
+          this.pendingTurn = navigator.nextTurn(() => {
+            this.data = answer;
+            this.loading = false;
+          });
+        },
+        () => {
+          // Not reported: the screen shows its label without a selector.
+          this.loading = false;
+        },
+      );
+  }
+
+  /** The listed projects, in the order of the answer. */
+  get projects(): JsonRecord[] {
+    const list = this.data?.projects;
+    return Array.isArray(list) ? list.filter(isRecord) : [];
+  }
+
+  get showSelector(): boolean {
+    return this.projects.length > 0;
+  }
+
+  get selectorDisabled(): boolean {
+    return !this.changeAllowed || this.saving;
+  }
+
+  /** The listed project whose id is the selection's; -1 when none is. */
+  get selectedIndex(): number {
+    const key = idKey(this.form.project);
+    if (key === undefined) return -1;
+    return this.projects.findIndex((project) => idKey(project) === key);
+  }
+
+  /** A pick in the selector, by its place in the list. */
+  pick(index: number): void {
+    const project = this.projects[index];
+    if (project === undefined || this.selectorDisabled || index === this.selectedIndex) return;
+    this.form.project = project;
+    this.changeProject(project);
+  }
+
+  changeProject(project: JsonRecord): void {
+    const { storage } = this.context;
+    if (hasDeviceId(project)) {
+      this.storeDefault(project);
+      return;
+    }
+    const key = idKey(project);
+    const generated = key === undefined ? undefined : generatedFor(this.context).get(key);
+    if (generated?.saved) {
+      // The back-end has it from earlier in this run; only the cached list does not show it.
+      this.storeDefault({ ...project, rfid_device_id: generated.deviceId });
+      return;
+    }
+    // Read again now: the signed-in user may have changed since the screen opened.
+    if (levelAllowsChange(storage.getLoggedInUser())) {
+      this.saveGenerated(project, key, generated?.deviceId);
+      return;
+    }
+    this.context.platform.alerts.alert(this.context.catalog.getString(NO_RIGHTS_TEXT), "", () => {
+      this.pendingTurn = this.context.navigator.nextTurn(() => {
+        if (!this.destroyed) this.form.project = storage.getDefaultProject();
+      });
+    });
+  }
+
+  gestureEvent(gesture: GestureType): void {
+    if (gesture === "swiperight") this.context.navigator.go("menu.home");
+  }
+
+  destroy(): void {
+    this.destroyed = true;
+    this.pendingTurn?.();
+    this.pendingTurn = undefined;
+  }
+
+  private storeDefault(project: JsonRecord): void {
+    const { storage } = this.context;
+    storage.storeDefaultProject(project);
+    this.form.project = storage.getDefaultProject();
+  }
+
+  /**
+   * Writes the identifier into the project on the back-end, and makes the project the default
+   * only when that succeeded: a phone whose identifier the back-end does not know would have its
+   * stamps refused. One that failed is kept for the next try, so a project gets one per run.
+   */
+  private saveGenerated(project: JsonRecord, key: string | undefined, earlier: string | undefined): void {
+    const { storage, rest, platform, catalog } = this.context;
+    const deviceId = earlier ?? generatedDeviceId(platform.random());
+    const generated: Generated = { deviceId, saved: false };
+    if (key !== undefined) generatedFor(this.context).set(key, generated);
+    const withId: JsonRecord = { ...project, rfid_device_id: deviceId };
+    this.form.project = withId;
+    this.saving = true;
+    // A pick made meanwhile elsewhere, or a sign-out, must not be overwritten by this late answer.
+    const defaultBefore = JSON.stringify(storage.getDefaultProject());
+    rest
+      .projectsResource()
+      .update({ projId: project.id as ParamValue }, { project: withId })
+      .then(
+        () => {
+          generated.saved = true;
+          if (JSON.stringify(storage.getDefaultProject()) === defaultBefore)
+            storage.storeDefaultProject(withId);
+          this.settled();
+        },
+        () => {
+          this.settled();
+          platform.alerts.alert(catalog.getString(ID_NOT_SAVED_TEXT), "");
+        },
+      );
+  }
+
+  private settled(): void {
+    if (this.destroyed) return;
+    this.saving = false;
+    this.form.project = this.context.storage.getDefaultProject();
+  }
+}
