@@ -55,4 +55,17 @@ export const english: Readonly<Record<string, string>> = Object.freeze({
   firstname: "Firstname",
   lastname: "Lastname",
   rfid_tag_id: "RFID code",
+  "Puhelintunnistetta ei voitu tallentaa kohteeseen, joten kohdetta ei vaihdettu. Tarkista internet-yhteys ja yritä uudelleen.":
+    "The phone identifier could not be saved to the project, so the project was not changed. Check the internet connection and try again.",
+  "Tallennustila on pysyvä: selain ei poista merkintöjä tilan käydessä vähiin.":
+    "Storage is persistent: the browser will not delete stampings when space runs low.",
+  "Tallennustila ei ole pysyvä: selain voi poistaa tallennetut tiedot, jos tila käy vähiin.":
+    "Storage is not persistent: the browser may delete saved data if space runs low.",
+  "Merkintöjä ei saatu tallennettua puhelimeen: ne ovat vain ohjelman muistissa. Älä sulje ohjelmaa.":
+    "Stampings could not be saved on the phone: they are held only in the app's memory. Do not close the app.",
+  "Käytössä olevat kortinlukijat: {{readers}}": "Card readers in use: {{readers}}",
+  "Mikään kortinlukija ei ole käytössä.": "No card reader is in use.",
+  "Web NFC": "the phone's NFC",
+  "keyboard reader": "USB/Bluetooth card reader",
+  "demo cards": "demo cards",
 });

@@ -52,4 +52,17 @@ export const estonian: Readonly<Record<string, string>> = Object.freeze({
   "Please swipe the NFC token of the user that you want to add.":
     "Palun liiguta NFC kaarti telefoni tagaosa vastu, et lisada uus kasutaja",
   "Add new user": "Lisa kasutaja",
+  "Puhelintunnistetta ei voitu tallentaa kohteeseen, joten kohdetta ei vaihdettu. Tarkista internet-yhteys ja yritä uudelleen.":
+    "Telefoni identifikaatorit ei õnnestunud projektile salvestada, seega projekti ei vahetatud. Kontrolli internetiühendust ja proovi uuesti.",
+  "Tallennustila on pysyvä: selain ei poista merkintöjä tilan käydessä vähiin.":
+    "Salvestusruum on püsiv: brauser ei kustuta logimisi, kui ruumi jääb vähe.",
+  "Tallennustila ei ole pysyvä: selain voi poistaa tallennetut tiedot, jos tila käy vähiin.":
+    "Salvestusruum ei ole püsiv: brauser võib salvestatud andmed kustutada, kui ruumi jääb vähe.",
+  "Merkintöjä ei saatu tallennettua puhelimeen: ne ovat vain ohjelman muistissa. Älä sulje ohjelmaa.":
+    "Logimisi ei õnnestunud telefoni salvestada: need on ainult rakenduse mälus. Ära sulge rakendust.",
+  "Käytössä olevat kortinlukijat: {{readers}}": "Kasutusel olevad kaardilugejad: {{readers}}",
+  "Mikään kortinlukija ei ole käytössä.": "Ükski kaardilugeja ei ole kasutusel.",
+  "Web NFC": "telefoni NFC",
+  "keyboard reader": "USB/Bluetooth-kaardilugeja",
+  "demo cards": "demokaardid",
 });

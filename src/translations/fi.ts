@@ -67,4 +67,17 @@ export const finnish: Readonly<Record<string, string>> = Object.freeze({
   fin_zip: "Postinumero (Suomessa)",
   workpass: "Työlupa",
   emp_relation: "Työsuhde",
+  "Puhelintunnistetta ei voitu tallentaa kohteeseen, joten kohdetta ei vaihdettu. Tarkista internet-yhteys ja yritä uudelleen.":
+    "Puhelintunnistetta ei voitu tallentaa kohteeseen, joten kohdetta ei vaihdettu. Tarkista internet-yhteys ja yritä uudelleen.",
+  "Tallennustila on pysyvä: selain ei poista merkintöjä tilan käydessä vähiin.":
+    "Tallennustila on pysyvä: selain ei poista merkintöjä tilan käydessä vähiin.",
+  "Tallennustila ei ole pysyvä: selain voi poistaa tallennetut tiedot, jos tila käy vähiin.":
+    "Tallennustila ei ole pysyvä: selain voi poistaa tallennetut tiedot, jos tila käy vähiin.",
+  "Merkintöjä ei saatu tallennettua puhelimeen: ne ovat vain ohjelman muistissa. Älä sulje ohjelmaa.":
+    "Merkintöjä ei saatu tallennettua puhelimeen: ne ovat vain ohjelman muistissa. Älä sulje ohjelmaa.",
+  "Käytössä olevat kortinlukijat: {{readers}}": "Käytössä olevat kortinlukijat: {{readers}}",
+  "Mikään kortinlukija ei ole käytössä.": "Mikään kortinlukija ei ole käytössä.",
+  "Web NFC": "puhelimen NFC",
+  "keyboard reader": "USB/Bluetooth-kortinlukija",
+  "demo cards": "esittelykortit",
 });

@@ -68,4 +68,17 @@ export const swedish: Readonly<Record<string, string>> = Object.freeze({
   fin_zip: "Postnummer i Finland",
   workpass: "Arbetstillstånd",
   emp_relation: "Arbetsförhållande",
+  "Puhelintunnistetta ei voitu tallentaa kohteeseen, joten kohdetta ei vaihdettu. Tarkista internet-yhteys ja yritä uudelleen.":
+    "Telefonens ID kunde inte sparas i projektet, så projektet byttes inte. Kontrollera internetanslutningen och försök igen.",
+  "Tallennustila on pysyvä: selain ei poista merkintöjä tilan käydessä vähiin.":
+    "Lagringen är beständig: webbläsaren raderar inte markeringar när utrymmet börjar ta slut.",
+  "Tallennustila ei ole pysyvä: selain voi poistaa tallennetut tiedot, jos tila käy vähiin.":
+    "Lagringen är inte beständig: webbläsaren kan radera sparade data om utrymmet börjar ta slut.",
+  "Merkintöjä ei saatu tallennettua puhelimeen: ne ovat vain ohjelman muistissa. Älä sulje ohjelmaa.":
+    "Markeringarna kunde inte sparas i telefonen: de finns bara i applikationens minne. Stäng inte applikationen.",
+  "Käytössä olevat kortinlukijat: {{readers}}": "Kortläsare i bruk: {{readers}}",
+  "Mikään kortinlukija ei ole käytössä.": "Ingen kortläsare är i bruk.",
+  "Web NFC": "telefonens NFC",
+  "keyboard reader": "USB/Bluetooth-kortläsare",
+  "demo cards": "demokort",
 });
