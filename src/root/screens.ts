@@ -3,6 +3,7 @@ import type { ScreenController, ScreenFactory, ScreenId } from "../app/navigator
 import type { AppContext } from "../services/context";
 import { AboutCtrl } from "../controllers/about";
 import { ChangeProjCtrl } from "../controllers/changeProj";
+import { AddNewUserCtrl } from "../controllers/addNewUser";
 import { HomeCtrl } from "../controllers/home";
 import { LoginCtrl } from "../controllers/login";
 import { MenuCtrl } from "../controllers/menu";
@@ -10,6 +11,7 @@ import { SettingsCtrl } from "../controllers/settings";
 import { SplashCtrl } from "../controllers/splash";
 import { aboutView } from "../templates/about";
 import { changeProjView } from "../templates/changeProj";
+import { addNewUserView } from "../templates/addNewUser";
 import { homeView } from "../templates/home";
 import { loginView } from "../templates/login";
 import { settingsView } from "../templates/settings";
@@ -45,4 +47,5 @@ export const screenBindings: Partial<Record<ScreenId, ScreenBinding<ScreenContro
   "menu.splash": bind((context, params) => new SplashCtrl(context, params), splashView),
   "menu.settings": bind((context, params) => new SettingsCtrl(context, params), settingsView),
   "menu.changeproj": bind((context, params) => new ChangeProjCtrl(context, params), changeProjView),
+  "menu.adduser": bind((context, params) => new AddNewUserCtrl(context, params), addNewUserView),
 };

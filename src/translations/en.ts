@@ -52,6 +52,8 @@ export const english: Readonly<Record<string, string>> = Object.freeze({
   "Please swipe the NFC token of the user that you want to add.":
     "Please swipe the NFC token of the user that you want to add.",
   "Add new user": "Add new user",
+  "Käyttäjää ei tallennettu teknisen virheen vuoksi. Yritä uudelleen.":
+    "The user was not saved because of a technical error. Please try again.",
   firstname: "Firstname",
   lastname: "Lastname",
   rfid_tag_id: "RFID code",

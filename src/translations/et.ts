@@ -52,6 +52,8 @@ export const estonian: Readonly<Record<string, string>> = Object.freeze({
   "Please swipe the NFC token of the user that you want to add.":
     "Palun liiguta NFC kaarti telefoni tagaosa vastu, et lisada uus kasutaja",
   "Add new user": "Lisa kasutaja",
+  "Käyttäjää ei tallennettu teknisen virheen vuoksi. Yritä uudelleen.":
+    "Kasutajat ei salvestatud tehnilise vea tõttu. Proovi uuesti.",
   "Puhelintunnistetta ei voitu tallentaa kohteeseen, joten kohdetta ei vaihdettu. Tarkista internet-yhteys ja yritä uudelleen.":
     "Telefoni identifikaatorit ei õnnestunud projektile salvestada, seega projekti ei vahetatud. Kontrolli internetiühendust ja proovi uuesti.",
   "Tallennustila on pysyvä: selain ei poista merkintöjä tilan käydessä vähiin.":

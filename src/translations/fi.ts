@@ -52,6 +52,8 @@ export const finnish: Readonly<Record<string, string>> = Object.freeze({
   "Please swipe the NFC token of the user that you want to add.":
     "Aseta VALTTI-kortti tai muu tunniste puhelimen takaosaan ...",
   "Add new user": "Lisää uusi käyttäjä",
+  "Käyttäjää ei tallennettu teknisen virheen vuoksi. Yritä uudelleen.":
+    "Käyttäjää ei tallennettu teknisen virheen vuoksi. Yritä uudelleen.",
   firstname: "Etunimi",
   lastname: "Sukunimi",
   rfid_tag_id: "RFID tunnus",

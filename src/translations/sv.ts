@@ -53,6 +53,8 @@ export const swedish: Readonly<Record<string, string>> = Object.freeze({
   "Please swipe the NFC token of the user that you want to add.":
     "Läs NFC kort av användare som du vill tillägga",
   "Add new user": "Lägg till ny användare",
+  "Käyttäjää ei tallennettu teknisen virheen vuoksi. Yritä uudelleen.":
+    "Användaren sparades inte på grund av ett tekniskt fel. Försök igen.",
   firstname: "Förnamn",
   lastname: "Efternamn",
   rfid_tag_id: "RFID kod",
