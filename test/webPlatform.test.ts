@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import {
   CombinedNfcReader,
   DemoCardSource,
@@ -279,6 +279,24 @@ describe("Web NFC reader", () => {
     // Once reading, a touch starts nothing more.
     touch();
     expect(FakeNdef.made).toHaveLength(2);
+  });
+
+  it("asks again from the next touch when the first prompt is left unanswered", () => {
+    vi.useFakeTimers();
+    try {
+      const { attach, touch, touches } = setup();
+      attach();
+      touch();
+      expect(FakeNdef.made).toHaveLength(1);
+      vi.advanceTimersByTime(4000);
+      expect(touches).toHaveLength(1);
+      touch();
+      expect(FakeNdef.made).toHaveLength(2);
+      expect(FakeNdef.made[0]?.signal?.aborted).toBe(true);
+      expect(touches).toHaveLength(0);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("gives one tag for one read after several attempts", async () => {
