@@ -32,6 +32,8 @@ describe.skipIf(!chromiumPath)("the terminal in a browser", () => {
     dev = await createServer({
       logLevel: "silent",
       server: { host: "127.0.0.1", port: 0, strictPort: false },
+      // A dependency found while a test runs would make the dev server reload the page under it.
+      optimizeDeps: { noDiscovery: true, include: [] },
     });
     await dev.listen();
     browser = await launchChromium(chromiumPath as string);
@@ -43,6 +45,9 @@ describe.skipIf(!chromiumPath)("the terminal in a browser", () => {
     await server?.close();
     rmSync(outDir, { recursive: true, force: true });
   });
+
+  /** A page of the dev server that loads nothing of its own; the tests import what they probe. */
+  const fixturePage = () => new URL("e2e/fixtures/blank.html", dev.resolvedUrls?.local[0]).href;
 
   async function phone(): Promise<{ page: Page; problems: string[] }> {
     const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
@@ -94,7 +99,7 @@ describe.skipIf(!chromiumPath)("the terminal in a browser", () => {
 
   it("keeps the tokens encrypted at rest and reads them back after a reload", async () => {
     const { page } = await phone();
-    await page.goto(dev.resolvedUrls?.local[0] ?? "");
+    await page.goto(fixturePage());
     // A string, so the test runner's module transform leaves the dynamic import to the browser.
     const probe = `(async () => {
       const { EncryptedCredentialStore } = await import("/src/platform/web/credentials.ts");
@@ -117,7 +122,7 @@ describe.skipIf(!chromiumPath)("the terminal in a browser", () => {
   describe("gestures on a screen's content", () => {
     async function gestureScreen(type: string): Promise<Page> {
       const { page } = await phone();
-      await page.goto(dev.resolvedUrls?.local[0] ?? "");
+      await page.goto(fixturePage());
       await page.evaluate(
         `import("/e2e/fixtures/gestures.ts").then((m) => { window.gestures = m.mountGestureScreen(${JSON.stringify(type)}); })`,
       );
