@@ -17,9 +17,14 @@ const SIZES = [100, 1000, 5000];
 const chromiumPath = findChromium();
 if (!chromiumPath) throw new Error("chromium not found (set CHROMIUM_PATH)");
 
-const dev = await createServer({ logLevel: "silent", server: { host: "127.0.0.1", port: 0 } });
+const dev = await createServer({
+  logLevel: "silent",
+  server: { host: "127.0.0.1", port: 0 },
+  optimizeDeps: { noDiscovery: true, include: [] },
+});
 await dev.listen();
-const devUrl = dev.resolvedUrls?.local[0] ?? "";
+// A page that loads nothing of its own: the app would take the terminal's lock and its store.
+const devUrl = new URL("e2e/fixtures/blank.html", dev.resolvedUrls?.local[0]).href;
 const server = await testServer({ appOrigin: new URL(devUrl).origin });
 const serverBase = await server.listen({ host: "127.0.0.1", port: 0 });
 const profile = mkdtempSync(join(tmpdir(), "terminal-bench-"));

@@ -61,9 +61,12 @@ describe.skipIf(!chromiumPath)("the terminal's platform in a browser", () => {
     dev = await createServer({
       logLevel: "silent",
       server: { host: "127.0.0.1", port: 0, strictPort: false },
+      // A dependency found while a test runs would make the dev server reload the page under it.
+      optimizeDeps: { noDiscovery: true, include: [] },
     });
     await dev.listen();
-    devUrl = dev.resolvedUrls?.local[0] ?? "";
+    // A page that loads nothing of its own (not the app, which would take the terminal's lock).
+    devUrl = new URL("e2e/fixtures/blank.html", dev.resolvedUrls?.local[0]).href;
     server = await testServer({ appOrigin: new URL(devUrl).origin, log: (line) => serverLog.push(line) });
     serverBase = await server.listen({ host: "127.0.0.1", port: 0 });
     browser = await launchChromium(chromiumPath as string);
