@@ -43,8 +43,8 @@ export const changeProjView: ScreenView<ChangeProjCtrl> = (ctrl, kit) => {
                 kit.run(() => ctrl.pick(Number.parseInt(String(event.detail.value), 10)))}
             >
               ${ctrl.projects.map(
-                (project, index) =>
-                  html`<ion-item class="project-row">
+                (project, index, all) =>
+                  html`<ion-item class="project-row" lines=${index === all.length - 1 ? "none" : "full"}>
                     <ion-radio
                       value=${String(index)}
                       justify="space-between"
