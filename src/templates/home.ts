@@ -2,14 +2,14 @@ import { html, nothing, type TemplateResult } from "lit-html";
 import { defineCustomElement as defineButton } from "@ionic/core/components/ion-button.js";
 import { addIcons } from "ionicons";
 import { defineCustomElement as defineIcon } from "ionicons/components/ion-icon.js";
-import { checkmark } from "ionicons/icons";
+import { checkmark, checkmarkCircle } from "ionicons/icons";
 import type { HomeCtrl } from "../controllers/home";
 import type { ScreenView, ViewKit } from "./kit";
 import "./home.css";
 
 defineButton();
 defineIcon();
-addIcons({ checkmark });
+addIcons({ checkmark, checkmarkCircle });
 
 const LETTERS = ["A", "B", "C", "D", "E", "F"] as const;
 const BANNER = "Merkintä onnistui. {{getLastStamp()}}";
@@ -28,7 +28,7 @@ function toggles(ctrl: HomeCtrl, kit: ViewKit): TemplateResult {
         ?disabled=${!ctrl.processingTag}
         @click=${() => kit.run(() => ctrl.additionalButtonPressed(index))}
       >
-        <ion-icon class="home-check" slot="start" icon="checkmark" aria-hidden="true"></ion-icon>
+        <ion-icon class="home-check" slot="start" icon="checkmark-circle" aria-hidden="true"></ion-icon>
         <span class="home-letter">${letter}</span>
       </ion-button>`;
     })}
@@ -74,7 +74,7 @@ function windowPanel(ctrl: HomeCtrl, kit: ViewKit): TemplateResult {
 /** The time clock screen: big targets for gloved hands, the state readable at a glance. */
 export const homeView: ScreenView<HomeCtrl> = (ctrl, kit) =>
   html`<div class=${ctrl.processingTag ? "home window-open" : "home"}>
-    <p class="home-project">${ctrl.projectName}</p>
+    ${ctrl.projectName === "" ? nothing : html`<p class="home-project">${ctrl.projectName}</p>`}
     <ion-button
       class="stamp stamp-in"
       expand="block"
