@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { ContentScreenId } from "../src/app/navigator";
 import { HomeCtrl, NOT_SAVED_TEXT } from "../src/controllers/home";
 import { appScreens } from "../src/root/start";
+import { dayBefore, localDate } from "../src/controllers/workTimes";
 import { english } from "../src/translations";
 import type { FakeAnswer } from "./fakes/http";
 import { startTestApp, type TestApp, type TestAppOptions } from "./fakes/testApp";
@@ -211,6 +212,23 @@ describe("the work-time judgement", () => {
     platform.advance(0);
     const home = app.home();
     expect([home.tag, home.inEnabled, home.outEnabled, home.lastWorktime]).toEqual(["02", true, true, ""]);
+  });
+});
+
+describe("the dates of the work times query", () => {
+  it.each([
+    [
+      "the local date, not the UTC one, just after local midnight",
+      Date.UTC(2014, 5, 1, 21, 30),
+      180,
+      "2014-06-02",
+      "2014-06-01",
+    ],
+    ["west of UTC in the evening", Date.UTC(2014, 5, 2, 2, 0), -300, "2014-06-01", "2014-05-31"],
+    ["across a year", Date.UTC(2015, 0, 1, 8), 120, "2015-01-01", "2014-12-31"],
+    ["after a leap day", Date.UTC(2024, 2, 1, 8), 120, "2024-03-01", "2024-02-29"],
+  ])("%s", (_label, nowMs, offset, today, yesterday) => {
+    expect([localDate(nowMs, offset), dayBefore(localDate(nowMs, offset))]).toEqual([today, yesterday]);
   });
 });
 
