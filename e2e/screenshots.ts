@@ -9,6 +9,9 @@ import { appConfigFor } from "../backend/server";
 import { ACCOUNTS, REGISTRY, SEEDED, testServer } from "../backend/testServer";
 import { findChromium, launchChromium } from "./browser";
 
+/** A card in the seed's card registry whose holder the back-end does not know yet. */
+const ENROLMENT_CARD = "7e3d2c1b";
+
 const languages = ["en-GB", "fi-FI", "sv-SE", "et-EE"] as const;
 const viewports = [
   { width: 390, height: 844 },
@@ -108,8 +111,10 @@ async function main(): Promise<void> {
           .click({ timeout: 1000 })
           .catch(() => undefined);
         await page.waitForTimeout(500);
+        // From the time clock screen the entries are help, about, add user, settings, change project;
+        // elsewhere "to the time clock" comes first.
         const named = [
-          [1, "07-help"],
+          [0, "07-help"],
           [2, "08-about"],
           [4, "09-settings"],
           [5, "10-change-project"],
@@ -119,6 +124,29 @@ async function main(): Promise<void> {
           // On screens other than home and login the first entry is "to the time clock".
           await openFromMenu(page, entry).catch(() => undefined);
           await take(name);
+        }
+        if (locale.startsWith("fi") || locale.startsWith("en")) {
+          // The enrolment form for the seed's registry card, first held back from its registry
+          // document, then prefilled; the shots end on the add-user screen opened above.
+          let release = () => {};
+          const held = new Promise<void>((resolve) => (release = resolve));
+          await page.route("**/1.0/cards/uid/*.xml", async (route) => {
+            await held;
+            await route.continue();
+          });
+          await tapCard(page, ENROLMENT_CARD);
+          await page.waitForTimeout(1200);
+          await take("12-add-user-form");
+          release();
+          await page.waitForTimeout(1500);
+          await take("13-add-user-prefilled");
+          await page
+            .locator("ion-content.screen-content")
+            .evaluate((content) =>
+              (content as HTMLElement & { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0),
+            )
+            .catch(() => undefined);
+          await take("14-add-user-prefilled-end");
         }
         if (problems.length > 0) console.warn(`${locale} ${viewport.width}: ${problems.join("; ")}`);
         await context.close();

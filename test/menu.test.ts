@@ -136,3 +136,16 @@ describe("the frame's navigation", () => {
     expect(storedAtExit).toEqual(["", {}, {}]);
   });
 });
+
+describe("the tag hand-off", () => {
+  it("takes a tag to the time clock screen even when the time clock screen was never shown", () => {
+    // The about screen is the first to start the reader here: sign-in, then the side menu.
+    const app = startTestApp({ ready: true });
+    app.context.sideMenu.open();
+    (app.navigator.frameController as MenuCtrl).selectAddress("/menu/about");
+    app.platform.fakes.nfc.accept();
+    app.platform.fakes.nfc.tap([45, -23, -8, 0]);
+    expect(app.navigator.current).toBe("menu.home");
+    expect((app.navigator.screenController as unknown as { tag: string }).tag).toBe("2de9f800");
+  });
+});

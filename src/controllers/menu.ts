@@ -55,6 +55,23 @@ export class MenuCtrl implements ScreenController {
     );
   }
 
+  /** The configured demo cards; empty where the configuration names none or the device cannot tap them. */
+  get demoCards(): ReadonlyArray<{ label: string; uid: string }> {
+    return this.context.platform.demoCards ? (this.context.settings.demoCards ?? []) : [];
+  }
+
+  /** Whether the demo-card panel is unfolded. */
+  demoPanelOpen = false;
+
+  toggleDemoPanel(): void {
+    this.demoPanelOpen = !this.demoPanelOpen;
+  }
+
+  /** A touch on a demo card reads it as if it were held to the phone. */
+  tapDemoCard(uid: string): void {
+    this.context.platform.demoCards?.tap(uid);
+  }
+
   get isHomeOrLogin(): boolean {
     const current = this.context.navigator.current;
     return current === "menu.home" || current === "menu.login" || current === "";

@@ -6,8 +6,8 @@ const installed = new WeakSet<AppEvents>();
 /**
  * A tag read while another screen is shown opens the time clock screen with that read, so a
  * terminal left on any screen (the sign-in screen after a failed renewal, say) still clocks
- * workers in and out. The enrolment screen takes its tags itself. Installed once per app, by
- * the time clock screen, and never removed.
+ * workers in and out. The enrolment screen takes its tags itself. Installed once per app, with
+ * the stamping service, and never removed.
  */
 export function installTagHandoff(events: AppEvents, navigator: ScreenNavigator): void {
   if (installed.has(events)) return;

@@ -8,6 +8,7 @@ import type { AppEvents } from "../app/events";
 import type { MessageCatalog } from "../app/messageCatalog";
 import type { ScreenNavigator } from "../app/navigator";
 import { SideMenu } from "../app/sideMenu";
+import { installTagHandoff } from "../controllers/tagHandoff";
 import type { AppSettings } from "../app/settings";
 import type { UiDispatcher } from "../app/uiTurn";
 
@@ -65,13 +66,17 @@ export class LazyAppContext implements AppContext {
   }
 
   get stamping(): VaskorinAPI {
-    this.stampingInstance ??= new VaskorinAPI({
-      platform: this.platform,
-      settings: this.settings,
-      events: this.events,
-      catalog: this.catalog,
-      storage: this.storage,
-    });
+    if (!this.stampingInstance) {
+      this.stampingInstance = new VaskorinAPI({
+        platform: this.platform,
+        settings: this.settings,
+        events: this.events,
+        catalog: this.catalog,
+        storage: this.storage,
+      });
+      // From the moment tags can be read, a tag on any screen but enrolment reaches the time clock.
+      installTagHandoff(this.events, this.navigator);
+    }
     return this.stampingInstance;
   }
 

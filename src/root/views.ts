@@ -1,5 +1,4 @@
 import { nothing, type TemplateResult } from "lit-html";
-import { keyed } from "lit-html/directives/keyed.js";
 import { titleText } from "../app/navigator";
 import { MenuCtrl } from "../controllers/menu";
 import { frameView as frameTemplate } from "../templates/frame";
@@ -13,15 +12,17 @@ export function frameView(app: StartedApp): TemplateResult {
   const { navigator } = app;
   const frame = navigator.frameController instanceof MenuCtrl ? navigator.frameController : undefined;
   const current = navigator.current;
-  if (current === "") return frameTemplate(frame, kit, { title: "", headerHidden: true, content: nothing });
+  if (current === "")
+    return frameTemplate(frame, kit, { title: "", headerHidden: true, content: nothing, key: current });
   const definition = navigator.definition(current);
   const controller = navigator.screenController;
   const view = screenBindings[current]?.view;
   // A new controller gets new elements: nothing typed on a left screen shows up on the next visit.
-  const content = view && controller ? keyed(controller, view(controller, kit)) : nothing;
   return frameTemplate(frame, kit, {
     title: titleText(definition, (key) => kit.t(key)),
     headerHidden: definition.headerHidden,
-    content: content as TemplateResult,
+    content: view && controller ? view(controller, kit) : nothing,
+    // A new controller gets new elements: nothing typed or scrolled on a left screen shows on the next.
+    key: controller ?? current,
   });
 }

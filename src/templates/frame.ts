@@ -1,6 +1,8 @@
 import { html, nothing, type TemplateResult } from "lit-html";
+import { keyed } from "lit-html/directives/keyed.js";
 import {
   arrowBack,
+  cardOutline,
   documentTextOutline,
   earthOutline,
   informationCircleOutline,
@@ -19,6 +21,8 @@ export interface FrameScreen {
   title: string;
   headerHidden: boolean;
   content: TemplateResult | typeof nothing;
+  /** The screen's identity: a new one gets new elements. */
+  key: unknown;
 }
 
 const entries: ReadonlyArray<{ key: string; icon: string; address: MenuAddress }> = [
@@ -106,13 +110,44 @@ function sideMenu(ctrl: MenuCtrl, kit: ViewKit): TemplateResult {
   </ion-menu>`;
 }
 
+function demoCardPanel(ctrl: MenuCtrl, kit: ViewKit): TemplateResult | typeof nothing {
+  const cards = ctrl.demoCards;
+  if (cards.length === 0) return nothing;
+  return html`<aside class="demo-cards ${ctrl.demoPanelOpen ? "open" : ""}" aria-label=${kit.t("Demo cards")}>
+    <button
+      class="demo-cards-toggle"
+      type="button"
+      aria-expanded=${ctrl.demoPanelOpen ? "true" : "false"}
+      @click=${() => ctrl.toggleDemoPanel()}
+    >
+      <ion-icon .icon=${cardOutline}></ion-icon><span>${kit.t("Demo cards")}</span>
+    </button>
+    ${
+      ctrl.demoPanelOpen
+        ? html`<ul class="demo-cards-list">
+            ${cards.map(
+              (card) =>
+                html`<li>
+                  <button type="button" class="demo-card" @click=${() => ctrl.tapDemoCard(card.uid)}>
+                    <span class="demo-card-label">${card.label}</span
+                    ><span class="demo-card-uid">${card.uid}</span>
+                  </button>
+                </li>`,
+            )}
+          </ul>`
+        : nothing
+    }
+  </aside>`;
+}
+
 /** The frame: the side menu from the right, the header bar and the current screen's content. */
 export function frameView(ctrl: MenuCtrl | undefined, kit: ViewKit, screen: FrameScreen): TemplateResult {
   return html`<ion-app>
     ${ctrl ? sideMenu(ctrl, kit) : nothing}
     <div class="ion-page" id="menuContent">
       ${ctrl && !screen.headerHidden ? header(ctrl, kit, screen.title) : nothing}
-      <ion-content class="screen-content">${screen.content}</ion-content>
+      ${keyed(screen.key, html`<ion-content class="screen-content">${screen.content}</ion-content>`)}
+      ${ctrl ? demoCardPanel(ctrl, kit) : nothing}
     </div>
   </ion-app>`;
 }

@@ -87,7 +87,9 @@ export class ServiceWorkerUpdates implements AppUpdates {
   /** Registers the worker and looks for a new version now and then, since a terminal never navigates. */
   register(scriptUrl: string, scope: string, checkEveryMs = 3600000): void {
     this.container.register(scriptUrl, { scope }).then(
-      (registration) => {
+      (registration: ServiceWorkerRegistration | undefined) => {
+        // A browser that refuses workers quietly (a test harness, some embedded views) resolves with nothing.
+        if (!registration) return;
         this.watch(registration);
         setInterval(() => {
           registration.update().catch(() => undefined);
