@@ -1,4 +1,5 @@
 import { html, nothing, type TemplateResult } from "lit-html";
+import { keyed } from "lit-html/directives/keyed.js";
 import { defineCustomElement as defineButton } from "@ionic/core/components/ion-button.js";
 import { defineCustomElement as defineCheckbox } from "@ionic/core/components/ion-checkbox.js";
 import { defineCustomElement as defineInput } from "@ionic/core/components/ion-input.js";
@@ -60,14 +61,20 @@ function fieldInput(ctrl: AddNewUserCtrl, kit: ViewKit, element: FormElement, id
         class="au-select"
         fill="outline"
         interface="alert"
+        justify="space-between"
         aria-labelledby=${id}
         required
         .value=${element.value}
         .cancelText=${kit.t(CANCEL_BUTTON)}
         @ionChange=${(event: Detail<{ value: unknown }>) => set(event.detail.value)}
       >
-        ${input.choices.map(
-          (choice) => html`<ion-select-option .value=${choice.value}>${choice.text}</ion-select-option>`,
+        ${input.choices.map((choice) =>
+          // A new element when the text changes: the select shows the chosen option's text as it
+          // was when the option was added, so a server text arriving later would not show.
+          keyed(
+            choice.text,
+            html`<ion-select-option .value=${choice.value}>${choice.text}</ion-select-option>`,
+          ),
         )}
       </ion-select>`;
     case "none":
