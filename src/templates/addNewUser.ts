@@ -66,6 +66,7 @@ function fieldInput(ctrl: AddNewUserCtrl, kit: ViewKit, element: FormElement, id
         required
         .value=${element.value}
         .cancelText=${kit.t(CANCEL_BUTTON)}
+        .interfaceOptions=${{ header: element.label }}
         @ionChange=${(event: Detail<{ value: unknown }>) => set(event.detail.value)}
       >
         ${input.choices.map((choice) =>
