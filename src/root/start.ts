@@ -14,7 +14,9 @@ import { registerStartupReadySteps } from "../app/platformReady";
 import { createAppSettings } from "../app/settings";
 import { UiDispatcher } from "../app/uiTurn";
 import { LazyAppContext } from "./context";
+import { trackActivity } from "./activity";
 import { screenBindings } from "./screens";
+import { updateWhenIdle } from "./updateWhenIdle";
 
 export type ScreenFactories = Partial<Record<ScreenId, (context: LazyAppContext) => ScreenFactory>>;
 
@@ -40,7 +42,8 @@ export function startApp(
 ): StartedApp {
   const settings = createAppSettings(config);
   const ui = new UiDispatcher(device.timers);
-  const platform = dispatchingPlatform(device, ui);
+  const tracked = trackActivity(device);
+  const platform = dispatchingPlatform(tracked.platform, ui);
   const events = new AppEvents();
   const catalog = new MessageCatalog();
   const context = new LazyAppContext({ platform, settings, events, catalog, ui });
@@ -58,6 +61,7 @@ export function startApp(
   context.attachNavigator(navigator);
 
   registerCatalogs(catalog);
+  if (platform.updates) updateWhenIdle(platform.updates, navigator, ui, device.timers, tracked.busy);
 
   ui.run(() => navigator.openAddress(DEFAULT_ADDRESS));
   return { context, navigator, ui };
