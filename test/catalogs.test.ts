@@ -43,15 +43,41 @@ const INSTRUCTIONS = [
   HELP_USER,
 ];
 
+// Texts the app shows beyond the tables of its source wording: every one is in all four catalogs.
+const ADDED_KEYS = [
+  "Merkintää ei tallennettu. Kerro asiasta työnjohtajalle.",
+  "Käyttäjää ei tallennettu teknisen virheen vuoksi. Yritä uudelleen.",
+  "Puhelintunnistetta ei voitu tallentaa kohteeseen, joten kohdetta ei vaihdettu. Tarkista internet-yhteys ja yritä uudelleen.",
+  "Tallennustila on pysyvä: selain ei poista merkintöjä tilan käydessä vähiin.",
+  "Tallennustila ei ole pysyvä: selain voi poistaa tallennetut tiedot, jos tila käy vähiin.",
+  "Merkintöjä ei saatu tallennettua puhelimeen: ne ovat vain ohjelman muistissa. Älä sulje ohjelmaa.",
+  "Käytössä olevat kortinlukijat: {{readers}}",
+  "Mikään kortinlukija ei ole käytössä.",
+  "Web NFC",
+  "keyboard reader",
+  "demo cards",
+  "Esittelykortit",
+];
+
 describe("catalog keys", () => {
   it.each([
     ["Finnish", 55],
     ["Swedish", 55],
     ["English", 43],
     ["Estonian", 40],
-  ] as const)("%s holds %i keys", (name, count) => {
-    expect(Object.keys(catalogs[name])).toHaveLength(count);
+  ] as const)("%s holds %i keys of the source wording, and the app's added texts", (name, count) => {
+    const own = Object.keys(catalogs[name]);
+    expect(own.filter((key) => !ADDED_KEYS.includes(key))).toHaveLength(count);
+    expect(ADDED_KEYS.filter((key) => !own.includes(key))).toEqual([]);
   });
+
+  it.each(names.filter((name) => name !== "Finnish"))(
+    "%s gives every added text in its own words",
+    (name) => {
+      const untranslated = ADDED_KEYS.filter((key) => /[äö]/i.test(key) && catalogs[name][key] === key);
+      expect(untranslated).toEqual([]);
+    },
+  );
 
   it("Swedish has the same keys as Finnish", () => {
     expect(new Set(Object.keys(catalogs.Swedish))).toEqual(new Set(allKeys));

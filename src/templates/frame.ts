@@ -113,14 +113,17 @@ function sideMenu(ctrl: MenuCtrl, kit: ViewKit): TemplateResult {
 function demoCardPanel(ctrl: MenuCtrl, kit: ViewKit): TemplateResult | typeof nothing {
   const cards = ctrl.demoCards;
   if (cards.length === 0) return nothing;
-  return html`<aside class="demo-cards ${ctrl.demoPanelOpen ? "open" : ""}" aria-label=${kit.t("Demo cards")}>
+  return html`<aside
+    class="demo-cards ${ctrl.demoPanelOpen ? "open" : ""}"
+    aria-label=${kit.t("Esittelykortit")}
+  >
     <button
       class="demo-cards-toggle"
       type="button"
       aria-expanded=${ctrl.demoPanelOpen ? "true" : "false"}
       @click=${() => ctrl.toggleDemoPanel()}
     >
-      <ion-icon .icon=${cardOutline}></ion-icon><span>${kit.t("Demo cards")}</span>
+      <ion-icon .icon=${cardOutline}></ion-icon><span>${kit.t("Esittelykortit")}</span>
     </button>
     ${
       ctrl.demoPanelOpen

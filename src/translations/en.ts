@@ -70,4 +70,5 @@ export const english: Readonly<Record<string, string>> = Object.freeze({
   "Web NFC": "the phone's NFC",
   "keyboard reader": "USB/Bluetooth card reader",
   "demo cards": "demo cards",
+  Esittelykortit: "Demo cards",
 });

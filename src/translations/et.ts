@@ -67,4 +67,5 @@ export const estonian: Readonly<Record<string, string>> = Object.freeze({
   "Web NFC": "telefoni NFC",
   "keyboard reader": "USB/Bluetooth-kaardilugeja",
   "demo cards": "demokaardid",
+  Esittelykortit: "Demokaardid",
 });

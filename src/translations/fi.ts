@@ -82,4 +82,5 @@ export const finnish: Readonly<Record<string, string>> = Object.freeze({
   "Web NFC": "puhelimen NFC",
   "keyboard reader": "USB/Bluetooth-kortinlukija",
   "demo cards": "esittelykortit",
+  Esittelykortit: "Esittelykortit",
 });

@@ -83,4 +83,5 @@ export const swedish: Readonly<Record<string, string>> = Object.freeze({
   "Web NFC": "telefonens NFC",
   "keyboard reader": "USB/Bluetooth-kortläsare",
   "demo cards": "demokort",
+  Esittelykortit: "Demokort",
 });
