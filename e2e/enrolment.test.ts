@@ -104,10 +104,10 @@ describe.skipIf(!chromiumPath)("enrolling a worker from the card registry in a b
     await expect
       .poll(() =>
         page
-          .locator(".au-field:has(#au-label-employer) ion-select")
-          .evaluate((s) => (s as HTMLElement & { value: unknown }).value),
+          .locator(".au-field:has(#au-label-employer) select")
+          .evaluate((s) => (s as HTMLSelectElement).selectedOptions[0]?.textContent ?? ""),
       )
-      .toBe(1);
+      .toBe("Rakennus Kivi Oy");
     expect(registryAsked).toEqual([
       `/1.0/cards/uid/${REGISTRY_CARD.toUpperCase()}.xml`,
       `/1.0/cards/uid/${REGISTRY_CARD.toUpperCase()}.png`,

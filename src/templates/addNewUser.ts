@@ -1,10 +1,7 @@
 import { html, nothing, type TemplateResult } from "lit-html";
-import { keyed } from "lit-html/directives/keyed.js";
 import { defineCustomElement as defineButton } from "@ionic/core/components/ion-button.js";
 import { defineCustomElement as defineCheckbox } from "@ionic/core/components/ion-checkbox.js";
 import { defineCustomElement as defineInput } from "@ionic/core/components/ion-input.js";
-import { defineCustomElement as defineSelect } from "@ionic/core/components/ion-select.js";
-import { defineCustomElement as defineSelectOption } from "@ionic/core/components/ion-select-option.js";
 import { addIcons } from "ionicons";
 import { defineCustomElement as defineIcon } from "ionicons/components/ion-icon.js";
 import { idCardOutline } from "ionicons/icons";
@@ -23,8 +20,6 @@ import "./addNewUser.css";
 defineButton();
 defineCheckbox();
 defineInput();
-defineSelect();
-defineSelectOption();
 defineIcon();
 addIcons({ "id-card-outline": idCardOutline });
 
@@ -56,28 +51,27 @@ function fieldInput(ctrl: AddNewUserCtrl, kit: ViewKit, element: FormElement, id
         .checked=${element.value === true}
         @ionChange=${(event: Detail<{ checked: boolean }>) => set(event.detail.checked)}
       ></ion-checkbox>`;
-    case "select":
-      return html`<ion-select
-        class="au-select"
-        fill="outline"
-        interface="alert"
-        justify="space-between"
-        aria-labelledby=${id}
-        required
-        .value=${element.value}
-        .cancelText=${kit.t(CANCEL_BUTTON)}
-        .interfaceOptions=${{ header: element.label }}
-        @ionChange=${(event: Detail<{ value: unknown }>) => set(event.detail.value)}
-      >
-        ${input.choices.map((choice) =>
-          // A new element when the text changes: the select shows the chosen option's text as it
-          // was when the option was added, so a server text arriving later would not show.
-          keyed(
-            choice.text,
-            html`<ion-select-option .value=${choice.value}>${choice.text}</ion-select-option>`,
-          ),
-        )}
-      </ion-select>`;
+    case "select": {
+      // The phone's own picker: large, familiar, and far lighter than the toolkit's overlay select.
+      const chosen = input.choices.findIndex((choice) => choice.value === element.value);
+      return html`<div class="au-select">
+        <select
+          aria-labelledby=${id}
+          required
+          @change=${(event: Event) => {
+            const index = Number((event.target as HTMLSelectElement).value);
+            const choice = input.choices[index];
+            if (choice) set(choice.value);
+          }}
+        >
+          <option value="" disabled ?selected=${chosen < 0}></option>
+          ${input.choices.map(
+            (choice, index) =>
+              html`<option value=${String(index)} ?selected=${index === chosen}>${choice.text}</option>`,
+          )}
+        </select>
+      </div>`;
+    }
     case "none":
       return html``;
   }
