@@ -3,9 +3,11 @@ import { SEEDED } from "../../backend/testServer";
 import {
   bufferIndicator,
   chromiumPath,
+  holdCard,
   newPhone,
   openMenuEntry,
   openSite,
+  readStampUrl,
   shows,
   signInToTimeClock,
   tapCard,
@@ -15,6 +17,11 @@ import {
 } from "../fixtures/terminal";
 
 const AURORA = { name: "Kauppakeskus Aurora, Espoo", terminalId: "004523198876512" };
+/** Seeded workers without work times: each test takes its own, so none sees another's day. */
+const ANNA = { tag: "3f5e6d7c", id: 5 };
+const JAAN = { tag: "04a1b2c3", id: 4 };
+const MIKKO = { tag: "9a8b7c6d", id: 6 };
+const PIOTR = { tag: "5a6b7c8d", id: 7 };
 const settle = { timeout: 10000 };
 
 describe.skipIf(!chromiumPath)("a stamp's road from the card to the back-end", () => {
@@ -27,6 +34,9 @@ describe.skipIf(!chromiumPath)("a stamp's road from the card to the back-end", (
   afterAll(async () => {
     await site?.close();
   });
+
+  /** The cards of stamp requests in the order the page sent them; arrival order is the network's. */
+  const sentTags = (urls: string[]) => urls.map((url) => readStampUrl(url)?.tag);
 
   const arrivalsOf = (msgid: string) => site.arrivals.filter((arrival) => arrival.msgid === msgid);
 
@@ -95,6 +105,132 @@ describe.skipIf(!chromiumPath)("a stamp's road from the card to the back-end", (
         endtime: delivered.localTime.slice(11),
       }),
     ]);
+    expect(problems).toEqual([]);
+    await context.close();
+  }, 60000);
+
+  it("a worker's day: IN with markers, the open work time on the next tap, OUT closes it, and the forgot-buttons", async () => {
+    const { context, page, problems } = await newPhone(site);
+    await signInToTimeClock(page, site.baseUrl);
+    const clock = timeClock(page);
+    const before = site.arrivals.length;
+    const directions = () => site.arrivals.slice(before).map((arrival) => arrival.direction);
+    /** The card on the phone's back, and the window once the back-end's judgement is in. */
+    const hold = async (judged: "in" | "out") => {
+      await holdCard(page, ANNA.tag);
+      await expect.poll(() => clock.tag.textContent(), settle).toBe(ANNA.tag.toUpperCase());
+      const closed = judged === "in" ? clock.outDisabled : clock.inDisabled;
+      await expect.poll(() => closed(), settle).toBe(true);
+    };
+
+    await hold("in");
+    expect(await clock.countdown.textContent()).toMatch(/^(20|19)$/);
+    expect(await clock.inDisabled()).toBe(false);
+    expect(await clock.started.count()).toBe(0);
+    expect(await clock.forceIn.count()).toBe(0);
+    await clock.toggle("A").click();
+    await clock.toggle("C").click();
+    await clock.inButton.click();
+    await expect.poll(() => clock.banner.textContent(), settle).toContain("3F5E6D7C: A,C,IN");
+    await expect.poll(directions, settle).toEqual(["A,C,IN"]);
+    const cameIn = site.arrivals[before]!;
+
+    await hold("out");
+    expect(await clock.started.textContent()).toBe(`Started: ${cameIn.localTime.replace("T", " ")}`);
+    expect(await clock.outDisabled()).toBe(false);
+    expect(await clock.forceOut.count()).toBe(0);
+    // The toggles are up again for the next worker.
+    expect(await clock.toggle("A").getAttribute("aria-pressed")).toBe("false");
+    await clock.outButton.click();
+    await expect.poll(directions, settle).toEqual(["A,C,IN", "OUT"]);
+    const wentOut = site.arrivals[before + 1]!;
+    const day = await site.rest(`/worktimes?user=${ANNA.id}&date=${today()}`);
+    expect(day.worktimes).toEqual([
+      expect.objectContaining({
+        starttime: cameIn.localTime.slice(11),
+        endtime: wentOut.localTime.slice(11),
+      }),
+    ]);
+
+    // Gone home without clocking in this morning: OUT after a closed work time, by the forgot-button.
+    await hold("in");
+    expect(await clock.started.count()).toBe(0);
+    await clock.forceOut.click();
+    await expect.poll(directions, settle).toEqual(["A,C,IN", "OUT", "OUT"]);
+
+    // In again, and in once more over the open work time with the other forgot-button.
+    await hold("in");
+    await clock.inButton.click();
+    await expect.poll(directions, settle).toHaveLength(4);
+    await hold("out");
+    await clock.forceIn.click();
+    await expect.poll(directions, settle).toEqual(["A,C,IN", "OUT", "OUT", "IN", "IN"]);
+    expect(problems).toEqual([]);
+    await context.close();
+  }, 60000);
+
+  it("a site without network: two stamps wait behind the indicator, and with the network back both arrive once, oldest first", async () => {
+    const { context, page, problems, stampRequests } = await newPhone(site);
+    await signInToTimeClock(page, site.baseUrl);
+    const clock = timeClock(page);
+    const before = site.arrivals.length;
+
+    await context.setOffline(true);
+    for (const worker of [JAAN, MIKKO]) {
+      await holdCard(page, worker.tag);
+      await expect.poll(() => clock.tag.textContent(), settle).toBe(worker.tag.toUpperCase());
+      // No answer from the back-end: both directions stay open.
+      await clock.inButton.click();
+      await expect
+        .poll(() => clock.banner.textContent(), settle)
+        .toContain(`${worker.tag.toUpperCase()}: IN`);
+    }
+    await bufferIndicator(page).waitFor(settle);
+    expect(site.arrivals.length).toBe(before);
+
+    const sentBefore = stampRequests.length;
+    await context.setOffline(false);
+    await expect.poll(() => site.arrivals.length, settle).toBe(before + 2);
+    await bufferIndicator(page).waitFor({ state: "detached", ...settle });
+    const arrived = site.arrivals.slice(before);
+    expect(arrived.map((arrival) => arrival.tag).sort()).toEqual([JAAN.tag, MIKKO.tag].sort());
+    expect(new Set(arrived.map((arrival) => arrival.msgid)).size).toBe(2);
+    expect(sentTags(stampRequests.slice(sentBefore))).toEqual([JAAN.tag, MIKKO.tag]);
+    expect(problems).toEqual([]);
+    await context.close();
+  }, 60000);
+
+  it("a reload with stamps in the buffer delivers them once the time clock screen is open again", async () => {
+    const { context, page, problems, stampRequests } = await newPhone(site);
+    await signInToTimeClock(page, site.baseUrl);
+    const clock = timeClock(page);
+    const before = site.arrivals.length;
+    await page.route(`${site.baseUrl}/rfid/**`, (route) => route.abort("connectionrefused"));
+    for (const [worker, button] of [
+      [PIOTR, clock.inButton],
+      [ANNA, clock.outButton],
+    ] as const) {
+      await holdCard(page, worker.tag);
+      await expect.poll(() => clock.tag.textContent(), settle).toBe(worker.tag.toUpperCase());
+      await button.click();
+      await expect.poll(() => clock.banner.textContent(), settle).toContain(worker.tag.toUpperCase());
+    }
+    await bufferIndicator(page).waitFor(settle);
+    await page.unrouteAll();
+    const sentBefore = stampRequests.length;
+
+    // The stored session signs in again by itself, and the time clock's first pass sends the buffer.
+    await page.reload();
+    await shows(page, "home");
+    await expect.poll(() => site.arrivals.length, settle).toBe(before + 2);
+    await bufferIndicator(page).waitFor({ state: "detached", ...settle });
+    expect(
+      site.arrivals
+        .slice(before)
+        .map((arrival) => `${arrival.tag} ${arrival.direction}`)
+        .sort(),
+    ).toEqual([`${ANNA.tag} OUT`, `${PIOTR.tag} IN`]);
+    expect(sentTags(stampRequests.slice(sentBefore))).toEqual([PIOTR.tag, ANNA.tag]);
     expect(problems).toEqual([]);
     await context.close();
   }, 60000);
