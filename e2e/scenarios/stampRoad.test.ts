@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { SEEDED } from "../../backend/testServer";
 import {
   bufferIndicator,
+  chooseProject,
   chromiumPath,
   holdCard,
   newPhone,
@@ -36,7 +37,11 @@ describe.skipIf(!chromiumPath)("a stamp's road from the card to the back-end", (
   });
 
   /** The cards of stamp requests in the order the page sent them; arrival order is the network's. */
-  const sentTags = (urls: string[]) => urls.map((url) => readStampUrl(url)?.tag);
+  const sent = (urls: string[]) =>
+    urls.map((url) => {
+      const stamp = readStampUrl(url);
+      return `${stamp?.tag} ${stamp?.direction}`;
+    });
 
   const arrivalsOf = (msgid: string) => site.arrivals.filter((arrival) => arrival.msgid === msgid);
 
@@ -44,9 +49,7 @@ describe.skipIf(!chromiumPath)("a stamp's road from the card to the back-end", (
     const { context, page, problems } = await newPhone(site);
     await signInToTimeClock(page, site.baseUrl);
 
-    await openMenuEntry(page, "Change project");
-    await shows(page, "changeProject");
-    await page.locator("ion-radio", { hasText: AURORA.name }).click();
+    await chooseProject(page, AURORA.name);
     await openMenuEntry(page, "Start or end job");
     const clock = timeClock(page);
     await expect.poll(() => clock.project.textContent(), settle).toBe(AURORA.name);
@@ -195,7 +198,7 @@ describe.skipIf(!chromiumPath)("a stamp's road from the card to the back-end", (
     const arrived = site.arrivals.slice(before);
     expect(arrived.map((arrival) => arrival.tag).sort()).toEqual([JAAN.tag, MIKKO.tag].sort());
     expect(new Set(arrived.map((arrival) => arrival.msgid)).size).toBe(2);
-    expect(sentTags(stampRequests.slice(sentBefore))).toEqual([JAAN.tag, MIKKO.tag]);
+    expect(sent(stampRequests.slice(sentBefore))).toEqual([`${JAAN.tag} IN`, `${MIKKO.tag} IN`]);
     expect(problems).toEqual([]);
     await context.close();
   }, 60000);
@@ -206,14 +209,12 @@ describe.skipIf(!chromiumPath)("a stamp's road from the card to the back-end", (
     const clock = timeClock(page);
     const before = site.arrivals.length;
     await page.route(`${site.baseUrl}/rfid/**`, (route) => route.abort("connectionrefused"));
-    for (const [worker, button] of [
-      [PIOTR, clock.inButton],
-      [ANNA, clock.outButton],
-    ] as const) {
-      await holdCard(page, worker.tag);
-      await expect.poll(() => clock.tag.textContent(), settle).toBe(worker.tag.toUpperCase());
+    // In, then out at once by the forgot-button: the first never reached the back-end to be judged.
+    for (const button of [clock.inButton, clock.forceOut]) {
+      await holdCard(page, PIOTR.tag);
+      await expect.poll(() => clock.tag.textContent(), settle).toBe(PIOTR.tag.toUpperCase());
       await button.click();
-      await expect.poll(() => clock.banner.textContent(), settle).toContain(worker.tag.toUpperCase());
+      await expect.poll(() => clock.banner.isVisible(), settle).toBe(true);
     }
     await bufferIndicator(page).waitFor(settle);
     await page.unrouteAll();
@@ -227,10 +228,10 @@ describe.skipIf(!chromiumPath)("a stamp's road from the card to the back-end", (
     expect(
       site.arrivals
         .slice(before)
-        .map((arrival) => `${arrival.tag} ${arrival.direction}`)
+        .map((arrival) => arrival.direction)
         .sort(),
-    ).toEqual([`${ANNA.tag} OUT`, `${PIOTR.tag} IN`]);
-    expect(sentTags(stampRequests.slice(sentBefore))).toEqual([PIOTR.tag, ANNA.tag]);
+    ).toEqual(["IN", "OUT"]);
+    expect(sent(stampRequests.slice(sentBefore))).toEqual([`${PIOTR.tag} IN`, `${PIOTR.tag} OUT`]);
     expect(problems).toEqual([]);
     await context.close();
   }, 60000);
