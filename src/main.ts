@@ -1,7 +1,7 @@
 /// <reference types="vite/client" />
 import { html, render, type TemplateResult } from "lit-html";
 import { mountApp, presentAlert, showClosed } from "./root/mount";
-import { startApp } from "./root/start";
+import { startApp, type StartedApp } from "./root/start";
 import { ConfigurationError, createAppSettings } from "./app/settings";
 import { createWebPlatform } from "./platform/web";
 import { EncryptedCredentialStore } from "./platform/web/credentials";
@@ -111,15 +111,18 @@ async function boot(): Promise<void> {
   const settings = createAppSettings(config);
   const nfcSource =
     typeof config === "object" && config !== null ? (config as { nfcSource?: unknown }).nfcSource : undefined;
+  // The exit handler is handed to the platform before the app it closes exists.
+  const started: { app?: StartedApp } = {};
   const platform = await createWebPlatform(window, {
     ...(typeof nfcSource === "string" ? { nfcSource } : {}),
     cardReaderFormat: settings.cardReaderFormat,
     demoCards: settings.demoCards !== undefined,
     serviceWorker: { url: new URL("sw.js", BASE).href, scope: BASE.pathname },
     showAlert: presentAlert,
-    onExit: () => showClosed(root),
+    onExit: () => showClosed(root, started.app),
   });
   const app = startApp(platform, config);
+  started.app = app;
   root.replaceChildren();
   mountApp(root, app);
   root.dataset.state = "running";

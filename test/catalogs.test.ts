@@ -57,6 +57,7 @@ const ADDED_KEYS = [
   "keyboard reader",
   "demo cards",
   "Esittelykortit",
+  "Ohjelma on suljettu. Avaa se uudelleen kotinäytön kuvakkeesta.",
 ];
 
 describe("catalog keys", () => {

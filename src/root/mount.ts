@@ -68,8 +68,17 @@ export function presentAlert(message: string, title?: string, onDismissed?: () =
 }
 
 /** A tab cannot close itself, so an ended app leaves a plain screen saying so. */
-export function showClosed(element: HTMLElement): void {
+export function showClosed(element: HTMLElement, app: StartedApp | undefined): void {
   window.close();
   element.dataset.state = "closed";
-  render(html`<p class="starting">VASKORIN</p>`, element);
+  const text = app?.context.catalog.getString(CLOSED_TEXT) ?? "";
+  render(
+    html`<section class="closed-screen">
+      <p class="starting">VASKORIN</p>
+      <p>${text}</p>
+    </section>`,
+    element,
+  );
 }
+
+export const CLOSED_TEXT = "Ohjelma on suljettu. Avaa se uudelleen kotinäytön kuvakkeesta.";

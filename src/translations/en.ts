@@ -71,4 +71,6 @@ export const english: Readonly<Record<string, string>> = Object.freeze({
   "keyboard reader": "USB/Bluetooth card reader",
   "demo cards": "demo cards",
   Esittelykortit: "Demo cards",
+  "Ohjelma on suljettu. Avaa se uudelleen kotinäytön kuvakkeesta.":
+    "The terminal is closed. Open it again from its icon on the home screen.",
 });

@@ -68,4 +68,6 @@ export const estonian: Readonly<Record<string, string>> = Object.freeze({
   "keyboard reader": "USB/Bluetooth-kaardilugeja",
   "demo cards": "demokaardid",
   Esittelykortit: "Demokaardid",
+  "Ohjelma on suljettu. Avaa se uudelleen kotinäytön kuvakkeesta.":
+    "Terminal on suletud. Ava see uuesti avaekraani ikoonilt.",
 });

@@ -83,4 +83,6 @@ export const finnish: Readonly<Record<string, string>> = Object.freeze({
   "keyboard reader": "USB/Bluetooth-kortinlukija",
   "demo cards": "esittelykortit",
   Esittelykortit: "Esittelykortit",
+  "Ohjelma on suljettu. Avaa se uudelleen kotinäytön kuvakkeesta.":
+    "Ohjelma on suljettu. Avaa se uudelleen kotinäytön kuvakkeesta.",
 });

@@ -84,4 +84,6 @@ export const swedish: Readonly<Record<string, string>> = Object.freeze({
   "keyboard reader": "USB/Bluetooth-kortläsare",
   "demo cards": "demokort",
   Esittelykortit: "Demokort",
+  "Ohjelma on suljettu. Avaa se uudelleen kotinäytön kuvakkeesta.":
+    "Terminalen är stängd. Öppna den igen från ikonen på hemskärmen.",
 });
