@@ -2,6 +2,9 @@ import { defineConfig } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 
 export default defineConfig({
+  // One bundle on purpose: the terminal needs every screen at start, also offline; what it costs
+  // compressed is watched by `npm run size`, not by the raw-size warning.
+  build: { chunkSizeWarningLimit: 800 },
   plugins: [
     VitePWA({
       // The terminal must start with no network: the app shell is precached. The configuration

@@ -149,3 +149,17 @@ describe("the tag hand-off", () => {
     expect((app.navigator.screenController as unknown as { tag: string }).tag).toBe("2de9f800");
   });
 });
+
+describe("the demo-card panel", () => {
+  it("lists the configured cards, taps one as a read and folds away; without the reader it lists none", () => {
+    const demoCards = [{ label: "Matti", uid: "2de9f800" }];
+    const app = startTestApp({ screens, ready: true, config: { demoCards } as never });
+    const menu = app.navigator.frameController as MenuCtrl;
+    expect(menu.demoCards).toEqual(demoCards);
+    menu.toggleDemoPanel();
+    menu.tapDemoCard("2de9f800");
+    expect([app.platform.fakes.demoCards.tapped, menu.demoPanelOpen]).toEqual([["2de9f800"], false]);
+    const bare = startTestApp({ screens, config: { demoCards } as never, without: ["demoCards"] });
+    expect((bare.navigator.frameController as MenuCtrl).demoCards).toEqual([]);
+  });
+});

@@ -69,6 +69,8 @@ export class MenuCtrl implements ScreenController {
 
   /** A touch on a demo card reads it as if it were held to the phone. */
   tapDemoCard(uid: string): void {
+    // Folded away at once, so that the window the card opens is not hidden behind the list.
+    this.demoPanelOpen = false;
     this.context.platform.demoCards?.tap(uid);
   }
 
