@@ -6,6 +6,11 @@ const browserGlobalsBan = ["window", "navigator", "document", "localStorage"].ma
   message: "The core reaches the device only through src/platform; use the injected platform instead.",
 }));
 
+const webAdapters = {
+  group: ["**/platform/web/**", "**/platform/web"],
+  message: "Only main.ts picks the browser adapters; the core is written against the platform contracts.",
+};
+
 export default tseslint.config(
   { ignores: ["dist/**", "node_modules/**", "data/**", "coverage/**", "test-results/**"] },
   js.configs.recommended,
@@ -27,13 +32,7 @@ export default tseslint.config(
       "no-restricted-imports": [
         "error",
         {
-          patterns: [
-            {
-              group: ["**/platform/web/**", "**/platform/web"],
-              message:
-                "Only main.ts picks the browser adapters; the core is written against the platform contracts.",
-            },
-          ],
+          patterns: [webAdapters],
         },
       ],
     },
@@ -45,11 +44,7 @@ export default tseslint.config(
         "error",
         {
           patterns: [
-            {
-              group: ["**/platform/web/**", "**/platform/web"],
-              message:
-                "Only main.ts picks the browser adapters; the core is written against the platform contracts.",
-            },
+            webAdapters,
             {
               group: [
                 "lit-html",
@@ -74,11 +69,7 @@ export default tseslint.config(
         "error",
         {
           patterns: [
-            {
-              group: ["**/platform/web/**", "**/platform/web"],
-              message:
-                "Only main.ts picks the browser adapters; the core is written against the platform contracts.",
-            },
+            webAdapters,
             {
               group: ["**/services/**", "**/controllers/**", "**/templates/**", "**/root/**"],
               message: "The kernel stands below every other layer and imports none of them.",
