@@ -232,7 +232,7 @@ describe.skipIf(!chromiumPath)("a supervisor's session on the terminal", () => {
     expect(await page.locator("ion-input.login-username input").inputValue()).toBe(
       ACCOUNTS.supervisor.username,
     );
-    await shows(page, "login");
+    expect(await page.locator(".login").count()).toBe(1);
 
     await signIn(page);
     await shows(page, "home");

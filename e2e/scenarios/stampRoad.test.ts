@@ -46,7 +46,7 @@ describe.skipIf(!chromiumPath)("a stamp's road from the card to the back-end", (
   const arrivalsOf = (msgid: string) => site.arrivals.filter((arrival) => arrival.msgid === msgid);
 
   it("a card through the wedge reader and IN reach the stamp service; unreachable, the stamp waits and is delivered once", async () => {
-    const { context, page, problems } = await newPhone(site);
+    const { context, page, problems, stampRequests } = await newPhone(site);
     await signInToTimeClock(page, site.baseUrl);
 
     await chooseProject(page, AURORA.name);
@@ -64,13 +64,13 @@ describe.skipIf(!chromiumPath)("a stamp's road from the card to the back-end", (
       .poll(() => clock.banner.textContent(), settle)
       .toContain(`${SEEDED.mattiTag.toUpperCase()}: IN`);
     await expect.poll(() => site.arrivals.length, settle).toBe(before + 1);
-    const sent = site.arrivals[before]!;
-    expect(sent).toMatchObject({ tag: SEEDED.mattiTag, direction: "IN", terminalId: AURORA.terminalId });
+    const cameIn = site.arrivals[before]!;
+    expect(cameIn).toMatchObject({ tag: SEEDED.mattiTag, direction: "IN", terminalId: AURORA.terminalId });
     const stored = await site.rest(`/worktimes?user=${SEEDED.mattiId}&date=${today()}`);
     expect(stored.worktimes).toEqual([
       expect.objectContaining({
         project: SEEDED.auroraProjectId,
-        starttime: sent.localTime.slice(11),
+        starttime: cameIn.localTime.slice(11),
         endtime: "",
       }),
     ]);
@@ -88,6 +88,7 @@ describe.skipIf(!chromiumPath)("a stamp's road from the card to the back-end", (
     await bufferIndicator(page).waitFor(settle);
     expect(site.arrivals.length).toBe(outBefore);
 
+    const sentBefore = stampRequests.length;
     await page.unrouteAll();
     await page.evaluate("window.dispatchEvent(new Event('online'))");
     await expect.poll(() => site.arrivals.length, settle).toBe(outBefore + 1);
@@ -97,17 +98,25 @@ describe.skipIf(!chromiumPath)("a stamp's road from the card to the back-end", (
       direction: "OUT",
       terminalId: AURORA.terminalId,
     });
-    await bufferIndicator(page).waitFor({ state: "detached", ...settle });
-    // A further pass finds nothing left to send.
-    await page.evaluate("window.dispatchEvent(new Event('online'))");
-    expect(arrivalsOf(delivered.msgid)).toHaveLength(1);
     const closed = await site.rest(`/worktimes?user=${SEEDED.mattiId}&date=${today()}`);
     expect(closed.worktimes).toEqual([
       expect.objectContaining({
-        starttime: sent.localTime.slice(11),
+        starttime: cameIn.localTime.slice(11),
         endtime: delivered.localTime.slice(11),
       }),
     ]);
+    await bufferIndicator(page).waitFor({ state: "detached", ...settle });
+    // A further pass sends nothing: the next request the page makes is the next stamp's.
+    await page.evaluate("window.dispatchEvent(new Event('online'))");
+    await tapCard(page, SEEDED.mattiTag);
+    await expect.poll(() => clock.outDisabled(), settle).toBe(true);
+    await clock.inButton.click();
+    await expect.poll(() => site.arrivals.length, settle).toBe(outBefore + 2);
+    expect(sent(stampRequests.slice(sentBefore))).toEqual([
+      `${SEEDED.mattiTag} OUT`,
+      `${SEEDED.mattiTag} IN`,
+    ]);
+    expect(arrivalsOf(delivered.msgid)).toHaveLength(1);
     expect(problems).toEqual([]);
     await context.close();
   }, 60000);
@@ -198,7 +207,16 @@ describe.skipIf(!chromiumPath)("a stamp's road from the card to the back-end", (
     const arrived = site.arrivals.slice(before);
     expect(arrived.map((arrival) => arrival.tag).sort()).toEqual([JAAN.tag, MIKKO.tag].sort());
     expect(new Set(arrived.map((arrival) => arrival.msgid)).size).toBe(2);
-    expect(sent(stampRequests.slice(sentBefore))).toEqual([`${JAAN.tag} IN`, `${MIKKO.tag} IN`]);
+    // The next request after the pass is the next stamp's: nothing was sent twice.
+    await holdCard(page, JAAN.tag);
+    await expect.poll(() => clock.inDisabled(), settle).toBe(true);
+    await clock.outButton.click();
+    await expect.poll(() => site.arrivals.length, settle).toBe(before + 3);
+    expect(sent(stampRequests.slice(sentBefore))).toEqual([
+      `${JAAN.tag} IN`,
+      `${MIKKO.tag} IN`,
+      `${JAAN.tag} OUT`,
+    ]);
     expect(problems).toEqual([]);
     await context.close();
   }, 60000);
