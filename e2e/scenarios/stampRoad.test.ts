@@ -13,8 +13,8 @@ import {
   signInToTimeClock,
   tapCard,
   timeClock,
-  today,
   type Site,
+  type StampArrival,
 } from "../fixtures/terminal";
 
 const AURORA = { name: "Kauppakeskus Aurora, Espoo", terminalId: "004523198876512" };
@@ -43,6 +43,9 @@ describe.skipIf(!chromiumPath)("a stamp's road from the card to the back-end", (
       return `${stamp?.tag} ${stamp?.direction}`;
     });
 
+  /** The day a work time is filed under: the stamp's own, also when the test runs across midnight. */
+  const dateOf = (stamp: StampArrival) => stamp.localTime.slice(0, 10);
+
   const arrivalsOf = (msgid: string) => site.arrivals.filter((arrival) => arrival.msgid === msgid);
 
   it("a card through the wedge reader and IN reach the stamp service; unreachable, the stamp waits and is delivered once", async () => {
@@ -66,7 +69,7 @@ describe.skipIf(!chromiumPath)("a stamp's road from the card to the back-end", (
     await expect.poll(() => site.arrivals.length, settle).toBe(before + 1);
     const cameIn = site.arrivals[before]!;
     expect(cameIn).toMatchObject({ tag: SEEDED.mattiTag, direction: "IN", terminalId: AURORA.terminalId });
-    const stored = await site.rest(`/worktimes?user=${SEEDED.mattiId}&date=${today()}`);
+    const stored = await site.rest(`/worktimes?user=${SEEDED.mattiId}&date=${dateOf(cameIn)}`);
     expect(stored.worktimes).toEqual([
       expect.objectContaining({
         project: SEEDED.auroraProjectId,
@@ -98,7 +101,7 @@ describe.skipIf(!chromiumPath)("a stamp's road from the card to the back-end", (
       direction: "OUT",
       terminalId: AURORA.terminalId,
     });
-    const closed = await site.rest(`/worktimes?user=${SEEDED.mattiId}&date=${today()}`);
+    const closed = await site.rest(`/worktimes?user=${SEEDED.mattiId}&date=${dateOf(cameIn)}`);
     expect(closed.worktimes).toEqual([
       expect.objectContaining({
         starttime: cameIn.localTime.slice(11),
@@ -156,7 +159,7 @@ describe.skipIf(!chromiumPath)("a stamp's road from the card to the back-end", (
     await clock.outButton.click();
     await expect.poll(directions, settle).toEqual(["A,C,IN", "OUT"]);
     const wentOut = site.arrivals[before + 1]!;
-    const day = await site.rest(`/worktimes?user=${ANNA.id}&date=${today()}`);
+    const day = await site.rest(`/worktimes?user=${ANNA.id}&date=${dateOf(cameIn)}`);
     expect(day.worktimes).toEqual([
       expect.objectContaining({
         starttime: cameIn.localTime.slice(11),
