@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { appConfigFor } from "../backend/server";
 import { ACCOUNTS, REGISTRY, testServer } from "../backend/testServer";
 import { browserRequired, findChromium, launchChromium } from "./browser";
+import { openMenuEntry, tapCard } from "./fixtures/terminal";
 
 const chromiumPath = findChromium();
 if (!chromiumPath && browserRequired)
@@ -38,17 +39,6 @@ describe.skipIf(!chromiumPath)("enrolling a worker from the card registry in a b
     await server?.close();
     if (outDir) rmSync(outDir, { recursive: true, force: true });
   });
-
-  /** A card held to a keyboard-wedge reader: it types the identifier and Enter. */
-  async function tapCard(page: Page, hex: string): Promise<void> {
-    await page.locator("body").click({ position: { x: 5, y: 300 } });
-    await page.keyboard.type(`${hex}\n`, { delay: 5 });
-  }
-
-  async function openMenuEntry(page: Page, text: string): Promise<void> {
-    await page.locator("ion-button.menu-button").first().click();
-    await page.locator("ion-menu ion-item", { hasText: text }).first().click();
-  }
 
   const fieldInput = (page: Page, name: string) => page.locator(`.au-field:has(#au-label-${name}) input`);
 
