@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, renameSync, rmSync, symlinkSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
@@ -6,8 +6,9 @@ import type { Browser, Page } from "playwright-core";
 import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { appConfigFor } from "../backend/server";
-import { REGISTRY, testServer } from "../backend/testServer";
+import { REGISTRY, SEEDED, testServer } from "../backend/testServer";
 import { browserRequired, findChromium, launchChromium } from "./browser";
+import { signInToTimeClock, tapCard, timeClock } from "./fixtures/terminal";
 
 const chromiumPath = findChromium();
 if (!chromiumPath && browserRequired)
@@ -34,16 +35,24 @@ const state = (page: Page) => page.locator("#app").getAttribute("data-state");
 
 /** The built app in a browser, served by the reference back-end. */
 describe.skipIf(!chromiumPath)("the built terminal in the field", () => {
-  let outDir: string;
+  let root: string;
   let server: FastifyInstance;
   let baseUrl = "";
   let browser: Browser;
 
+  /** Points the served folder at one of the two builds, in one step, as a deployment does. */
+  const serve = (version: "first" | "second") => {
+    symlinkSync(join(root, version), join(root, "next"));
+    renameSync(join(root, "next"), join(root, "app"));
+  };
+
   beforeAll(async () => {
-    outDir = mkdtempSync(join(tmpdir(), "terminal-field-"));
-    await buildApp(outDir);
+    root = mkdtempSync(join(tmpdir(), "terminal-field-"));
+    await buildApp(join(root, "first"));
+    await buildApp(join(root, "second"), "second");
+    serve("first");
     server = await testServer({
-      publicDir: outDir,
+      publicDir: join(root, "app"),
       appConfig: () => appConfigFor(baseUrl, REGISTRY, "com.example.timeclock"),
     });
     baseUrl = await server.listen({ host: "127.0.0.1", port: 0 });
@@ -53,7 +62,7 @@ describe.skipIf(!chromiumPath)("the built terminal in the field", () => {
   afterAll(async () => {
     await browser?.close();
     await server?.close();
-    rmSync(outDir, { recursive: true, force: true });
+    rmSync(root, { recursive: true, force: true });
   });
 
   const configAsked = (page: Page) => {
@@ -119,23 +128,57 @@ describe.skipIf(!chromiumPath)("the built terminal in the field", () => {
       await context.close();
     });
 
-    it("lets a rebuilt app's worker wait instead of taking over the running terminal", async () => {
-      const context = await browser.newContext();
-      const page = await context.newPage();
-      await page.goto(baseUrl);
-      await page.evaluate("navigator.serviceWorker.ready.then(() => true)");
-      await page.reload();
-      await expect.poll(() => page.evaluate("!!navigator.serviceWorker.controller")).toBe(true);
-      await page.evaluate("window.sameDocument = true");
-      await buildApp(outDir, "second");
-      await page.evaluate("navigator.serviceWorker.getRegistration().then((r) => r.update())");
-      await expect
-        .poll(() => page.evaluate("navigator.serviceWorker.getRegistration().then((r) => r.waiting?.state)"))
-        .toBe("installed");
-      expect(await page.evaluate("window.sameDocument")).toBe(true);
-      expect(await state(page)).toBe("running");
-      await buildApp(outDir);
-      await context.close();
-    }, 120000);
+    const settle = { timeout: 15000 };
+    /** The seconds the open window has left, as it shows them. */
+    const countdown = (page: Page) => timeClock(page).countdown.textContent({ timeout: 1000 }).then(Number);
+    /** The label of the build the page runs; null while a reload is under way. */
+    const build = (page: Page) =>
+      page.evaluate("document.querySelector('meta[name=build]')?.content ?? 'first'").catch(() => null);
+
+    it.each([
+      ["is cancelled", (page: Page) => timeClock(page).cancel.click()],
+      ["runs out after 20 s", (page: Page) => page.clock.runFor(20000)],
+    ])(
+      "takes a new version only once the tag window %s, and reloads into it",
+      async (_case, closeWindow) => {
+        serve("first");
+        const context = await browser.newContext();
+        const page = await context.newPage();
+        await page.clock.install();
+        await page.goto(baseUrl);
+        await page.evaluate("navigator.serviceWorker.ready.then(() => true)");
+        // The first worker controls the pages opened after it.
+        await signInToTimeClock(page, baseUrl);
+        expect(await page.evaluate("!!navigator.serviceWorker.controller")).toBe(true);
+        await page.evaluate("window.sameDocument = true");
+
+        const clock = timeClock(page);
+        await tapCard(page, SEEDED.mattiTag);
+        await clock.window.waitFor();
+        // No request in flight: the window's own look-ups have answered.
+        await expect.poll(() => clock.outDisabled(), settle).toBe(true);
+        serve("second");
+        await page.evaluate("navigator.serviceWorker.getRegistration().then((r) => r.update())");
+        await expect
+          .poll(
+            () => page.evaluate("navigator.serviceWorker.getRegistration().then((r) => r.waiting?.state)"),
+            settle,
+          )
+          .toBe("installed");
+        // Two ticks of the countdown: the app has seen the waiting version on the first and let it wait.
+        const seen = await countdown(page);
+        await page.clock.runFor(2000);
+        expect(await countdown(page)).toBe(seen - 2);
+        expect(await page.evaluate("window.sameDocument")).toBe(true);
+        expect(await clock.window.count()).toBe(1);
+
+        await closeWindow(page);
+        await expect.poll(() => build(page), settle).toBe("second");
+        expect(await page.evaluate("window.sameDocument")).toBeUndefined();
+        await expect.poll(() => state(page), settle).toBe("running");
+        await context.close();
+      },
+      60000,
+    );
   });
 });
