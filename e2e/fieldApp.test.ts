@@ -16,19 +16,23 @@ if (!chromiumPath && browserRequired)
 
 /** Builds the app; a label makes a build that differs from another one, as a new version does. */
 async function buildApp(outDir: string, label = ""): Promise<void> {
-  await build({
-    logLevel: "silent",
-    build: { outDir, emptyOutDir: true },
-    plugins: label
-      ? [
-          {
-            name: "label",
-            transformIndexHtml: (page: string) =>
-              page.replace("</head>", `<meta name="build" content="${label}"></head>`),
-          },
-        ]
-      : [],
-  });
+  const plugins = label
+    ? [
+        {
+          name: "label",
+          transformIndexHtml: (page: string) =>
+            page.replace("</head>", `<meta name="build" content="${label}"></head>`),
+        },
+      ]
+    : [];
+  // The test runner's NODE_ENV "test" would make this a development build of the libraries, not the shipped one.
+  const runnersMode = process.env.NODE_ENV;
+  process.env.NODE_ENV = "production";
+  try {
+    await build({ logLevel: "silent", build: { outDir, emptyOutDir: true }, plugins });
+  } finally {
+    process.env.NODE_ENV = runnersMode;
+  }
 }
 
 const state = (page: Page) => page.locator("#app").getAttribute("data-state");
