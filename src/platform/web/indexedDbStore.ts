@@ -166,21 +166,17 @@ export class IndexedDbStore implements StoreDurability {
   }
 
   private remove(id: number): BufferWriteResult {
-    if (this.records.some((record) => record.id === id)) {
-      const seqs: number[] = [];
-      const records: BufferRecord[] = [];
-      this.records.forEach((record, i) => {
+    const positions: number[] = [];
+    for (let i = 0; i < this.records.length; i++) if (this.records[i]?.id === id) positions.push(i);
+    if (positions.length > 0) {
+      for (const i of positions) {
         const seq = this.seqs[i] as number;
-        if (record.id !== id) {
-          seqs.push(seq);
-          records.push(record);
-          return;
-        }
         this.unsavedStamps.delete(seq);
         this.pendingDeletes.add(seq);
-      });
-      this.seqs = seqs;
-      this.records = records;
+      }
+      // A drain removes thousands one at a time: the rest is copied in slices, not record by record.
+      this.seqs = without(this.seqs, positions);
+      this.records = without(this.records, positions);
       this.deleteTimer ??= setTimeout(() => this.flushDeletes(), DELETE_BATCH_MS);
     }
     return { ok: true, length: this.records.length };
@@ -338,6 +334,18 @@ export class IndexedDbStore implements StoreDurability {
     }
     for (const name of names) legacy.removeItem(name);
   }
+}
+
+/** A new list without the entries at the given positions, which are in ascending order. */
+function without<T>(list: readonly T[], positions: readonly number[]): T[] {
+  const parts: T[][] = [];
+  let from = 0;
+  for (const at of positions) {
+    parts.push(list.slice(from, at));
+    from = at + 1;
+  }
+  parts.push(list.slice(from));
+  return ([] as T[]).concat(...parts);
 }
 
 function clearUpTo<K>(unsaved: Map<K, number>, key: K, number: number): void {
