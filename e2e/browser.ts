@@ -1,5 +1,5 @@
 import { execFileSync, spawn } from "node:child_process";
-import { existsSync } from "node:fs";
+import { existsSync, readFileSync, readdirSync } from "node:fs";
 import { chromium, type Browser, type BrowserContext } from "playwright-core";
 
 /** Debian's chromium, or the one CHROMIUM_PATH names; undefined when neither is there. */
@@ -87,11 +87,39 @@ export async function launchProfile(executablePath: string, profileDir: string):
     kill: async () => {
       child.kill("SIGKILL");
       await exited;
+      await profileReleased(profileDir);
     },
     close: async () => {
       await browser.close().catch(() => undefined);
       child.kill("SIGTERM");
       await exited;
+      await profileReleased(profileDir);
     },
   };
+}
+
+/** Processes started on this profile folder that are still running (a zombie no longer writes). */
+function runningOn(profileDir: string): number {
+  let running = 0;
+  for (const pid of readdirSync("/proc")) {
+    if (!/^\d+$/.test(pid)) continue;
+    try {
+      if (!readFileSync(`/proc/${pid}/cmdline`, "utf8").includes(`--user-data-dir=${profileDir}\0`)) continue;
+      const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+      if (stat.charAt(stat.lastIndexOf(")") + 2) !== "Z") running += 1;
+    } catch {
+      // Ended while it was being read.
+    }
+  }
+  return running;
+}
+
+/**
+ * The browser's helper processes (network, storage) outlive its main process for a moment and
+ * still write to the profile: a restart on the folder, or its removal, waits for them, 5 s at most.
+ */
+async function profileReleased(profileDir: string): Promise<void> {
+  if (!existsSync("/proc")) return;
+  for (let i = 0; i < 100 && runningOn(profileDir) > 0; i++)
+    await new Promise((resolve) => setTimeout(resolve, 50));
 }

@@ -126,8 +126,7 @@ describe.skipIf(!chromiumPath)("stamps made on the time clock screen in the fiel
       expect(problems).toEqual([]);
     } finally {
       await chrome.close();
-      // The browser's helper processes may still write to the folder for a moment after it has gone.
-      rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+      rmSync(profile, { recursive: true, force: true });
     }
   }, 90000);
 
