@@ -1,5 +1,5 @@
 import { execFileSync, spawn } from "node:child_process";
-import { existsSync, readFileSync, readdirSync } from "node:fs";
+import { existsSync, readFileSync, readdirSync, rmSync } from "node:fs";
 import { chromium, type Browser, type BrowserContext } from "playwright-core";
 
 /** Debian's chromium, or the one CHROMIUM_PATH names; undefined when neither is there. */
@@ -122,4 +122,16 @@ async function profileReleased(profileDir: string): Promise<void> {
   if (!existsSync("/proc")) return;
   for (let i = 0; i < 100 && runningOn(profileDir) > 0; i++)
     await new Promise((resolve) => setTimeout(resolve, 50));
+}
+
+/**
+ * Removes a browser profile. Chromium's helper processes may still be finishing their last writes
+ * into it, so the removal is retried for a while; a temporary folder left behind fails no test.
+ */
+export function removeProfile(dir: string): void {
+  try {
+    rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+  } catch (error) {
+    console.warn(`profile ${dir} not removed: ${String(error)}`);
+  }
 }

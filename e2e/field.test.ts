@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
@@ -7,7 +7,7 @@ import { createServer, type ViteDevServer } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { appConfigFor } from "../backend/server";
 import { REGISTRY, testServer } from "../backend/testServer";
-import { browserRequired, findChromium, launchChromium, launchProfile } from "./browser";
+import { browserRequired, findChromium, launchChromium, launchProfile, removeProfile } from "./browser";
 
 const chromiumPath = findChromium();
 if (!chromiumPath && browserRequired)
@@ -134,7 +134,7 @@ describe.skipIf(!chromiumPath)("the terminal's platform in a browser", () => {
       expect(deliveries() - before).toBe(1);
       await chrome.close();
     } finally {
-      rmSync(profile, { recursive: true, force: true });
+      removeProfile(profile);
     }
   }, 60000);
 

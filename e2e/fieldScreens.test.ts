@@ -1,9 +1,9 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchProfile } from "./browser";
+import { launchProfile, removeProfile } from "./browser";
 import {
   chromiumPath,
   newPhone,
@@ -126,7 +126,7 @@ describe.skipIf(!chromiumPath)("stamps made on the time clock screen in the fiel
       expect(problems).toEqual([]);
     } finally {
       await chrome.close();
-      rmSync(profile, { recursive: true, force: true });
+      removeProfile(profile);
     }
   }, 90000);
 
