@@ -1,6 +1,7 @@
 import { execFileSync, spawn } from "node:child_process";
 import { existsSync, readFileSync, readdirSync, rmSync } from "node:fs";
 import { chromium, type Browser, type BrowserContext } from "playwright-core";
+import { build, type PluginOption } from "vite";
 
 /** Debian's chromium, or the one CHROMIUM_PATH names; undefined when neither is there. */
 export function findChromium(): string | undefined {
@@ -133,5 +134,19 @@ export function removeProfile(dir: string): void {
     rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
   } catch (error) {
     console.warn(`profile ${dir} not removed: ${String(error)}`);
+  }
+}
+
+/**
+ * Builds the app as it is shipped. The test runner's NODE_ENV "test" would otherwise make it a
+ * development build of the libraries.
+ */
+export async function buildShippedApp(outDir: string, plugins: PluginOption[] = []): Promise<void> {
+  const runnersMode = process.env.NODE_ENV;
+  process.env.NODE_ENV = "production";
+  try {
+    await build({ logLevel: "silent", build: { outDir, emptyOutDir: true }, plugins });
+  } finally {
+    process.env.NODE_ENV = runnersMode;
   }
 }

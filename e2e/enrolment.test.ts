@@ -3,11 +3,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import type { Browser, Page } from "playwright-core";
-import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { appConfigFor } from "../backend/server";
 import { ACCOUNTS, REGISTRY, testServer } from "../backend/testServer";
-import { browserRequired, findChromium, launchChromium } from "./browser";
+import { browserRequired, buildShippedApp, findChromium, launchChromium } from "./browser";
 import { openMenuEntry, tapCard } from "./fixtures/terminal";
 
 const chromiumPath = findChromium();
@@ -25,7 +24,7 @@ describe.skipIf(!chromiumPath)("enrolling a worker from the card registry in a b
 
   beforeAll(async () => {
     outDir = mkdtempSync(join(tmpdir(), "terminal-enrolment-"));
-    await build({ logLevel: "silent", build: { outDir, emptyOutDir: true } });
+    await buildShippedApp(outDir);
     server = await testServer({
       publicDir: outDir,
       appConfig: () => appConfigFor(baseUrl, REGISTRY, "com.example.timeclock"),

@@ -3,11 +3,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import type { Browser, Page } from "playwright-core";
-import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { appConfigFor } from "../backend/server";
 import { REGISTRY, SEEDED, testServer } from "../backend/testServer";
-import { browserRequired, findChromium, launchChromium } from "./browser";
+import { browserRequired, buildShippedApp, findChromium, launchChromium } from "./browser";
 import { signInToTimeClock, tapCard, timeClock } from "./fixtures/terminal";
 
 const chromiumPath = findChromium();
@@ -25,14 +24,7 @@ async function buildApp(outDir: string, label = ""): Promise<void> {
         },
       ]
     : [];
-  // The test runner's NODE_ENV "test" would make this a development build of the libraries, not the shipped one.
-  const runnersMode = process.env.NODE_ENV;
-  process.env.NODE_ENV = "production";
-  try {
-    await build({ logLevel: "silent", build: { outDir, emptyOutDir: true }, plugins });
-  } finally {
-    process.env.NODE_ENV = runnersMode;
-  }
+  await buildShippedApp(outDir, plugins);
 }
 
 const state = (page: Page) => page.locator("#app").getAttribute("data-state");

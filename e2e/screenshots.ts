@@ -4,10 +4,9 @@ import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { build } from "vite";
 import { appConfigFor } from "../backend/server";
 import { ACCOUNTS, REGISTRY, SEEDED, testServer } from "../backend/testServer";
-import { findChromium, launchChromium } from "./browser";
+import { buildShippedApp, findChromium, launchChromium } from "./browser";
 
 /** A card in the seed's card registry whose holder the back-end does not know yet. */
 const ENROLMENT_CARD = "7e3d2c1b";
@@ -55,7 +54,7 @@ async function main(): Promise<void> {
   const outDir = mkdtempSync(join(tmpdir(), "terminal-shots-"));
   const shots = join(process.cwd(), "screenshots");
   mkdirSync(shots, { recursive: true });
-  await build({ logLevel: "silent", build: { outDir, emptyOutDir: true } });
+  await buildShippedApp(outDir);
   let baseUrl = "";
   const server = await testServer({
     publicDir: outDir,

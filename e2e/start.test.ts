@@ -3,11 +3,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import type { Browser, Page } from "playwright-core";
-import { build, createServer, type ViteDevServer } from "vite";
+import { createServer, type ViteDevServer } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { appConfigFor } from "../backend/server";
 import { REGISTRY, testServer } from "../backend/testServer";
-import { browserRequired, findChromium, launchChromium } from "./browser";
+import { browserRequired, buildShippedApp, findChromium, launchChromium } from "./browser";
 
 const chromiumPath = findChromium();
 if (!chromiumPath && browserRequired)
@@ -23,7 +23,7 @@ describe.skipIf(!chromiumPath)("the terminal in a browser", () => {
 
   beforeAll(async () => {
     outDir = mkdtempSync(join(tmpdir(), "terminal-dist-"));
-    await build({ logLevel: "silent", build: { outDir, emptyOutDir: true } });
+    await buildShippedApp(outDir);
     server = await testServer({
       publicDir: outDir,
       appConfig: () => appConfigFor(baseUrl, REGISTRY, "com.example.timeclock"),
