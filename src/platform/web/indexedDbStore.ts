@@ -174,9 +174,12 @@ export class IndexedDbStore implements StoreDurability {
         this.unsavedStamps.delete(seq);
         this.pendingDeletes.add(seq);
       }
-      // A drain removes thousands one at a time: the rest is copied in slices, not record by record.
-      this.seqs = without(this.seqs, positions);
-      this.records = without(this.records, positions);
+      // In place, as append adds in place: a drain removes thousands one at a time, and copying
+      // the rest for each of them was work and garbage that grew with the square of the buffer.
+      for (const i of positions.reverse()) {
+        this.seqs.splice(i, 1);
+        this.records.splice(i, 1);
+      }
       this.deleteTimer ??= setTimeout(() => this.flushDeletes(), DELETE_BATCH_MS);
     }
     return { ok: true, length: this.records.length };
@@ -334,18 +337,6 @@ export class IndexedDbStore implements StoreDurability {
     }
     for (const name of names) legacy.removeItem(name);
   }
-}
-
-/** A new list without the entries at the given positions, which are in ascending order. */
-function without<T>(list: readonly T[], positions: readonly number[]): T[] {
-  const parts: T[][] = [];
-  let from = 0;
-  for (const at of positions) {
-    parts.push(list.slice(from, at));
-    from = at + 1;
-  }
-  parts.push(list.slice(from));
-  return ([] as T[]).concat(...parts);
 }
 
 function clearUpTo<K>(unsaved: Map<K, number>, key: K, number: number): void {
