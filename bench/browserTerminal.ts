@@ -105,11 +105,19 @@ interface TraceEvent {
   ph: string;
   pid: number;
   tid: number;
+  ts: number;
   dur?: number;
   args?: { name?: string };
 }
 
-/** The longest task in a trace on the busiest renderer main thread, which is the page's, in ms. */
+const TASK = "ThreadControllerImpl::RunTask";
+const MICROTASKS = "BlinkScheduler_PerformMicrotaskCheckpoint";
+
+/**
+ * The longest task on the busiest renderer main thread (the page's) in a trace, in ms. A task's
+ * microtasks run in a checkpoint just after it; they count as the task's, as the long-task timing
+ * counts them.
+ */
 function longestMainThreadTask(trace: Buffer): number {
   const events = (JSON.parse(trace.toString()) as { traceEvents: TraceEvent[] }).traceEvents;
   const mainThreads = new Set(
@@ -117,17 +125,32 @@ function longestMainThreadTask(trace: Buffer): number {
       .filter((e) => e.name === "thread_name" && e.args?.name === "CrRendererMain")
       .map((e) => `${e.pid}:${e.tid}`),
   );
-  const busy = new Map<string, { total: number; longest: number }>();
+  const byThread = new Map<string, TraceEvent[]>();
   for (const event of events) {
     const thread = `${event.pid}:${event.tid}`;
-    if (event.name !== "RunTask" || event.ph !== "X" || !mainThreads.has(thread)) continue;
-    const tasks = busy.get(thread) ?? { total: 0, longest: 0 };
-    tasks.total += event.dur ?? 0;
-    tasks.longest = Math.max(tasks.longest, event.dur ?? 0);
-    busy.set(thread, tasks);
+    if (event.ph !== "X" || (event.name !== TASK && event.name !== MICROTASKS) || !mainThreads.has(thread))
+      continue;
+    const list = byThread.get(thread) ?? [];
+    list.push(event);
+    byThread.set(thread, list);
   }
-  const page = [...busy.values()].sort((a, b) => b.total - a.total)[0];
-  return (page?.longest ?? 0) / 1000;
+  const busiest = [...byThread.values()]
+    .map((list) => ({ list, total: list.reduce((sum, e) => sum + (e.name === TASK ? (e.dur ?? 0) : 0), 0) }))
+    .sort((a, b) => b.total - a.total)[0]?.list;
+  let longest = 0;
+  let start = -Infinity;
+  let end = -Infinity;
+  for (const event of (busiest ?? []).sort((a, b) => a.ts - b.ts)) {
+    const eventEnd = event.ts + (event.dur ?? 0);
+    // Within 50 microseconds of the task's end: its own checkpoint, not another task's.
+    if (event.name === MICROTASKS && event.ts - end <= 50) end = Math.max(end, eventEnd);
+    else if (event.name === TASK && event.ts >= end) {
+      start = event.ts;
+      end = eventEnd;
+    }
+    longest = Math.max(longest, end - start);
+  }
+  return longest / 1000;
 }
 
 interface DrainRound {
@@ -163,9 +186,8 @@ async function drainRound(browser: ProfileBrowser, page: Page, tracing: boolean)
   };
   page.on("request", noteStamp);
   await inPage(page, "window.drainWatch = window.terminalBench.watchDrain(120000), true");
-  // The timeline's tasks include the microtasks run at their end, as the long-task timing does.
-  if (tracing)
-    await browser.browser.startTracing(page, { categories: ["disabled-by-default-devtools.timeline"] });
+  // Only the scheduler's own events: the timeline's, one per request and timer, slow the page a lot more.
+  if (tracing) await browser.browser.startTracing(page, { categories: ["toplevel"] });
   await browser.context.setOffline(false);
   const drain = await inPage<DrainMarks>(page, "window.drainWatch");
   const trace = tracing ? await browser.browser.stopTracing() : undefined;

@@ -21,7 +21,7 @@ export interface DrainMarks {
   onlineMs: number;
   /** The frame's buffer indicator gone: the buffer is empty in memory. */
   emptyMs: number;
-  /** The last write begun before the buffer was empty has committed. */
+  /** The store's writes that follow it, the last deletions among them, have committed. */
   savedMs: number;
   writes: number;
   longTasks: LongTask[];
