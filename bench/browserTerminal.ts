@@ -282,7 +282,7 @@ try {
     const r = await drainRound(chrome, page, tracing);
     console.log(
       `  empty after ${r.untilEmptyMs} ms, floor ${r.floorMs} ms (ratio ${r.ratio})` +
-        (tracing ? `, longest task ${r.longestTaskMs} ms` : `, ${r.tasksOver50Ms} tasks over 50 ms`),
+        (tracing ? `, longest task ${r.longestTaskMs} ms` : `, tasks over 50 ms: ${r.tasksOver50Ms}`),
     );
     if (tracing) traced = r;
     else rounds.push(r);
@@ -383,7 +383,7 @@ try {
     [
       "buffer drain",
       `${d.stamps} stamps empty after ${d.untilEmptyMs} ms (on disk ${d.untilWrittenMs} ms); ` +
-        `${d.requestsSent} requests, ${d.storeWrites} store writes, ${d.tasksOver50Ms} tasks over 50 ms` +
+        `${d.requestsSent} requests, ${d.storeWrites} store writes, tasks over 50 ms: ${d.tasksOver50Ms}` +
         ` (medians of ${d.rounds} rounds); longest task ${d.longestTaskMs} ms in a traced round`,
       `${d.stamps} GETs from a bare page: ${d.floorMs} ms (ratio ${d.ratio}, median of the rounds' ratios)`,
       `${d.goal}: ${yes(d.met)}`,
