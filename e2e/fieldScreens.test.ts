@@ -2,13 +2,13 @@ import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { launchProfile, removeProfile } from "./browser";
 import {
   chromiumPath,
   newPhone,
   openMenuEntry,
-  openSite,
+  openSiteForFile,
   shows,
   signIn,
   signInToTimeClock,
@@ -78,15 +78,8 @@ async function bufferedOnAboutScreen(page: Page): Promise<string | undefined> {
 }
 
 describe.skipIf(!chromiumPath)("stamps made on the time clock screen in the field", () => {
-  let site: Site;
-
-  beforeAll(async () => {
-    site = await openSite();
-  }, 120000);
-
-  afterAll(async () => {
-    await site?.close();
-  });
+  let site!: Site;
+  openSiteForFile((opened) => (site = opened));
 
   const arrivalsOf = (card: string) => site.arrivals.filter((arrival) => arrival.tag === card);
 

@@ -1,10 +1,10 @@
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import {
   chromiumPath,
   newPhone,
   openMenuEntry,
-  openSite,
+  openSiteForFile,
   shows,
   signInToTimeClock,
   tapCard,
@@ -23,15 +23,8 @@ const TOMAS = {
 const settle = { timeout: 10000 };
 
 describe.skipIf(!chromiumPath)("a new worker enrolled from the card registry", () => {
-  let site: Site;
-
-  beforeAll(async () => {
-    site = await openSite();
-  }, 120000);
-
-  afterAll(async () => {
-    await site?.close();
-  });
+  let site!: Site;
+  openSiteForFile((opened) => (site = opened));
 
   const field = (page: Page, name: string) => page.locator(`.au-field:has(#au-label-${name})`);
 

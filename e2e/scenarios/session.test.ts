@@ -1,12 +1,12 @@
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { ACCOUNTS, SEEDED, postToken } from "../../backend/testServer";
 import {
   chooseProject,
   chromiumPath,
   newPhone,
   openMenuEntry,
-  openSite,
+  openSiteForFile,
   shows,
   signIn,
   signInToTimeClock,
@@ -24,15 +24,8 @@ const RENEWAL_MS = 240000;
 const JAAN_TAG = "04a1b2c3";
 
 describe.skipIf(!chromiumPath)("a supervisor's session on the terminal", () => {
-  let site: Site;
-
-  beforeAll(async () => {
-    site = await openSite();
-  }, 120000);
-
-  afterAll(async () => {
-    await site?.close();
-  });
+  let site!: Site;
+  openSiteForFile((opened) => (site = opened));
 
   const state = (page: Page) => page.locator("#app").getAttribute("data-state");
   const userInHeader = (page: Page) => page.locator(".current-user").first().textContent();

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { SEEDED } from "../../backend/testServer";
 import {
   bufferIndicator,
@@ -7,7 +7,7 @@ import {
   holdCard,
   newPhone,
   openMenuEntry,
-  openSite,
+  openSiteForFile,
   readStampUrl,
   shows,
   signInToTimeClock,
@@ -26,15 +26,8 @@ const PIOTR = { tag: "5a6b7c8d", id: 7 };
 const settle = { timeout: 10000 };
 
 describe.skipIf(!chromiumPath)("a stamp's road from the card to the back-end", () => {
-  let site: Site;
-
-  beforeAll(async () => {
-    site = await openSite();
-  }, 120000);
-
-  afterAll(async () => {
-    await site?.close();
-  });
+  let site!: Site;
+  openSiteForFile((opened) => (site = opened));
 
   /** The cards of stamp requests in the order the page sent them; arrival order is the network's. */
   const sent = (urls: string[]) =>
