@@ -6,13 +6,20 @@ import type { FastifyInstance } from "fastify";
 export const AUTHORITY_PAGE_PATH = "/ca";
 const FILE_NAME = "time-clock-ca";
 
-const HTML_ESCAPES: Record<string, string> = { "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" };
+const HTML_ESCAPES: Record<string, string> = {
+  "&": "&amp;",
+  "<": "&lt;",
+  ">": "&gt;",
+  '"': "&quot;",
+  "'": "&#39;",
+};
 const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => HTML_ESCAPES[c]!);
 
 /** The common name, which a phone lists under its trusted credentials; the whole subject without one. */
 function nameOf(cert: X509Certificate): string {
   const common = cert.subject.split("\n").find((part) => part.startsWith("CN="));
-  return common ? common.slice(3) : cert.subject;
+  // Node writes the name with "\" before the characters that are special in it, such as "<".
+  return common ? common.slice(3).replace(/\\(.)/g, "$1") : cert.subject;
 }
 
 export function authorityPage(authorityCert: string): string {
