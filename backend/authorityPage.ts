@@ -37,7 +37,6 @@ export function authorityPage(authorityCert: string): string {
   li { margin-bottom: 0.6rem; }
   a.download { display: block; margin: 1.25rem 0; padding: 0.9rem 1rem; border-radius: 8px; background: #1f4e79;
     color: #fff; text-align: center; font-weight: 600; text-decoration: none; }
-  b { white-space: nowrap; }
   small { color: #4a5868; }
 </style>
 </head>
