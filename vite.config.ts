@@ -25,7 +25,8 @@ export default defineConfig({
       workbox: {
         globPatterns: ["**/*.{js,css,html,svg,mp3,wav,png}"],
         navigateFallback: "index.html",
-        navigateFallbackDenylist: [/^\/beta\//, /^\/rfid\//, /^\/1\.0\//, /config\.json$/],
+        // The page and the download of the certificate authority a phone installs.
+        navigateFallbackDenylist: [/^\/beta\//, /^\/rfid\//, /^\/1\.0\//, /config\.json$/, /^\/ca(?:[/?]|$)/],
       },
     }),
   ],

@@ -148,6 +148,7 @@ describe("files with secrets", () => {
       "vaskorin.sqlite",
       "vaskorin.sqlite-wal",
       "https-key.pem",
+      "ca-key.pem",
       "server.lock",
     ]) {
       expect(modeOf(join(dir, name)), name).toBe("600");
@@ -156,14 +157,16 @@ describe("files with secrets", () => {
 });
 
 describe("npm start -- --https", () => {
-  it("makes a certificate at the first start, keeps it in the data directory and uses it again", async () => {
+  it("makes an authority and a certificate at the first start, keeps them in the data directory and uses them again", async () => {
     const dir = tempDir();
     const first = await start(dir, {}, ["--https"]);
     expect(first.listening).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
     expect(first.certificateMade).toBe(true);
+    expect(first.authority?.made).toBe(true);
     await first.close();
     const again = await start(dir, {}, ["--https"]);
     expect(again.certificateMade).toBe(false);
+    expect(again.authority).toEqual({ made: false, fingerprint: first.authority?.fingerprint });
   });
 
   it("makes it in memory with --memory, writing no file", async () => {

@@ -6,7 +6,8 @@ import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import type { AppBuild } from "./appBuild";
-import { keptCertificate, makeCertificate } from "./certificate";
+import { registerAuthorityPage } from "./authorityPage";
+import { dataDirTlsStore, memoryTlsStore, serverTls } from "./certificate";
 import { lockDataDir, prepareDataDir, registryAccount, StartError, type DataLock } from "./dataDir";
 import { appConfigFor, buildServer } from "./server";
 import type { DemoCard } from "./seed";
@@ -32,6 +33,8 @@ export interface Launched {
   /** The cards config.json offers now. */
   demoCards: DemoCard[];
   certificateMade: boolean;
+  /** With --https: the certificate authority phones install once, and whether it was made at this start. */
+  authority: { made: boolean; fingerprint: string } | undefined;
   close(): Promise<void>;
 }
 
@@ -67,11 +70,7 @@ export async function launch(options: LaunchOptions): Promise<Launched> {
     await checkPortFree(settings.port, settings.host);
     const build = options.build();
     const account = registryAccount(dir);
-    const tls = settings.https
-      ? dir
-        ? await keptCertificate(dir)
-        : { ...(await makeCertificate()), made: true }
-      : undefined;
+    const tls = settings.https ? await serverTls(dir ? dataDirTlsStore(dir) : memoryTlsStore()) : undefined;
     const scheme = settings.https ? "https" : "http";
     const dbFile = dir ? join(dir, "vaskorin.sqlite") : undefined;
 
@@ -95,6 +94,7 @@ export async function launch(options: LaunchOptions): Promise<Launched> {
       log: options.log,
       ...(tls ? { https: { key: tls.key, cert: tls.cert } } : {}),
     });
+    if (tls) registerAuthorityPage(app, tls.authorityCert);
 
     try {
       await app.listen({ host: settings.host, port: settings.port });
@@ -118,7 +118,8 @@ export async function launch(options: LaunchOptions): Promise<Launched> {
       dbFile,
       build,
       demoCards: app.demoCards(),
-      certificateMade: tls?.made ?? false,
+      certificateMade: tls?.certificateMade ?? false,
+      authority: tls && { made: tls.authorityMade, fingerprint: tls.authorityFingerprint },
       async close() {
         await app.close();
         lock?.release();

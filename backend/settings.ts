@@ -23,7 +23,7 @@ export interface StartSettings {
   port: number;
   host: string;
   memory: boolean;
-  /** Serve over HTTPS with a self-signed certificate, as a phone needs for the card reader. */
+  /** Serve over HTTPS with a certificate from the server's own authority, as a phone needs for the card reader and an offline start. */
   https: boolean;
   demoAccounts: DemoAccounts;
   minAppVersion: string;

@@ -37,9 +37,11 @@ function describe(started: Launched, settings: StartSettings): string {
     `  stamp service:  ${baseUrl}/rfid/service.php`,
     `  card registry:  ${baseUrl}/1.0/cards/uid/<tag>.xml and .png`,
     `  database:       ${started.dbFile ?? "in memory (--memory)"}`,
-    ...(settings.https
+    ...(started.authority
       ? [
-          `  certificate:    self-signed, ${started.certificateMade ? "made now" : "kept"}${settings.memory ? " in memory" : ` in ${dataDir}`}; the browser asks once to accept it`,
+          `  certificate:    signed by the server's own authority, ${started.authority.made ? "made now" : "kept"}${settings.memory ? " in memory, new at every start" : ` in ${dataDir}`}`,
+          `  trust on phone: ${phones[0] ?? `${baseUrl}/`}ca, once per phone; then the terminal starts offline`,
+          `  authority:      SHA-256 ${started.authority.fingerprint}`,
         ]
       : []),
     "",

@@ -20,9 +20,15 @@ export function findChromium(): string | undefined {
 /** CI installs chromium and sets this, so a missing browser fails there instead of skipping. */
 export const browserRequired = process.env.REQUIRE_BROWSER === "1";
 
-export function launchChromium(executablePath: string, extraArgs: string[] = []): Promise<Browser> {
+/** `env` replaces the browser's environment, e.g. a HOME whose certificate store trusts a test's authority. */
+export function launchChromium(
+  executablePath: string,
+  extraArgs: string[] = [],
+  env?: Record<string, string | undefined>,
+): Promise<Browser> {
   return chromium.launch({
     executablePath,
+    ...(env ? { env } : {}),
     // Without these, chromium's own background traffic is refused by the closed network, many times over.
     args: [
       "--disable-gpu",

@@ -45,8 +45,9 @@ function showInsecure(): void {
       <p>To fix it, either:</p>
       <ul>
         <li>
-          start the server with HTTPS (<code>HOST=0.0.0.0 npm start -- --https</code>), open the
-          <code>https://</code> address it prints and accept its certificate once; or
+          start the server with HTTPS (<code>HOST=0.0.0.0 npm start -- --https</code>), install its
+          certificate authority once from the <code>/ca</code> page it prints, then open its
+          <code>https://</code> address; or
         </li>
         <li>
           connect the phone by USB, forward the port from the computer (Chrome's
