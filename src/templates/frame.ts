@@ -55,7 +55,11 @@ function header(ctrl: MenuCtrl, kit: ViewKit, title: string): TemplateResult {
         }
         ${
           ctrl.hasItemsInBuffer
-            ? html`<span class="buffer-indicator" role="status" aria-label="stamps waiting">
+            ? html`<span
+                class="buffer-indicator"
+                role="status"
+                aria-label=${kit.t("Merkintöjä odottaa lähetystä")}
+              >
                 <ion-icon .icon=${syncOutline}></ion-icon>
               </span>`
             : nothing
