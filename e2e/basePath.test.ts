@@ -1,10 +1,16 @@
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, relative, sep } from "node:path";
+import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { buildShippedApp } from "./browser";
+import { appConfigFor } from "../backend/server";
+import { REGISTRY, testServer } from "../backend/testServer";
+import { browserRequired, buildShippedApp, findChromium, launchProfile, removeProfile } from "./browser";
 
 const BASE = "/terminal/";
+const chromiumPath = findChromium();
+if (!chromiumPath && browserRequired)
+  throw new Error("chromium is required here but was not found (set CHROMIUM_PATH)");
 
 /** Every file below the folder, by its address relative to it. */
 function filesBelow(root: string, dir = root): string[] {
@@ -18,17 +24,20 @@ function filesBelow(root: string, dir = root): string[] {
 
 /** A terminal served below a path of its own, beside other sites on the same host. */
 describe("the app built for a base path", () => {
+  /** The web root; the app lies in its folder "terminal". */
+  let root: string;
   let outDir: string;
   let files: string[];
   const read = (file: string) => readFileSync(join(outDir, file), "utf8");
 
   beforeAll(async () => {
-    outDir = mkdtempSync(join(tmpdir(), "terminal-base-"));
+    root = mkdtempSync(join(tmpdir(), "terminal-base-"));
+    outDir = join(root, BASE);
     await buildShippedApp(outDir, [], BASE);
     files = filesBelow(outDir);
   }, 60000);
 
-  afterAll(() => rmSync(outDir, { recursive: true, force: true }));
+  afterAll(() => rmSync(root, { recursive: true, force: true }));
 
   it("names none of its own files by an address outside the base", () => {
     // The configuration is the server's, not the build's, but is read from the base too.
@@ -71,4 +80,43 @@ describe("the app built for a base path", () => {
       icons.filter((icon) => icon.type === "image/png").map((icon) => `${icon.sizes} ${icon.purpose}`),
     ).toEqual(["192x192 any", "512x512 any", "512x512 maskable"]);
   });
+
+  it.skipIf(!chromiumPath)(
+    "starts below the base, asks for nothing of its own outside it, and is installable",
+    async () => {
+      let baseUrl = "";
+      const server: FastifyInstance = await testServer({
+        publicDir: root,
+        appConfig: () => appConfigFor(baseUrl, REGISTRY, "com.example.timeclock"),
+      });
+      baseUrl = await server.listen({ host: "127.0.0.1", port: 0 });
+      // Installability is judged only outside a private window, so on a profile of its own.
+      const profileDir = mkdtempSync(join(tmpdir(), "terminal-base-profile-"));
+      const phone = await launchProfile(chromiumPath as string, profileDir);
+      try {
+        const page = await phone.context.newPage();
+        const failed: string[] = [];
+        page.on("response", (response) => {
+          if (response.status() >= 400)
+            failed.push(`${response.status()} ${new URL(response.url()).pathname}`);
+        });
+        // The reference back-end writes its configuration at the root; the app reads it from its base.
+        await page.route(`${baseUrl}${BASE}config.json`, async (route) =>
+          route.fulfill({ response: await route.fetch({ url: `${baseUrl}/config.json` }) }),
+        );
+        await page.goto(`${baseUrl}${BASE}`);
+        await page.locator("#app[data-state=running]").waitFor({ timeout: 10000 });
+        await page.locator("input[type=password]").first().waitFor({ timeout: 10000 });
+        const cdp = await phone.context.newCDPSession(page);
+        const { installabilityErrors } = await cdp.send("Page.getInstallabilityErrors");
+        expect(installabilityErrors).toEqual([]);
+        expect(failed).toEqual([]);
+      } finally {
+        await phone.close();
+        removeProfile(profileDir);
+        await server.close();
+      }
+    },
+    60000,
+  );
 });
