@@ -1,5 +1,6 @@
 import { defineConfig } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
+import appIcons from "./scripts/appIcons.json" with { type: "json" };
 
 export default defineConfig({
   // One bundle on purpose: the terminal needs every screen at start, also offline; what it costs
@@ -20,7 +21,24 @@ export default defineConfig({
         orientation: "portrait",
         background_color: "#f4f6f8",
         theme_color: "#1f4e79",
-        icons: [{ src: "icon.svg", sizes: "any", type: "image/svg+xml", purpose: "any" }],
+        // Relative, so that they resolve below the manifest's address and so below the base.
+        icons: [
+          { src: "icon.svg", sizes: "any", type: "image/svg+xml", purpose: "any" },
+          // The PNGs are made from icon.svg by scripts/makeIcons.ts.
+          ...appIcons.map(({ file, size, purpose }) => ({
+            src: file,
+            sizes: `${size}x${size}`,
+            type: "image/png",
+            purpose,
+          })),
+        ],
+      },
+      integration: {
+        // The manifest's id is resolved against the origin alone: the base makes a terminal built
+        // for another path another app on the phone.
+        configureOptions(viteConfig, options) {
+          if (options.manifest) options.manifest.id = viteConfig.base;
+        },
       },
       workbox: {
         globPatterns: ["**/*.{js,css,html,svg,mp3,wav,png}"],

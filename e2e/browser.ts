@@ -147,11 +147,15 @@ export function removeProfile(dir: string): void {
  * Builds the app as it is shipped. The test runner's NODE_ENV "test" would otherwise make it a
  * development build of the libraries.
  */
-export async function buildShippedApp(outDir: string, plugins: PluginOption[] = []): Promise<void> {
+export async function buildShippedApp(
+  outDir: string,
+  plugins: PluginOption[] = [],
+  base = "/",
+): Promise<void> {
   const runnersMode = process.env.NODE_ENV;
   process.env.NODE_ENV = "production";
   try {
-    await build({ logLevel: "silent", build: { outDir, emptyOutDir: true }, plugins });
+    await build({ logLevel: "silent", base, build: { outDir, emptyOutDir: true }, plugins });
   } finally {
     process.env.NODE_ENV = runnersMode;
   }

@@ -102,11 +102,29 @@ describe.skipIf(!chromiumPath)("enrolling a worker from the card registry in a b
       `/1.0/cards/uid/${REGISTRY_CARD.toUpperCase()}.png`,
     ]);
 
+    // Each country with its name beside the code; the code is what the form keeps and sends.
+    const country = page.locator(".au-field:has(#au-label-homecountry) .au-select");
+    expect(await country.locator(".au-select-shown").textContent()).toBe("FI – Finland");
+    await country.locator("select").selectOption({ label: "GS – South Georgia & South Sandwich Islands" });
+    // A long name wraps inside the box instead of being cut at its edge.
+    const shown = await country.locator(".au-select-shown").evaluate((span) => ({
+      text: span.textContent,
+      lines: Math.round(span.getBoundingClientRect().height / parseFloat(getComputedStyle(span).lineHeight)),
+      overflows: span.scrollWidth > span.clientWidth,
+      right: span.getBoundingClientRect().right,
+    }));
+    expect(shown).toMatchObject({ text: "GS – South Georgia & South Sandwich Islands", overflows: false });
+    expect(shown.lines).toBeGreaterThanOrEqual(2);
+    expect(shown.right).toBeLessThanOrEqual(390);
+    // Outside Finland the form asks for the address in Finland.
+    await page.locator("#au-label-fin_address").waitFor({ timeout: 5000 });
+
     const saved = page.waitForResponse(
       (r) => r.url().endsWith("/beta/users") && r.request().method() === "POST",
     );
     await page.locator("ion-button.au-add").click();
     expect((await saved).status()).toBeLessThan(300);
+    expect((await saved).request().postData()).toContain('"homecountry":"gs"');
     await page.locator(".home").waitFor({ timeout: 10000 });
 
     // On the time clock the same card is now a known worker without work times: IN, not OUT.

@@ -124,29 +124,39 @@ async function main(): Promise<void> {
           await openFromMenu(page, entry).catch(() => undefined);
           await take(name);
         }
-        if (locale.startsWith("fi") || locale.startsWith("en")) {
-          // The enrolment form for the seed's registry card, first held back from its registry
-          // document, then prefilled; the shots end on the add-user screen opened above.
-          let release = () => {};
-          const held = new Promise<void>((resolve) => (release = resolve));
-          await page.route("**/1.0/cards/uid/*.xml", async (route) => {
-            await held;
-            await route.continue();
-          });
-          await tapCard(page, ENROLMENT_CARD);
-          await page.waitForTimeout(1200);
-          await take("12-add-user-form");
-          release();
-          await page.waitForTimeout(1500);
-          await take("13-add-user-prefilled");
-          await page
-            .locator("ion-content.screen-content")
-            .evaluate((content) =>
-              (content as HTMLElement & { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0),
-            )
-            .catch(() => undefined);
-          await take("14-add-user-prefilled-end");
-        }
+        // The enrolment form for the seed's registry card, first held back from its registry
+        // document, then prefilled; the shots end on the add-user screen opened above.
+        let release = () => {};
+        const held = new Promise<void>((resolve) => (release = resolve));
+        await page.route("**/1.0/cards/uid/*.xml", async (route) => {
+          await held;
+          await route.continue();
+        });
+        await tapCard(page, ENROLMENT_CARD);
+        await page.waitForTimeout(1200);
+        await take("12-add-user-form");
+        release();
+        await page.waitForTimeout(1500);
+        await take("13-add-user-prefilled");
+        await page
+          .locator("ion-content.screen-content")
+          .evaluate((content) =>
+            (content as HTMLElement & { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0),
+          )
+          .catch(() => undefined);
+        await take("14-add-user-prefilled-end");
+        // The country with the longest name in most languages, chosen as the phone's picker would.
+        await page
+          .locator(".au-field:has(#au-label-homecountry) select")
+          .evaluate((select) => {
+            const element = select as HTMLSelectElement;
+            const long = [...element.options].find((option) => option.text.startsWith("GS "));
+            if (long) element.value = long.value;
+            element.dispatchEvent(new Event("change", { bubbles: true }));
+            element.scrollIntoView({ block: "center" });
+          })
+          .catch(() => undefined);
+        await take("15-add-user-long-country");
         if (problems.length > 0) console.warn(`${locale} ${viewport.width}: ${problems.join("; ")}`);
         await context.close();
       }

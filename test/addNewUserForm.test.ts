@@ -1,5 +1,6 @@
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
+import { MessageCatalog, type CatalogName } from "../src/app/messageCatalog";
 import type { JsonRecord } from "../src/app/types";
 import { COUNTRIES } from "../src/services/countries";
 import {
@@ -11,6 +12,7 @@ import {
   type Condition,
   type FormElement,
 } from "../src/services/formBuilder";
+import { viewKit } from "../src/templates/kit";
 import { english } from "../src/translations";
 
 const fixture = (name: string) =>
@@ -213,5 +215,51 @@ describe("the submitted record", () => {
   it("keeps a field named like an object's own machinery as a plain member", () => {
     const record = submittedRecord([field({ name: "__proto__", value: "x" })]);
     expect(JSON.stringify(record)).toBe('{"__proto__":"x"}');
+  });
+});
+
+describe("the country list's names", () => {
+  const countryField = () => build().elements.get("homecountry") as FormElement;
+  const choicesIn = (language: CatalogName) => {
+    const catalog = new MessageCatalog();
+    catalog.currentLanguage = language;
+    const kit = viewKit(catalog, () => {});
+    const input = inputFor(countryField(), kit.countryName);
+    return input.kind === "select" ? input.choices : [];
+  };
+
+  it.each([
+    ["English", "FI – Finland", "AX – Åland Islands"],
+    ["Finnish", "FI – Suomi", "AX – Ahvenanmaa"],
+    ["Swedish", "FI – Finland", "AX – Åland"],
+    ["Estonian", "FI – Soome", "AX – Ahvenamaa"],
+  ] as const)("in %s shows %j, the value the code, in the order of the list", (language, finland, aland) => {
+    const choices = choicesIn(language);
+    expect(choices.map((choice) => choice.value)).toEqual(COUNTRIES.map((country) => country["alpha-2"]));
+    expect(choices.find((choice) => choice.value === "FI")?.text).toBe(finland);
+    expect(choices[1]).toEqual({ value: "AX", text: aland });
+  });
+
+  it("follows a change of language on the same screen", () => {
+    const catalog = new MessageCatalog();
+    const kit = viewKit(catalog, () => {});
+    expect(kit.countryName("SE")).toBe("Sweden");
+    catalog.currentLanguage = "Finnish";
+    expect(kit.countryName("SE")).toBe("Ruotsi");
+  });
+
+  it.each<[string, Partial<FormElement>, ((code: string) => string | undefined) | undefined, string[]]>([
+    ["without names", { options: COUNTRIES.slice(0, 2) }, undefined, ["AF", "AX"]],
+    ["a code the platform cannot name", { options: COUNTRIES.slice(0, 2) }, () => undefined, ["AF", "AX"]],
+    [
+      "another list of records, with names at hand",
+      { options: [{ "alpha-2": "FI" }], optionsName: "alpha-2", optionsValue: "alpha-2" },
+      () => "Suomi",
+      ["FI"],
+    ],
+  ])("shows the codes alone %s", (_label, partial, names, texts) => {
+    const element = { ...countryField(), ...partial };
+    const input = inputFor(element, names);
+    expect(input.kind === "select" ? input.choices.map((choice) => choice.text) : input).toEqual(texts);
   });
 });

@@ -82,6 +82,7 @@ describe.skipIf(!chromiumPath)("a stamp's road from the card to the back-end", (
       .poll(() => clock.banner.textContent(), settle)
       .toContain(`${SEEDED.mattiTag.toUpperCase()}: OUT`);
     await bufferIndicator(page).waitFor(settle);
+    expect(await bufferIndicator(page).getAttribute("aria-label")).toBe("stamps waiting");
     expect(site.arrivals.length).toBe(outBefore);
 
     const sentBefore = stampRequests.length;

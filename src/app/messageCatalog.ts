@@ -1,6 +1,12 @@
 export type CatalogName = "English" | "Estonian" | "Finnish" | "Swedish";
 export type Catalog = Readonly<Record<string, string>>;
 
+const languageTags: Record<CatalogName, string> = {
+  English: "en",
+  Estonian: "et",
+  Finnish: "fi",
+  Swedish: "sv",
+};
 const startCodes: Record<string, CatalogName> = { et: "Estonian", fi: "Finnish", sv: "Swedish" };
 const preferredTags: Record<string, { name: CatalogName; code: string }> = {
   "et-EE": { name: "Estonian", code: "et" },
@@ -15,6 +21,11 @@ export class MessageCatalog {
   current_lang = "";
   debug = false;
   private readonly catalogs = new Map<CatalogName, Catalog>();
+
+  /** The current catalog's language as a language tag, for texts the platform itself names or formats. */
+  get languageTag(): string {
+    return languageTags[this.currentLanguage];
+  }
 
   register(name: CatalogName, catalog: Catalog): void {
     this.catalogs.set(name, catalog);

@@ -221,8 +221,15 @@ function optionList(element: FormElement): unknown[] {
   return Array.isArray(element.options) ? (element.options as unknown[]) : [];
 }
 
-/** The input that the field's type asks for; "none" shows the label alone. */
-export function inputFor(element: FormElement): FieldInput {
+/**
+ * The input that the field's type asks for; "none" shows the label alone. With `countryName`,
+ * the country list shows each code with the country's name beside it ("FI – Suomi"); the value
+ * stays the code.
+ */
+export function inputFor(
+  element: FormElement,
+  countryName?: (code: string) => string | undefined,
+): FieldInput {
   const { type, optionsName, optionsValue, translations } = element;
   if (type === "textbox") return { kind: "text" };
   if (type === "date") return { kind: "date" };
@@ -241,10 +248,14 @@ export function inputFor(element: FormElement): FieldInput {
       kind: "select",
       choices: optionList(element)
         .filter(isRecord)
-        .map((record) => ({
-          value: optionsValue === undefined ? undefined : ownMember(record, optionsValue),
-          text: plainText(ownMember(record, optionsName)),
-        })),
+        .map((record) => {
+          const text = plainText(ownMember(record, optionsName));
+          const name = element.options === COUNTRIES ? countryName?.(text) : undefined;
+          return {
+            value: optionsValue === undefined ? undefined : ownMember(record, optionsValue),
+            text: name === undefined || name === "" ? text : `${text} – ${name}`,
+          };
+        }),
     };
   }
   return { kind: "none" };

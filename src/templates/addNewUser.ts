@@ -30,7 +30,7 @@ function textOf(value: unknown): string {
 }
 
 function fieldInput(ctrl: AddNewUserCtrl, kit: ViewKit, element: FormElement, id: string): TemplateResult {
-  const input = inputFor(element);
+  const input = inputFor(element, kit.countryName);
   const set = (value: unknown) => kit.run(() => ctrl.setValue(element.name, value));
   switch (input.kind) {
     case "text":
@@ -53,6 +53,8 @@ function fieldInput(ctrl: AddNewUserCtrl, kit: ViewKit, element: FormElement, id
       ></ion-checkbox>`;
     case "select": {
       // The phone's own picker: large, familiar, and far lighter than the toolkit's overlay select.
+      // It lies unseen over the chosen text, which a closed select would cut at its edge instead of
+      // wrapping ("GS – Sydgeorgien och Sydsandwichöarna").
       const chosen = input.choices.findIndex((choice) => choice.value === element.value);
       return html`<div class="au-select">
         <select
@@ -70,6 +72,7 @@ function fieldInput(ctrl: AddNewUserCtrl, kit: ViewKit, element: FormElement, id
               html`<option value=${String(index)} ?selected=${index === chosen}>${choice.text}</option>`,
           )}
         </select>
+        <span class="au-select-shown" aria-hidden="true">${input.choices[chosen]?.text ?? ""}</span>
       </div>`;
     }
     case "none":

@@ -1,3 +1,4 @@
+/// <reference types="vite/client" />
 import { html, nothing, type TemplateResult } from "lit-html";
 import { keyed } from "lit-html/directives/keyed.js";
 import {
@@ -25,6 +26,9 @@ export interface FrameScreen {
   key: unknown;
 }
 
+/** From the app's base: the terminal may be served below a path of its own. */
+const APP_ICON = `${import.meta.env.BASE_URL}icon.svg`;
+
 const entries: ReadonlyArray<{ key: string; icon: string; address: MenuAddress }> = [
   { key: "Ohjeet", icon: documentTextOutline, address: "/menu/splash" },
   { key: "Lisätietoja", icon: informationCircleOutline, address: "/menu/about" },
@@ -51,7 +55,11 @@ function header(ctrl: MenuCtrl, kit: ViewKit, title: string): TemplateResult {
         }
         ${
           ctrl.hasItemsInBuffer
-            ? html`<span class="buffer-indicator" role="status" aria-label="stamps waiting">
+            ? html`<span
+                class="buffer-indicator"
+                role="status"
+                aria-label=${kit.t("Merkintöjä odottaa lähetystä")}
+              >
                 <ion-icon .icon=${syncOutline}></ion-icon>
               </span>`
             : nothing
@@ -59,7 +67,7 @@ function header(ctrl: MenuCtrl, kit: ViewKit, title: string): TemplateResult {
         <span class="current-user">${ctrl.currentUser}</span>
       </ion-buttons>
       <ion-title class="frame-title">
-        <span class="title-line"><img class="app-icon" src="/icon.svg" alt="" />${title}</span>
+        <span class="title-line"><img class="app-icon" src=${APP_ICON} alt="" />${title}</span>
       </ion-title>
       <ion-buttons slot="end">
         <ion-button class="menu-button" aria-label=${kit.t("Valikko")} @click=${() => ctrl.toggleRight()}>

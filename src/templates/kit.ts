@@ -7,16 +7,55 @@ import type { GestureRunner } from "./detectGestures";
 export interface ViewKit {
   /** The key's plain text. */
   t(key: string): string;
+  /** The country's name in the current language, by its two-letter code; nothing where the platform has none. */
+  countryName(code: string): string | undefined;
   /** The key's text with the catalog's own bold markup; values are put in as text. */
   rich(key: string, values?: CatalogValues): TemplateResult;
   /** Enters the logic from a gesture: `detectGestures("swiperight", ctrl, kit.run)`. */
   run: GestureRunner;
 }
 
+/** The platform's names of countries, one table per language: a form lists them all at every refresh. */
+function countryNames(catalog: MessageCatalog): (code: string) => string | undefined {
+  const byLanguage = new Map<string, (code: string) => string | undefined>();
+  return (code) => {
+    const language = catalog.languageTag;
+    let namesIn = byLanguage.get(language);
+    if (namesIn === undefined) {
+      namesIn = countryNamesIn(language);
+      byLanguage.set(language, namesIn);
+    }
+    return namesIn(code);
+  };
+}
+
+function countryNamesIn(language: string): (code: string) => string | undefined {
+  let display: Intl.DisplayNames | undefined;
+  try {
+    display = new Intl.DisplayNames([language], { type: "region", fallback: "none" });
+  } catch {
+    // A browser without the names: the codes alone are shown.
+  }
+  const names = new Map<string, string | undefined>();
+  return (code) => {
+    if (!names.has(code)) {
+      let name: string | undefined;
+      try {
+        name = display?.of(code);
+      } catch {
+        // Not a region code: shown as it is.
+      }
+      names.set(code, name);
+    }
+    return names.get(code);
+  };
+}
+
 export function viewKit(catalog: MessageCatalog, run: GestureRunner): ViewKit {
   return {
     run,
     t: (key) => catalog.getString(key),
+    countryName: countryNames(catalog),
     rich: (key, values) =>
       html`${fillCatalogText(catalog.getString(key), values).map((segment) =>
         segment.bold ? html`<b>${segment.text}</b>` : html`${segment.text}`,
