@@ -12,6 +12,8 @@ export interface RequestLimits {
   failedSignInsPerUser: Limit;
   /** Card registry requests from one address: card numbers must not be walked. */
   registryPerAddress: Limit;
+  /** Clockings of one terminal: a burst of `max` (a long offline spell's buffer), refilled over `windowMs`. */
+  clockingsPerTerminal: Limit;
   /** Password hashings at once; the rest of the worker pool stays free for files and the database. */
   hashingsAtOnce: number;
   /** Sign-ins that may wait for a hashing; beyond that the answer is 503. */
@@ -22,6 +24,8 @@ export const DEFAULT_LIMITS: RequestLimits = {
   signInsPerAddress: { max: 30, windowMs: 60_000 },
   failedSignInsPerUser: { max: 10, windowMs: 5 * 60_000 },
   registryPerAddress: { max: 60, windowMs: 60_000 },
+  // A terminal makes a few a minute; a month of a busy site's buffer is a few thousand at once.
+  clockingsPerTerminal: { max: 10_000, windowMs: 60 * 60_000 },
   hashingsAtOnce: 2,
   hashingsWaiting: 32,
 };

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { Db } from "./database";
 import { USER_FORM, translationsFor } from "./userForm";
-import { checkUser, readUserFields, type UserStore } from "./users";
+import { MAX_FIELD_TEXT, checkUser, readUserFields, type UserStore } from "./users";
 import type { WorkTimeQuery } from "./workTimes";
 import { createWorkTimeStore } from "./workTimes";
 
@@ -143,8 +143,13 @@ export async function resources(app: FastifyInstance, deps: ResourceDeps) {
     const id = idParam(request.params);
     if (id === undefined || !projectById.get(id)) return fail(reply, 404, "No such project.");
     const deviceId = bodyMember(bodyMember(request.body, "project"), "rfid_device_id");
-    if (deviceId !== null && (typeof deviceId !== "string" || deviceId.length > 64)) {
-      return fail(reply, 400, "The project must carry rfid_device_id as a text.");
+    // Room for a list of several phones' identifiers, each as long as the stamp service takes.
+    if (deviceId !== null && (typeof deviceId !== "string" || deviceId.length > MAX_FIELD_TEXT)) {
+      return fail(
+        reply,
+        400,
+        `The project must carry rfid_device_id as a text of at most ${MAX_FIELD_TEXT} characters.`,
+      );
     }
     setDeviceId.run(deviceId === "" ? null : deviceId, id);
     return { project: projectRecord(projectById.get(id)!) };

@@ -9,6 +9,7 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import { createCardStore, registerCardRegistry, type RegistryAccount } from "./cardRegistry";
 import { openDatabase } from "./database";
 import { concurrencyGate, DEFAULT_LIMITS, type RequestLimits } from "./limits";
+import { logSafe } from "./logText";
 import { createTokenModel } from "./oauthModel";
 import { resources } from "./resources";
 import { applyDemoPasswords, demoCardsOf, seedIfEmpty, type DemoCard } from "./seed";
@@ -116,7 +117,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   seedIfEmpty(db, users, cards, options.demoAccounts);
   await applyDemoPasswords(users, options.demoAccounts);
   const tokenModel = createTokenModel(db, concurrencyGate(limits.hashingsAtOnce, limits.hashingsWaiting));
-  const log = options.log ?? (() => {});
+  const sink = options.log;
+  // Every line is escaped here, once: what came from outside can end no line and make up none.
+  const log = sink ? (line: string) => sink(logSafe(line)) : () => {};
 
   // Fastify's own logger would write request details; our line leaves out the query, which
   // carries clocking messages and could carry secrets.
@@ -163,7 +166,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     limits,
   );
   await app.register(resources, { prefix: "/beta", db, users, guard: bearerGuard(tokenModel) });
-  registerStampService(app, db, users, { minAppVersion: options.minAppVersion, log });
+  registerStampService(app, db, users, {
+    minAppVersion: options.minAppVersion,
+    log,
+    perTerminal: limits.clockingsPerTerminal,
+  });
   registerCardRegistry(app, cards, options.registryAccount, limits.registryPerAddress);
 
   const listeningBaseUrl = (request: FastifyRequest) => {

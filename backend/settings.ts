@@ -19,6 +19,12 @@ export interface DemoAccounts {
   user: { username: string; password: string };
 }
 
+/** Where a demo password came from: the default, or the setting that gave it. */
+export interface PasswordSources {
+  supervisor: string;
+  user: string;
+}
+
 export interface StartSettings {
   port: number;
   host: string;
@@ -26,6 +32,8 @@ export interface StartSettings {
   /** Serve over HTTPS with a self-signed certificate, as a phone needs for the card reader. */
   https: boolean;
   demoAccounts: DemoAccounts;
+  /** Printed instead of the passwords, which are never printed. */
+  demoPasswordSources: PasswordSources;
   minAppVersion: string;
   accessTokenLifetimeSeconds: number;
   storePackageId: string;
@@ -48,6 +56,22 @@ function positiveInteger(
   return value;
 }
 
+const DEFAULT_PASSWORD = "the default";
+
+/** The demo sign-ins as npm start prints them: names, and where each password comes from. */
+export function demoSignInLines(settings: Pick<StartSettings, "demoAccounts" | "demoPasswordSources">) {
+  const from = (source: string) =>
+    source === DEFAULT_PASSWORD
+      ? 'the default password (README, "Using the terminal")'
+      : `the password set in ${source}`;
+  const { supervisor, user } = settings.demoAccounts;
+  return [
+    "Demo sign-in:",
+    `  supervisor (level 3): ${supervisor.username}, with ${from(settings.demoPasswordSources.supervisor)}`,
+    `  plain user (level 1): ${user.username}, with ${from(settings.demoPasswordSources.user)}`,
+  ];
+}
+
 export function readStartSettings(env: NodeJS.ProcessEnv, argv: readonly string[]): StartSettings {
   const port = positiveInteger("PORT", env.PORT, DEFAULTS.port, true);
   if (port > 65535) throw new Error(`PORT must be at most 65535, got ${port}`);
@@ -62,6 +86,10 @@ export function readStartSettings(env: NodeJS.ProcessEnv, argv: readonly string[
         password: env.DEMO_SUPERVISOR_PASSWORD || DEFAULTS.supervisorPassword,
       },
       user: { username: DEFAULTS.userUsername, password: env.DEMO_USER_PASSWORD || DEFAULTS.userPassword },
+    },
+    demoPasswordSources: {
+      supervisor: env.DEMO_SUPERVISOR_PASSWORD ? "DEMO_SUPERVISOR_PASSWORD" : DEFAULT_PASSWORD,
+      user: env.DEMO_USER_PASSWORD ? "DEMO_USER_PASSWORD" : DEFAULT_PASSWORD,
     },
     minAppVersion: env.MIN_APP_VERSION || DEFAULTS.minAppVersion,
     accessTokenLifetimeSeconds: positiveInteger(
