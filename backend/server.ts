@@ -12,6 +12,7 @@ import { concurrencyGate, DEFAULT_LIMITS, type RequestLimits } from "./limits";
 import { logSafe } from "./logText";
 import { createTokenModel } from "./oauthModel";
 import { resources } from "./resources";
+import { createSignInCounters } from "./signInLimits";
 import { applyDemoPasswords, demoCardsOf, seedIfEmpty, type DemoCard } from "./seed";
 import { DEFAULTS, type DemoAccounts } from "./settings";
 import { registerStampService } from "./stampService";
@@ -164,6 +165,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         options.refreshTokenLifetimeSeconds ?? DEFAULTS.refreshTokenLifetimeSeconds,
     },
     limits,
+    createSignInCounters(db, limits),
   );
   await app.register(resources, { prefix: "/beta", db, users, guard: bearerGuard(tokenModel) });
   registerStampService(app, db, users, {

@@ -204,7 +204,7 @@ describe("clockings", () => {
     ["the longest direction", { direction: "A,B,C,D,E,F,OUT" }],
     ["an app version that fills the device model", { version: "1".repeat(64 - "Kairoset ".length) }],
     ["a tag of 32 bytes", { tag: "ab".repeat(32) }],
-  ])("accepts %s", async (_label, change) => {
+  ])("accepts %s", async (_label, change: Partial<Stamp>) => {
     if (change.terminal) await register(change.terminal);
     expect((await stamp({ ...first, ...change })).statusCode).toBe(200);
   });

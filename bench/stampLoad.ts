@@ -143,6 +143,7 @@ export async function runSignInFlood(label: string, limits: object, signIns = 10
   const lifted = { max: 1_000_000, windowMs: 60_000 };
   const server = await startServer(join(dir, "flood.sqlite"), dir, {
     signInsPerAddress: lifted,
+    failedSignInsPerUserAndAddress: lifted,
     failedSignInsPerUser: lifted,
     ...limits,
   });
