@@ -296,6 +296,37 @@ describe("sign-in floods", () => {
   });
 });
 
+it("ends a user's tokens when a start sets a new password, and keeps them when it stays", async () => {
+  await app.close();
+  const dir = mkdtempSync(join(tmpdir(), "backend-revoke-"));
+  const startWith = async (userPassword: string) => {
+    await app.close();
+    app = await testServer({
+      dbFile: join(dir, "test.sqlite"),
+      demoAccounts: { ...ACCOUNTS, user: { ...ACCOUNTS.user, password: userPassword } },
+    });
+  };
+  try {
+    await startWith(ACCOUNTS.user.password);
+    const user = await signIn(app, ACCOUNTS.user);
+    const supervisor = await signIn(app);
+    await startWith(ACCOUNTS.user.password);
+    expect((await projects(bearer(user))).statusCode).toBe(200);
+
+    await startWith("a-new-password");
+    expect((await projects(bearer(user))).statusCode).toBe(401);
+    const renewed = await refresh(user, ACCOUNTS.user.username);
+    expect(renewed.statusCode).toBe(400);
+    expect(renewed.json()).toMatchObject({ error: "invalid_grant" });
+    // Another user's password did not change.
+    expect((await projects(bearer(supervisor))).statusCode).toBe(200);
+  } finally {
+    await app.close();
+    app = await testServer();
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
 it("keeps no token and no password as plain text in the database file", async () => {
   await app.close();
   const dir = mkdtempSync(join(tmpdir(), "backend-tokens-"));
