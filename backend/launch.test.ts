@@ -195,6 +195,21 @@ describe("config.json of npm start", () => {
     const behindProxy = await start(dir, { PUBLIC_BASE_URL: "https://clock.example/" }, ["--memory"]);
     expect((await config(behindProxy.app)).restBaseUrl).toBe("https://clock.example/beta");
   });
+
+  it("answers to loopback, PUBLIC_BASE_URL's name and ALLOWED_HOSTS, and to no other name", async () => {
+    const started = await start(
+      tempDir(),
+      { PUBLIC_BASE_URL: "https://clock.example/", ALLOWED_HOSTS: "terminal.lan, 192.0.2.7" },
+      ["--memory"],
+    );
+    const status = async (host: string) =>
+      (await started.app.inject({ method: "GET", url: "/config.json", headers: { host } })).statusCode;
+    for (const host of ["localhost:8080", "127.0.0.1", "clock.example", "Terminal.LAN:8080", "192.0.2.7"]) {
+      expect(await status(host), host).toBe(200);
+    }
+    for (const host of ["other.lan", "clock.example.other.lan", "192.0.2.8"])
+      expect(await status(host), host).toBe(421);
+  });
 });
 
 describe("the demo sign-ins npm start prints", () => {

@@ -1,5 +1,6 @@
 import { existsSync } from "node:fs";
 import type { AddressInfo } from "node:net";
+import { networkInterfaces } from "node:os";
 import { sep } from "node:path";
 import compress from "@fastify/compress";
 import cors from "@fastify/cors";
@@ -76,6 +77,49 @@ export function appConfigFor(baseUrl: string, account: RegistryAccount, storePac
   };
 }
 
+const LOOPBACK = /^(?:localhost|.+\.localhost|127(?:\.\d{1,3}){3}|::1)$/;
+
+/** The host name of a Host header: lower case, without port, brackets or a final dot. */
+export function hostNameOf(header: string): string {
+  const name = /^\[([^\]]*)\]/.exec(header)?.[1] ?? header.replace(/:\d*$/, "");
+  return name.toLowerCase().replace(/\.$/, "");
+}
+
+/**
+ * The names the server answers to: loopback, the addresses it listens on (every address of the
+ * machine when it listens on all), and the ones it is given. Any other name in a Host header is
+ * a page of another site that had its name point here, as in DNS rebinding.
+ */
+function ownHostNames(app: FastifyInstance, given: readonly string[]) {
+  const named = new Set(given.map(hostNameOf));
+  let listening = new Set<string>();
+  let readAt = -Infinity;
+  const readListening = () => {
+    const address = app.server.address();
+    if (!address || typeof address === "string") return new Set<string>();
+    if (!["0.0.0.0", "::"].includes(address.address)) return new Set([address.address.toLowerCase()]);
+    return new Set(
+      Object.values(networkInterfaces())
+        .flatMap((entries) => entries ?? [])
+        .map((entry) => entry.address.toLowerCase()),
+    );
+  };
+  return (header: string | undefined): boolean => {
+    // Only a request without the header (HTTP/1.0) has none; a browser always sends it.
+    if (header === undefined) return true;
+    const name = hostNameOf(header);
+    if (LOOPBACK.test(name) || named.has(name) || listening.has(name)) return true;
+    // The machine's addresses may change while it runs; they are read again at most every 5 s.
+    if (performance.now() - readAt < 5000) return false;
+    readAt = performance.now();
+    listening = readListening();
+    return listening.has(name);
+  };
+}
+
+/** Paths of the API, the stamp service and the card registry: answers no cache may keep. */
+const UNCACHED = /^\/(?:beta(?:[/?]|$)|rfid\/|1\.0\/)/;
+
 export interface ServerOptions {
   /** SQLite file; without one the database lives in memory. */
   dbFile?: string;
@@ -95,6 +139,8 @@ export interface ServerOptions {
   log?: (line: string) => void;
   /** Bounds on sign-ins, registry lookups and password hashing; each one defaults. */
   limits?: Partial<RequestLimits>;
+  /** Host names the server answers to besides loopback and the addresses it listens on. */
+  allowedHosts?: string[];
   /** Key and certificate in PEM: the server then speaks HTTPS only. */
   https?: { key: string; cert: string };
 }
@@ -128,6 +174,18 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     ? (Fastify({ logger: false, https: options.https }) as unknown as FastifyInstance)
     : Fastify({ logger: false });
   app.addHook("onClose", async () => db.close());
+  const isOwnHost = ownHostNames(app, options.allowedHosts ?? []);
+  // First of all hooks: a request for another name gets nothing else, no CORS header either.
+  app.addHook("onRequest", async (request, reply) => {
+    if (!isOwnHost(request.headers.host)) {
+      return reply
+        .code(421)
+        .header("cache-control", "no-store")
+        .type("text/plain; charset=utf-8")
+        .send("This server does not answer to this host name.\n");
+    }
+    if (UNCACHED.test(request.raw.url ?? "")) reply.header("cache-control", "no-store");
+  });
   app.decorate("demoCards", () => demoCardsOf(users, cards));
   app.decorateRequest("tokenUser", null);
   app.addHook("onResponse", async (request, reply) => {

@@ -41,6 +41,8 @@ export interface StartSettings {
   extraAppOrigins: string[];
   /** Base address written into config.json when the phone reaches the server by another name. */
   publicBaseUrl: string | undefined;
+  /** Further host names the server answers to (a proxy's, a name on the local network). */
+  allowedHosts: string[];
 }
 
 function positiveInteger(
@@ -103,5 +105,9 @@ export function readStartSettings(env: NodeJS.ProcessEnv, argv: readonly string[
       .map((origin) => origin.trim())
       .filter((origin) => origin !== ""),
     publicBaseUrl: env.PUBLIC_BASE_URL ? env.PUBLIC_BASE_URL.replace(/\/+$/, "") : undefined,
+    allowedHosts: (env.ALLOWED_HOSTS ?? "")
+      .split(",")
+      .map((name) => name.trim())
+      .filter((name) => name !== ""),
   };
 }

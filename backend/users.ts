@@ -144,8 +144,12 @@ export function createUserStore(db: Db) {
     "SELECT password_hash FROM users WHERE username = ?",
   );
   const revoke = [
-    db.prepare<[string]>("DELETE FROM access_tokens WHERE user_id = (SELECT id FROM users WHERE username = ?)"),
-    db.prepare<[string]>("DELETE FROM refresh_tokens WHERE user_id = (SELECT id FROM users WHERE username = ?)"),
+    db.prepare<[string]>(
+      "DELETE FROM access_tokens WHERE user_id = (SELECT id FROM users WHERE username = ?)",
+    ),
+    db.prepare<[string]>(
+      "DELETE FROM refresh_tokens WHERE user_id = (SELECT id FROM users WHERE username = ?)",
+    ),
   ];
   const employer = db.prepare<[number], { id: number }>("SELECT id FROM employers WHERE id = ?");
 
