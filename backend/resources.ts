@@ -55,6 +55,8 @@ function projectRecord(row: ProjectRow) {
   };
 }
 
+const EMPLOYER_TEXTS = ["name", "emp_id", "emp_firstname", "emp_lastname", "emp_phone", "emp_email"];
+
 function bodyMember(body: unknown, name: string): unknown {
   return body !== null && typeof body === "object" ? (body as Record<string, unknown>)[name] : undefined;
 }
@@ -72,6 +74,9 @@ export async function resources(app: FastifyInstance, deps: ResourceDeps) {
   );
   const employers = db.prepare<[], EmployerRow>("SELECT * FROM employers ORDER BY id");
   const employerById = db.prepare<[number], EmployerRow>("SELECT * FROM employers WHERE id = ?");
+  const employerByBusinessId = db.prepare<[string], { id: number }>(
+    "SELECT id FROM employers WHERE emp_id = ?",
+  );
   const insertEmployer = db.prepare(
     `INSERT INTO employers (name, emp_id, emp_id_type, emp_firstname, emp_lastname, emp_phone, emp_email)
      VALUES (?, ?, ?, ?, ?, ?, ?)`,
@@ -185,6 +190,12 @@ export async function resources(app: FastifyInstance, deps: ResourceDeps) {
     };
     if (text("name") === "" || text("emp_id") === "") {
       return fail(reply, 400, "An employer needs a name and a business identifier (emp_id).");
+    }
+    const overlong = EMPLOYER_TEXTS.find((name) => text(name).length > MAX_FIELD_TEXT);
+    if (overlong)
+      return fail(reply, 400, `The field ${overlong} is longer than ${MAX_FIELD_TEXT} characters.`);
+    if (employerByBusinessId.get(text("emp_id"))) {
+      return fail(reply, 409, `An employer with the business identifier ${text("emp_id")} already exists.`);
     }
     const type = member("emp_id_type") ?? 0;
     const typeNumber = typeof type === "string" && /^\d+$/.test(type) ? Number(type) : type;

@@ -10,6 +10,7 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import { createCardStore, registerCardRegistry, type RegistryAccount } from "./cardRegistry";
 import { openDatabase } from "./database";
 import { concurrencyGate, DEFAULT_LIMITS, type RequestLimits } from "./limits";
+import { inexactJson, utf8Text } from "./jsonInput";
 import { logSafe } from "./logText";
 import { createTokenModel } from "./oauthModel";
 import { resources } from "./resources";
@@ -208,6 +209,17 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
   await app.register(rateLimit, { global: false });
   await app.register(compress, { global: true });
+  const parseJson = app.getDefaultJsonParser("error", "error");
+  app.removeContentTypeParser("application/json");
+  app.addContentTypeParser("application/json", { parseAs: "buffer" }, (request, body, done) => {
+    const decoded = utf8Text(body as Buffer);
+    const problem = decoded.ok ? inexactJson(decoded.text) : decoded.reason;
+    if (problem !== undefined || !decoded.ok) {
+      done(Object.assign(new Error(problem), { statusCode: 400 }), undefined);
+      return;
+    }
+    parseJson(request, decoded.text, done);
+  });
   app.addContentTypeParser(
     "application/x-www-form-urlencoded",
     { parseAs: "string" },
