@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { DEFAULT_CONNECTION_LIMITS, type ConnectionLimits } from "./connections";
 import type { SignInLimits } from "./signInLimits";
 
 export interface Limit {
@@ -13,6 +14,8 @@ export interface RequestLimits extends SignInLimits {
   registryPerAddress: Limit;
   /** Clockings of one terminal: a burst of `max` (a long offline spell's buffer), refilled over `windowMs`. */
   clockingsPerTerminal: Limit;
+  /** Open connections and how long a request may take to arrive. */
+  connections: ConnectionLimits;
   /** Password hashings at once; the rest of the worker pool stays free for files and the database. */
   hashingsAtOnce: number;
   /** Sign-ins that may wait for a hashing; beyond that the answer is 503. */
@@ -27,6 +30,7 @@ export const DEFAULT_LIMITS: RequestLimits = {
   registryPerAddress: { max: 60, windowMs: 60_000 },
   // A terminal makes a few a minute; a month of a busy site's buffer is a few thousand at once.
   clockingsPerTerminal: { max: 10_000, windowMs: 60 * 60_000 },
+  connections: DEFAULT_CONNECTION_LIMITS,
   hashingsAtOnce: 2,
   hashingsWaiting: 32,
 };

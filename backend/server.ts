@@ -7,6 +7,7 @@ import cors from "@fastify/cors";
 import rateLimit from "@fastify/rate-limit";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
+import { boundConnections } from "./connections";
 import { createCardStore, registerCardRegistry, type RegistryAccount } from "./cardRegistry";
 import { openDatabase } from "./database";
 import { concurrencyGate, DEFAULT_LIMITS, type RequestLimits } from "./limits";
@@ -171,9 +172,16 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   // Fastify's own logger would write request details; our line leaves out the query, which
   // carries clocking messages and could carry secrets.
+  const timeouts = {
+    logger: false,
+    requestTimeout: limits.connections.requestTimeoutMs,
+    connectionTimeout: limits.connections.requestTimeoutMs,
+    keepAliveTimeout: limits.connections.keepAliveTimeoutMs,
+  } as const;
   const app = options.https
-    ? (Fastify({ logger: false, https: options.https }) as unknown as FastifyInstance)
-    : Fastify({ logger: false });
+    ? (Fastify({ ...timeouts, https: options.https }) as unknown as FastifyInstance)
+    : Fastify(timeouts);
+  boundConnections(app.server, limits.connections);
   app.addHook("onClose", async () => db.close());
   const isOwnHost = ownHostNames(app, options.allowedHosts ?? []);
   // First of all hooks: a request for another name gets nothing else, no CORS header either.
