@@ -1,7 +1,7 @@
 // What reaches the log from outside may hold anything; a log line must still say only what it got.
 
-const UNSAFE =
-  /[\\\x00-\x1f\x7f-\x9f\u2028\u2029]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
+// In a Unicode pattern a surrogate range matches only a half without its partner.
+const UNSAFE = /[\\\p{Cc}\u2028\u2029\ud800-\udfff]/gu;
 const NAMED: Record<string, string> = { "\\": "\\\\", "\n": "\\n", "\r": "\\r", "\t": "\\t" };
 
 /**

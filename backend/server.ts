@@ -226,7 +226,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       done(Object.assign(new Error(problem), { statusCode: 400 }), undefined);
       return;
     }
-    parseJson(request, decoded.text, done);
+    void parseJson(request, decoded.text, done);
   });
   app.addContentTypeParser(
     "application/x-www-form-urlencoded",

@@ -279,7 +279,7 @@ describe("terminals", () => {
     });
     await stamp({ msgid: "2", at: "2024-05-02T07:00:00", direction: "IN", terminal: "1\u001b[2J" });
     await stamp({ msgid: "3", at: "2024-05-02T07:00:00", direction: "IN", terminal: "1\u0085\u2028x" });
-    for (const line of logged) expect(line).not.toMatch(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/);
+    for (const line of logged) expect(line).not.toMatch(/[\p{Cc}\u2028\u2029]/u);
     expect(logged).toContainEqual(
       expect.stringContaining("clocking 1\\nPUT /beta/users/1 200 from terminal"),
     );
