@@ -30,8 +30,10 @@ function clockingMessage(stamp: Stamp): string {
   );
 }
 
-// encodeURI leaves exactly the characters the terminal's URI rule leaves, "+" among them.
-const stampUrl = (message: string) => `/rfid/service.php?message=${encodeURI(message)}`;
+// encodeURI leaves exactly the characters the terminal's URI rule leaves, "+" among them; the
+// terminal also writes "#" and "&" encoded, so that an escaped value cannot end the URL.
+const stampUrl = (message: string) =>
+  `/rfid/service.php?message=${encodeURI(message).replace(/[#&]/g, (c) => (c === "#" ? "%23" : "%26"))}`;
 
 let app: FastifyInstance;
 let tokens: Tokens;
