@@ -99,8 +99,8 @@ function windowOf(date: string): [number, number] {
  * match, and the latest periods of them. A worker clocks a few times a day, so a day's lookup
  * never comes near either; a flood of clockings cannot make the answer slow or large.
  */
-export const MOST_CLOCKINGS_READ = 2000;
-export const MOST_PERIODS_ANSWERED = 1000;
+export const MOST_CLOCKINGS_READ = 1000;
+export const MOST_PERIODS_ANSWERED = 500;
 
 export function createWorkTimeStore(db: Db) {
   const columns = "SELECT id, user_id, project_id, kind, local_time, instant_ms FROM clockings";

@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
+import { DEFAULT_CONNECTION_LIMITS } from "../backend/connections";
 
 export interface LoadResult {
   clockings: number;
@@ -156,6 +157,8 @@ export async function runSignInFlood(label: string, limits: object, signIns = 10
     signInsPerAddress: lifted,
     failedSignInsPerUserAndAddress: lifted,
     failedSignInsPerUser: lifted,
+    // All of them come from one address, at once.
+    connections: { ...DEFAULT_CONNECTION_LIMITS, perAddress: 100_000 },
     ...limits,
   });
   const base = `http://127.0.0.1:${server.port}`;
