@@ -106,9 +106,16 @@ function localTimeAsUtcMs(text: string): number | undefined {
   return valid ? ms : undefined;
 }
 
+/** Characters that XML does not allow in a document: controls, lone surrogates, U+FFFE and U+FFFF. */
+const NOT_XML = /[^\t\n\r\u0020-\ud7ff\ue000-\ufffd\u{10000}-\u{10ffff}]/u;
+
 export function parseClockingMessage(xml: string): Parsed<Clocking> {
   // The message never needs a DTD; refusing one keeps entity expansion out entirely.
   if (/<!DOCTYPE/i.test(xml)) return refuse("document type declarations are not accepted");
+  // The parser would drop such characters, or a reference to one, without a word; the message
+  // is taken as it came or not at all. The terminal writes every character as itself.
+  if (NOT_XML.test(xml)) return refuse("the message holds a character that XML does not allow");
+  if (xml.includes("&#")) return refuse("character references are not accepted; write the character itself");
   const wellFormed = XMLValidator.validate(xml);
   if (wellFormed !== true) return refuse(`the message is not well-formed XML: ${wellFormed.err.msg}`);
   const read = readDocument(xml);

@@ -41,6 +41,15 @@ CREATE TABLE IF NOT EXISTS refresh_tokens (
   client_id TEXT NOT NULL,
   user_id INTEGER NOT NULL REFERENCES users (id)
 );
+CREATE TABLE IF NOT EXISTS sign_in_failures (
+  user_id INTEGER NOT NULL,
+  address TEXT NOT NULL,
+  failures INTEGER NOT NULL,
+  since INTEGER NOT NULL,
+  last INTEGER NOT NULL,
+  trusted_until INTEGER NOT NULL DEFAULT 0,
+  PRIMARY KEY (user_id, address)
+);
 CREATE TABLE IF NOT EXISTS cards (
   uid TEXT PRIMARY KEY,
   first_name TEXT NOT NULL,

@@ -15,7 +15,7 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { lockDataDir, StartError } from "./dataDir";
 import { launch, type Launched } from "./launch";
-import { readStartSettings } from "./settings";
+import { demoSignInLines, readStartSettings } from "./settings";
 import { formBody } from "./testServer";
 
 const cleanups: (() => unknown)[] = [];
@@ -197,5 +197,38 @@ describe("config.json of npm start", () => {
     });
     const behindProxy = await start(dir, { PUBLIC_BASE_URL: "https://clock.example/" }, ["--memory"]);
     expect((await config(behindProxy.app)).restBaseUrl).toBe("https://clock.example/beta");
+  });
+
+  it("answers to loopback, PUBLIC_BASE_URL's name and ALLOWED_HOSTS, and to no other name", async () => {
+    const started = await start(
+      tempDir(),
+      { PUBLIC_BASE_URL: "https://clock.example/", ALLOWED_HOSTS: "terminal.lan, 192.0.2.7" },
+      ["--memory"],
+    );
+    const status = async (host: string) =>
+      (await started.app.inject({ method: "GET", url: "/config.json", headers: { host } })).statusCode;
+    for (const host of ["localhost:8080", "127.0.0.1", "clock.example", "Terminal.LAN:8080", "192.0.2.7"]) {
+      expect(await status(host), host).toBe(200);
+    }
+    for (const host of ["other.lan", "clock.example.other.lan", "192.0.2.8"])
+      expect(await status(host), host).toBe(421);
+  });
+});
+
+describe("the demo sign-ins npm start prints", () => {
+  it.each([
+    ["the defaults", {}, ["demo-supervisor", "demo-user"], ["the default password", "the default password"]],
+    [
+      "passwords from the settings",
+      { DEMO_SUPERVISOR_PASSWORD: "s3cret-sup", DEMO_USER_PASSWORD: "s3cret-usr" },
+      ["s3cret-sup", "s3cret-usr"],
+      ["DEMO_SUPERVISOR_PASSWORD", "DEMO_USER_PASSWORD"],
+    ],
+  ])("name the accounts and say where %s come from, never the passwords", (_label, env, secrets, sources) => {
+    const text = demoSignInLines(settingsOf(env)).join("\n");
+    expect(text).toMatch(/supervisor \(level 3\): supervisor/);
+    expect(text).toMatch(/plain user \(level 1\): user/);
+    for (const source of sources) expect(text).toContain(source);
+    for (const secret of secrets) expect(text).not.toContain(secret);
   });
 });

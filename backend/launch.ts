@@ -83,6 +83,10 @@ export async function launch(options: LaunchOptions): Promise<Launched> {
         ...(settings.publicBaseUrl ? [new URL(settings.publicBaseUrl).origin] : []),
         ...settings.extraAppOrigins,
       ],
+      allowedHosts: [
+        ...(settings.publicBaseUrl ? [new URL(settings.publicBaseUrl).host] : []),
+        ...settings.allowedHosts,
+      ],
       minAppVersion: settings.minAppVersion,
       demoAccounts: settings.demoAccounts,
       registryAccount: account,

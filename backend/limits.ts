@@ -1,17 +1,21 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { DEFAULT_CONNECTION_LIMITS, type ConnectionLimits } from "./connections";
+import type { SignInLimits } from "./signInLimits";
 
 export interface Limit {
   max: number;
   windowMs: number;
 }
 
-export interface RequestLimits {
+export interface RequestLimits extends SignInLimits {
   /** Token requests (sign-ins and refreshes) from one address. */
   signInsPerAddress: Limit;
-  /** Password sign-ins for one user name that did not succeed. */
-  failedSignInsPerUser: Limit;
   /** Card registry requests from one address: card numbers must not be walked. */
   registryPerAddress: Limit;
+  /** Clockings of one terminal: a burst of `max` (a long offline spell's buffer), refilled over `windowMs`. */
+  clockingsPerTerminal: Limit;
+  /** Open connections and how long a request may take to arrive. */
+  connections: ConnectionLimits;
   /** Password hashings at once; the rest of the worker pool stays free for files and the database. */
   hashingsAtOnce: number;
   /** Sign-ins that may wait for a hashing; beyond that the answer is 503. */
@@ -20,8 +24,13 @@ export interface RequestLimits {
 
 export const DEFAULT_LIMITS: RequestLimits = {
   signInsPerAddress: { max: 30, windowMs: 60_000 },
-  failedSignInsPerUser: { max: 10, windowMs: 5 * 60_000 },
+  failedSignInsPerUserAndAddress: { max: 10, windowMs: 15 * 60_000 },
+  failedSignInsPerUser: { max: 20, windowMs: 60 * 60_000 },
+  signInDelay: { firstMs: 1000, longestMs: 60_000 },
   registryPerAddress: { max: 60, windowMs: 60_000 },
+  // A terminal makes a few a minute; a month of a busy site's buffer is a few thousand at once.
+  clockingsPerTerminal: { max: 10_000, windowMs: 60 * 60_000 },
+  connections: DEFAULT_CONNECTION_LIMITS,
   hashingsAtOnce: 2,
   hashingsWaiting: 32,
 };

@@ -181,6 +181,79 @@ describe("writing users", () => {
   });
 });
 
+describe("input that cannot be kept as sent", () => {
+  const worker = `"firstname": "Liisa", "lastname": "Heikkinen", "rfid_tag_id": "0b0c0d0e"`;
+  const employer = (members: string) => `{"employer": {"emp_id": "7654321-0", ${members}}}`;
+  it.each([
+    [
+      "a tax number beyond a number's exact digits",
+      "/users",
+      `{"user": {${worker}, "taxnumber": 100012345678901234567}}`,
+      400,
+    ],
+    ["a postcode beyond a number's range", "/users", `{"user": {${worker}, "zip": 1e309}}`, 400],
+    [
+      "a fraction finer than a number holds",
+      "/users",
+      `{"user": {${worker}, "zip": 0.10000000000000000001}}`,
+      400,
+    ],
+    ["a NUL in a text", "/users", `{"user": {${worker}, "city": "Vaa\\u0000sa"}}`, 400],
+    ["half of a surrogate pair in a text", "/users", `{"user": {${worker}, "city": "Vaa\\ud800sa"}}`, 400],
+    ["an employer name of 1 MB", "/employers", employer(`"name": "${"x".repeat(1_000_000)}"`), 400],
+    [
+      "an employer's e-mail over 500 characters",
+      "/employers",
+      employer(`"name": "X Oy", "emp_email": "${"x".repeat(501)}"`),
+      400,
+    ],
+    [
+      "a second employer with a known business id",
+      "/employers",
+      `{"employer": {"name": "Kivi Two Oy", "emp_id": "1234567-8"}}`,
+      409,
+    ],
+  ])("refuses %s with an error_msg, storing nothing", async (_label, url, payload, status) => {
+    const before = (await call("GET", "/employers")).body.employers;
+    const answer = await app.inject({
+      method: "POST",
+      url: `/beta${url}`,
+      headers: { ...bearer(supervisor), "content-type": "application/json" },
+      payload,
+    });
+    expect(answer.statusCode).toBe(status);
+    expect(answer.json()).toMatchObject({ error_msg: expect.stringMatching(/\S/) });
+    expect((await call("GET", "/users?rfid_tag_id=0b0c0d0e")).body.users).toEqual([]);
+    expect((await call("GET", "/employers")).body.employers).toEqual(before);
+  });
+
+  it("refuses a body that is not UTF-8", async () => {
+    const answer = await app.inject({
+      method: "POST",
+      url: "/beta/users",
+      headers: { ...bearer(supervisor), "content-type": "application/json" },
+      payload: Buffer.concat([
+        Buffer.from(`{"user": {${worker}, "city": "V`),
+        Buffer.from([0xe4]),
+        Buffer.from(`asa"}}`),
+      ]),
+    });
+    expect(answer.statusCode).toBe(400);
+    expect(answer.json()).toMatchObject({ error_msg: expect.stringMatching(/\S/) });
+  });
+
+  it("keeps numbers and texts that read back as they were sent", async () => {
+    const answer = await app.inject({
+      method: "POST",
+      url: "/beta/users",
+      headers: { ...bearer(supervisor), "content-type": "application/json" },
+      payload: `{"user": {${worker}, "zip": 65100, "taxnumber": 1.5e3, "city": "Vaasa \\ud83d\\ude00 \\"9\\""}}`,
+    });
+    expect(answer.statusCode).toBe(201);
+    expect(answer.json().user).toMatchObject({ zip: 65100, taxnumber: 1500, city: 'Vaasa 😀 "9"' });
+  });
+});
+
 describe("writing projects and employers", () => {
   it("stores a project's device id, which the list then shows", async () => {
     const project = { id: 3, name: "Asuntokohde Satama, Vaasa", rfid_device_id: '["000000000000042"]' };

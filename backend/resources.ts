@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { Db } from "./database";
 import { USER_FORM, translationsFor } from "./userForm";
-import { checkUser, readUserFields, type UserStore } from "./users";
+import { MAX_FIELD_TEXT, checkUser, readUserFields, type UserStore } from "./users";
 import type { WorkTimeQuery } from "./workTimes";
 import { createWorkTimeStore } from "./workTimes";
 
@@ -55,6 +55,8 @@ function projectRecord(row: ProjectRow) {
   };
 }
 
+const EMPLOYER_TEXTS = ["name", "emp_id", "emp_firstname", "emp_lastname", "emp_phone", "emp_email"];
+
 function bodyMember(body: unknown, name: string): unknown {
   return body !== null && typeof body === "object" ? (body as Record<string, unknown>)[name] : undefined;
 }
@@ -72,6 +74,9 @@ export async function resources(app: FastifyInstance, deps: ResourceDeps) {
   );
   const employers = db.prepare<[], EmployerRow>("SELECT * FROM employers ORDER BY id");
   const employerById = db.prepare<[number], EmployerRow>("SELECT * FROM employers WHERE id = ?");
+  const employerByBusinessId = db.prepare<[string], { id: number }>(
+    "SELECT id FROM employers WHERE emp_id = ?",
+  );
   const insertEmployer = db.prepare(
     `INSERT INTO employers (name, emp_id, emp_id_type, emp_firstname, emp_lastname, emp_phone, emp_email)
      VALUES (?, ?, ?, ?, ?, ?, ?)`,
@@ -143,8 +148,13 @@ export async function resources(app: FastifyInstance, deps: ResourceDeps) {
     const id = idParam(request.params);
     if (id === undefined || !projectById.get(id)) return fail(reply, 404, "No such project.");
     const deviceId = bodyMember(bodyMember(request.body, "project"), "rfid_device_id");
-    if (deviceId !== null && (typeof deviceId !== "string" || deviceId.length > 64)) {
-      return fail(reply, 400, "The project must carry rfid_device_id as a text.");
+    // Room for a list of several phones' identifiers, each as long as the stamp service takes.
+    if (deviceId !== null && (typeof deviceId !== "string" || deviceId.length > MAX_FIELD_TEXT)) {
+      return fail(
+        reply,
+        400,
+        `The project must carry rfid_device_id as a text of at most ${MAX_FIELD_TEXT} characters.`,
+      );
     }
     setDeviceId.run(deviceId === "" ? null : deviceId, id);
     return { project: projectRecord(projectById.get(id)!) };
@@ -180,6 +190,12 @@ export async function resources(app: FastifyInstance, deps: ResourceDeps) {
     };
     if (text("name") === "" || text("emp_id") === "") {
       return fail(reply, 400, "An employer needs a name and a business identifier (emp_id).");
+    }
+    const overlong = EMPLOYER_TEXTS.find((name) => text(name).length > MAX_FIELD_TEXT);
+    if (overlong)
+      return fail(reply, 400, `The field ${overlong} is longer than ${MAX_FIELD_TEXT} characters.`);
+    if (employerByBusinessId.get(text("emp_id"))) {
+      return fail(reply, 409, `An employer with the business identifier ${text("emp_id")} already exists.`);
     }
     const type = member("emp_id_type") ?? 0;
     const typeNumber = typeof type === "string" && /^\d+$/.test(type) ? Number(type) : type;

@@ -1,6 +1,6 @@
 import type { CardStore } from "./cardRegistry";
 import type { Db } from "./database";
-import { hashPassword } from "./passwords";
+import { hashPassword, verifyPassword } from "./passwords";
 import type { DemoAccounts } from "./settings";
 import type { UserFields, UserStore } from "./users";
 
@@ -175,9 +175,14 @@ export function seedIfEmpty(db: Db, users: UserStore, cards: CardStore, accounts
   return true;
 }
 
-/** The demo accounts always take the configured passwords, so the sign-in printed at start holds. */
+/**
+ * The demo accounts always take the configured passwords, so the sign-in told at start holds.
+ * A password that is already the account's is left alone, with the sessions signed in with it.
+ */
 export async function applyDemoPasswords(users: UserStore, accounts: DemoAccounts) {
   for (const account of [accounts.supervisor, accounts.user]) {
+    const stored = users.passwordHashOf(account.username);
+    if (stored && (await verifyPassword(account.password, stored))) continue;
     users.setPassword(account.username, await hashPassword(account.password));
   }
 }

@@ -142,6 +142,7 @@ describe("config.json", () => {
   async function configFor(headers: Record<string, string>) {
     const asked: ConfigRequest[] = [];
     const app = await server({
+      allowedHosts: ["terminal.example"],
       appConfig: (request) => {
         asked.push(request);
         return appConfigFor(request.baseUrl, REGISTRY, "x");
@@ -164,19 +165,40 @@ describe("config.json", () => {
     },
   );
 
+  it.each(["localhost:65536", "localhost:", "127.0.0.1:99999", "terminal.example:123456"])(
+    "falls back to the listening address for the Host header %s",
+    async (host) => {
+      const { answer, port } = await configFor({ host });
+      expect(answer.json().restBaseUrl).toBe(`http://127.0.0.1:${port}/beta`);
+    },
+  );
+
   it.each([
+    "evil.example",
     "evil.example/x?",
     "evil.example@other.example",
     "a b",
     'x"><script>',
     "host:80:80",
-    "host:65536",
     "-bad.example",
     "[::1",
+    "localhost.evil.example",
+    "127.0.0.1.evil.example",
+    "terminal.example.evil.example",
     "x".repeat(300),
-  ])("falls back to the listening address for the Host header %s", async (host) => {
-    const { answer, port } = await configFor({ host });
-    expect(answer.json().restBaseUrl).toBe(`http://127.0.0.1:${port}/beta`);
+  ])("is refused, with everything else, for the Host header %s", async (host) => {
+    const { app } = await configFor({});
+    const tokens = await signIn(app);
+    for (const url of ["/config.json", "/beta/projects", "/rfid/service.php?message=x", "/"]) {
+      const answer = await app.inject({
+        method: "GET",
+        url,
+        headers: { host, ...bearer(tokens), origin: APP_ORIGIN },
+      });
+      expect(answer.statusCode, url).toBe(421);
+      expect(answer.body).not.toContain(REGISTRY.password);
+      expect(answer.headers["access-control-allow-origin"]).toBeUndefined();
+    }
   });
 
   it("offers the seeded workers' cards and one registry card of somebody not yet enrolled", async () => {
@@ -236,6 +258,28 @@ describe("config.json", () => {
     });
     expect(JSON.parse(body)).toMatchObject({ restBaseUrl: `https://localhost:${port}/beta` });
   });
+});
+
+it.each([
+  ["the users", "/beta/users?username=supervisor", "token", 200],
+  ["the projects", "/beta/projects", "token", 200],
+  ["a refused token", "/beta/projects", {}, 401],
+  ["a card document", "/1.0/cards/uid/2de9f800.xml", "registry", 200],
+  ["a card photo", "/1.0/cards/uid/2de9f800.png", "registry", 200],
+  ["a stamp service answer", "/rfid/service.php?message=x", {}, 400],
+] as const)("lets no cache keep %s", async (_label, url, headers, status) => {
+  const app = await server();
+  const sent =
+    headers === "token"
+      ? bearer(await signIn(app))
+      : headers === "registry"
+        ? {
+            authorization: `Basic ${Buffer.from(`${REGISTRY.user}:${REGISTRY.password}`).toString("base64")}`,
+          }
+        : headers;
+  const answer = await app.inject({ method: "GET", url, headers: sent });
+  expect(answer.statusCode).toBe(status);
+  expect(answer.headers["cache-control"]).toBe("no-store");
 });
 
 it("writes one line per request with no password, token or clocking message in it", async () => {

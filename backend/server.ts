@@ -1,16 +1,21 @@
 import { existsSync } from "node:fs";
 import type { AddressInfo } from "node:net";
+import { networkInterfaces } from "node:os";
 import { sep } from "node:path";
 import compress from "@fastify/compress";
 import cors from "@fastify/cors";
 import rateLimit from "@fastify/rate-limit";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
+import { boundConnections } from "./connections";
 import { createCardStore, registerCardRegistry, type RegistryAccount } from "./cardRegistry";
 import { openDatabase } from "./database";
 import { concurrencyGate, DEFAULT_LIMITS, type RequestLimits } from "./limits";
+import { inexactJson, utf8Text } from "./jsonInput";
+import { logSafe } from "./logText";
 import { createTokenModel } from "./oauthModel";
 import { resources } from "./resources";
+import { createSignInCounters } from "./signInLimits";
 import { applyDemoPasswords, demoCardsOf, seedIfEmpty, type DemoCard } from "./seed";
 import { DEFAULTS, type DemoAccounts } from "./settings";
 import { registerStampService } from "./stampService";
@@ -74,6 +79,49 @@ export function appConfigFor(baseUrl: string, account: RegistryAccount, storePac
   };
 }
 
+const LOOPBACK = /^(?:localhost|.+\.localhost|127(?:\.\d{1,3}){3}|::1)$/;
+
+/** The host name of a Host header: lower case, without port, brackets or a final dot. */
+export function hostNameOf(header: string): string {
+  const name = /^\[([^\]]*)\]/.exec(header)?.[1] ?? header.replace(/:\d*$/, "");
+  return name.toLowerCase().replace(/\.$/, "");
+}
+
+/**
+ * The names the server answers to: loopback, the addresses it listens on (every address of the
+ * machine when it listens on all), and the ones it is given. Any other name in a Host header is
+ * a page of another site that had its name point here, as in DNS rebinding.
+ */
+function ownHostNames(app: FastifyInstance, given: readonly string[]) {
+  const named = new Set(given.map(hostNameOf));
+  let listening = new Set<string>();
+  let readAt = -Infinity;
+  const readListening = () => {
+    const address = app.server.address();
+    if (!address || typeof address === "string") return new Set<string>();
+    if (!["0.0.0.0", "::"].includes(address.address)) return new Set([address.address.toLowerCase()]);
+    return new Set(
+      Object.values(networkInterfaces())
+        .flatMap((entries) => entries ?? [])
+        .map((entry) => entry.address.toLowerCase()),
+    );
+  };
+  return (header: string | undefined): boolean => {
+    // Only a request without the header (HTTP/1.0) has none; a browser always sends it.
+    if (header === undefined) return true;
+    const name = hostNameOf(header);
+    if (LOOPBACK.test(name) || named.has(name) || listening.has(name)) return true;
+    // The machine's addresses may change while it runs; they are read again at most every 5 s.
+    if (performance.now() - readAt < 5000) return false;
+    readAt = performance.now();
+    listening = readListening();
+    return listening.has(name);
+  };
+}
+
+/** Paths of the API, the stamp service and the card registry: answers no cache may keep. */
+const UNCACHED = /^\/(?:beta(?:[/?]|$)|rfid\/|1\.0\/)/;
+
 export interface ServerOptions {
   /** SQLite file; without one the database lives in memory. */
   dbFile?: string;
@@ -93,6 +141,8 @@ export interface ServerOptions {
   log?: (line: string) => void;
   /** Bounds on sign-ins, registry lookups and password hashing; each one defaults. */
   limits?: Partial<RequestLimits>;
+  /** Host names the server answers to besides loopback and the addresses it listens on. */
+  allowedHosts?: string[];
   /** Key and certificate in PEM: the server then speaks HTTPS only. */
   https?: { key: string; cert: string };
 }
@@ -116,14 +166,35 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   seedIfEmpty(db, users, cards, options.demoAccounts);
   await applyDemoPasswords(users, options.demoAccounts);
   const tokenModel = createTokenModel(db, concurrencyGate(limits.hashingsAtOnce, limits.hashingsWaiting));
-  const log = options.log ?? (() => {});
+  const sink = options.log;
+  // Every line is escaped here, once: what came from outside can end no line and make up none.
+  const log = sink ? (line: string) => sink(logSafe(line)) : () => {};
 
   // Fastify's own logger would write request details; our line leaves out the query, which
   // carries clocking messages and could carry secrets.
+  const timeouts = {
+    logger: false,
+    requestTimeout: limits.connections.requestTimeoutMs,
+    connectionTimeout: limits.connections.requestTimeoutMs,
+    keepAliveTimeout: limits.connections.keepAliveTimeoutMs,
+  } as const;
   const app = options.https
-    ? (Fastify({ logger: false, https: options.https }) as unknown as FastifyInstance)
-    : Fastify({ logger: false });
+    ? (Fastify({ ...timeouts, https: options.https }) as unknown as FastifyInstance)
+    : Fastify(timeouts);
+  boundConnections(app.server, limits.connections);
   app.addHook("onClose", async () => db.close());
+  const isOwnHost = ownHostNames(app, options.allowedHosts ?? []);
+  // First of all hooks: a request for another name gets nothing else, no CORS header either.
+  app.addHook("onRequest", async (request, reply) => {
+    if (!isOwnHost(request.headers.host)) {
+      return reply
+        .code(421)
+        .header("cache-control", "no-store")
+        .type("text/plain; charset=utf-8")
+        .send("This server does not answer to this host name.\n");
+    }
+    if (UNCACHED.test(request.raw.url ?? "")) reply.header("cache-control", "no-store");
+  });
   app.decorate("demoCards", () => demoCardsOf(users, cards));
   app.decorateRequest("tokenUser", null);
   app.addHook("onResponse", async (request, reply) => {
@@ -146,6 +217,17 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
   await app.register(rateLimit, { global: false });
   await app.register(compress, { global: true });
+  const parseJson = app.getDefaultJsonParser("error", "error");
+  app.removeContentTypeParser("application/json");
+  app.addContentTypeParser("application/json", { parseAs: "buffer" }, (request, body, done) => {
+    const decoded = utf8Text(body as Buffer);
+    const problem = decoded.ok ? inexactJson(decoded.text) : decoded.reason;
+    if (problem !== undefined || !decoded.ok) {
+      done(Object.assign(new Error(problem), { statusCode: 400 }), undefined);
+      return;
+    }
+    void parseJson(request, decoded.text, done);
+  });
   app.addContentTypeParser(
     "application/x-www-form-urlencoded",
     { parseAs: "string" },
@@ -161,9 +243,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         options.refreshTokenLifetimeSeconds ?? DEFAULTS.refreshTokenLifetimeSeconds,
     },
     limits,
+    createSignInCounters(db, limits),
   );
   await app.register(resources, { prefix: "/beta", db, users, guard: bearerGuard(tokenModel) });
-  registerStampService(app, db, users, { minAppVersion: options.minAppVersion, log });
+  registerStampService(app, db, users, {
+    minAppVersion: options.minAppVersion,
+    log,
+    perTerminal: limits.clockingsPerTerminal,
+  });
   registerCardRegistry(app, cards, options.registryAccount, limits.registryPerAddress);
 
   const listeningBaseUrl = (request: FastifyRequest) => {

@@ -19,6 +19,12 @@ export interface DemoAccounts {
   user: { username: string; password: string };
 }
 
+/** Where a demo password came from: the default, or the setting that gave it. */
+export interface PasswordSources {
+  supervisor: string;
+  user: string;
+}
+
 export interface StartSettings {
   port: number;
   host: string;
@@ -26,6 +32,8 @@ export interface StartSettings {
   /** Serve over HTTPS with a certificate from the server's own authority, as a phone needs for the card reader and an offline start. */
   https: boolean;
   demoAccounts: DemoAccounts;
+  /** Printed instead of the passwords, which are never printed. */
+  demoPasswordSources: PasswordSources;
   minAppVersion: string;
   accessTokenLifetimeSeconds: number;
   storePackageId: string;
@@ -33,6 +41,8 @@ export interface StartSettings {
   extraAppOrigins: string[];
   /** Base address written into config.json when the phone reaches the server by another name. */
   publicBaseUrl: string | undefined;
+  /** Further host names the server answers to (a proxy's, a name on the local network). */
+  allowedHosts: string[];
 }
 
 function positiveInteger(
@@ -46,6 +56,22 @@ function positiveInteger(
   if (!Number.isInteger(value) || value < (allowZero ? 0 : 1))
     throw new Error(`${name} must be a whole number, got "${text}"`);
   return value;
+}
+
+const DEFAULT_PASSWORD = "the default";
+
+/** The demo sign-ins as npm start prints them: names, and where each password comes from. */
+export function demoSignInLines(settings: Pick<StartSettings, "demoAccounts" | "demoPasswordSources">) {
+  const from = (source: string) =>
+    source === DEFAULT_PASSWORD
+      ? 'the default password (README, "Using the terminal")'
+      : `the password set in ${source}`;
+  const { supervisor, user } = settings.demoAccounts;
+  return [
+    "Demo sign-in:",
+    `  supervisor (level 3): ${supervisor.username}, with ${from(settings.demoPasswordSources.supervisor)}`,
+    `  plain user (level 1): ${user.username}, with ${from(settings.demoPasswordSources.user)}`,
+  ];
 }
 
 export function readStartSettings(env: NodeJS.ProcessEnv, argv: readonly string[]): StartSettings {
@@ -63,6 +89,10 @@ export function readStartSettings(env: NodeJS.ProcessEnv, argv: readonly string[
       },
       user: { username: DEFAULTS.userUsername, password: env.DEMO_USER_PASSWORD || DEFAULTS.userPassword },
     },
+    demoPasswordSources: {
+      supervisor: env.DEMO_SUPERVISOR_PASSWORD ? "DEMO_SUPERVISOR_PASSWORD" : DEFAULT_PASSWORD,
+      user: env.DEMO_USER_PASSWORD ? "DEMO_USER_PASSWORD" : DEFAULT_PASSWORD,
+    },
     minAppVersion: env.MIN_APP_VERSION || DEFAULTS.minAppVersion,
     accessTokenLifetimeSeconds: positiveInteger(
       "ACCESS_TOKEN_LIFETIME",
@@ -75,5 +105,9 @@ export function readStartSettings(env: NodeJS.ProcessEnv, argv: readonly string[
       .map((origin) => origin.trim())
       .filter((origin) => origin !== ""),
     publicBaseUrl: env.PUBLIC_BASE_URL ? env.PUBLIC_BASE_URL.replace(/\/+$/, "") : undefined,
+    allowedHosts: (env.ALLOWED_HOSTS ?? "")
+      .split(",")
+      .map((name) => name.trim())
+      .filter((name) => name !== ""),
   };
 }

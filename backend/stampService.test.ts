@@ -30,8 +30,10 @@ function clockingMessage(stamp: Stamp): string {
   );
 }
 
-// encodeURI leaves exactly the characters the terminal's URI rule leaves, "+" among them.
-const stampUrl = (message: string) => `/rfid/service.php?message=${encodeURI(message)}`;
+// encodeURI leaves exactly the characters the terminal's URI rule leaves, "+" among them; the
+// terminal also writes "#" and "&" encoded, so that an escaped value cannot end the URL.
+const stampUrl = (message: string) =>
+  `/rfid/service.php?message=${encodeURI(message).replace(/[#&]/g, (c) => (c === "#" ? "%23" : "%26"))}`;
 
 let app: FastifyInstance;
 let tokens: Tokens;
@@ -44,6 +46,17 @@ beforeEach(async () => {
 afterEach(() => app.close());
 
 const stamp = (s: Stamp) => app.inject({ method: "GET", url: stampUrl(clockingMessage(s)) });
+
+/** Gives the seeded project without a device id the terminal's identifier, as the project screen does. */
+async function register(terminal: string) {
+  const answer = await app.inject({
+    method: "PUT",
+    url: "/beta/projects/3",
+    headers: bearer(tokens),
+    payload: { project: { id: 3, name: "Asuntokohde Satama, Vaasa", rfid_device_id: `["${terminal}"]` } },
+  });
+  expect(answer.statusCode).toBe(200);
+}
 
 async function workTimes(query = `user=${SEEDED.mattiId}`) {
   const answer = await app.inject({
@@ -193,7 +206,8 @@ describe("clockings", () => {
     ["the longest direction", { direction: "A,B,C,D,E,F,OUT" }],
     ["an app version that fills the device model", { version: "1".repeat(64 - "Kairoset ".length) }],
     ["a tag of 32 bytes", { tag: "ab".repeat(32) }],
-  ])("accepts %s", async (_label, change) => {
+  ])("accepts %s", async (_label, change: Partial<Stamp>) => {
+    if (change.terminal) await register(change.terminal);
     expect((await stamp({ ...first, ...change })).statusCode).toBe(200);
   });
 
@@ -213,6 +227,66 @@ describe("clockings", () => {
       expect(answer.body.includes("update_available=yes")).toBe(upgrade);
     },
   );
+});
+
+describe("terminals", () => {
+  const unknown = "362597370430372";
+  const morning = { msgid: "900", at: "2024-05-02T07:00:00", direction: "IN", terminal: unknown };
+
+  it("refuses the clockings of a terminal no project carries, logs that once, and takes them once it is registered", async () => {
+    for (let i = 0; i < 3; i++) {
+      const answer = await stamp(morning);
+      // Any status but 2xx keeps the stamp in the terminal's buffer.
+      expect(answer.statusCode).toBe(403);
+      expect(answer.body).toMatch(/^status=error\nreason=.*not registered/);
+    }
+    expect(await workTimes()).toEqual([]);
+    expect(logged.filter((line) => line.includes(unknown))).toEqual([
+      expect.stringMatching(/refused clockings from terminal 362597370430372/),
+    ]);
+
+    await register(unknown);
+    const resent = await stamp(morning);
+    expect(resent.statusCode).toBe(200);
+    expect(resent.body).toBe("status=ok\n");
+    expect(await workTimes()).toEqual([expect.objectContaining({ project: 3, starttime: "07:00:00" })]);
+  });
+
+  it("takes a month's buffer at once and stops a flood, terminal by terminal", async () => {
+    await app.close();
+    app = await testServer({ limits: { clockingsPerTerminal: { max: 40, windowMs: 60 * 60_000 } } });
+    const burst = (terminal: string, from: number, count: number) =>
+      Promise.all(
+        Array.from({ length: count }, (_, i) =>
+          stamp({ msgid: String(from + i), at: "2024-05-02T07:00:00", direction: "IN", terminal }),
+        ),
+      );
+    expect((await burst("004523198876512", 0, 40)).map((answer) => answer.statusCode)).toEqual(
+      Array(40).fill(200),
+    );
+    const flooded = await burst("004523198876512", 100, 5);
+    for (const answer of flooded) {
+      expect(answer.statusCode).toBe(429);
+      expect(Number(answer.headers["retry-after"])).toBeGreaterThan(0);
+    }
+    expect((await burst("004523198876513", 200, 1))[0]!.statusCode).toBe(200);
+  });
+
+  it("writes what came from outside into the log escaped, one line per event", async () => {
+    await stamp({
+      msgid: "1\nPUT /beta/users/1 200",
+      at: "2024-05-02T07:00:00",
+      direction: "IN",
+      tag: "ffff",
+    });
+    await stamp({ msgid: "2", at: "2024-05-02T07:00:00", direction: "IN", terminal: "1\u001b[2J" });
+    await stamp({ msgid: "3", at: "2024-05-02T07:00:00", direction: "IN", terminal: "1\u0085\u2028x" });
+    for (const line of logged) expect(line).not.toMatch(/[\p{Cc}\u2028\u2029]/u);
+    expect(logged).toContainEqual(
+      expect.stringContaining("clocking 1\\nPUT /beta/users/1 200 from terminal"),
+    );
+    expect(logged).not.toContain("PUT /beta/users/1 200");
+  });
 });
 
 describe("malformed messages", () => {
@@ -262,6 +336,10 @@ describe("malformed messages", () => {
     ["a direction that is neither IN nor OUT", () => stamp({ ...good, direction: "A,C" })],
     ["a time that does not exist", () => stamp({ ...good, at: "2024-02-30T07:00:00" })],
     ["a time zone that is not minutes", () => stamp({ ...good, zone: "+03:00" })],
+    // The parser would drop these without a word.
+    ["a message id with a reference to NUL", () => stamp({ ...good, msgid: "77&#0;7" })],
+    ["a message id with a reference to a lone surrogate", () => stamp({ ...good, msgid: "77&#xD800;7" })],
+    ["a message id with a NUL", () => stamp({ ...good, msgid: "77\u00007" })],
   ])("refuses %s with 400 and a reason, storing nothing", async (_label, send) => {
     const answer = await send();
     expect(answer.statusCode).toBe(400);

@@ -1,11 +1,73 @@
 import type { FastifyInstance } from "fastify";
 import { isVersionBelow, messageParameter, parseClockingMessage, type Clocking } from "./clockingMessage";
 import type { Db } from "./database";
+import type { Limit } from "./limits";
 import type { UserStore } from "./users";
 
 export interface StampServiceOptions {
   minAppVersion: string | undefined;
   log: (line: string) => void;
+  /** Clockings of one terminal: a burst of `max`, refilled evenly over `windowMs`. */
+  perTerminal: Limit;
+}
+
+const HOUR_MS = 60 * 60 * 1000;
+/** Refused terminals remembered for the once-an-hour line; beyond this they are only counted. */
+const REFUSALS_LISTED = 1000;
+
+/**
+ * Says once an hour per terminal that its clockings are refused, not at every resend. The
+ * identifiers come from anybody, so only a bounded number is remembered; the rest are counted
+ * and summed up in one line an hour.
+ */
+function refusalLog(log: (line: string) => void) {
+  const lastSaid = new Map<string, number>();
+  let unlisted = 0;
+  let unlistedSince = 0;
+  return (terminalId: string) => {
+    const now = Date.now();
+    const said = lastSaid.get(terminalId);
+    if (said !== undefined && now - said < HOUR_MS) return;
+    if (said === undefined && lastSaid.size >= REFUSALS_LISTED) {
+      for (const [id, at] of lastSaid) if (now - at >= HOUR_MS) lastSaid.delete(id);
+    }
+    if (said !== undefined || lastSaid.size < REFUSALS_LISTED) {
+      lastSaid.set(terminalId, now);
+      log(
+        `stamp service: refused clockings from terminal ${terminalId}, which no project carries; ` +
+          "the terminal keeps them and sends them again once a project carries this identifier",
+      );
+      return;
+    }
+    if (unlisted === 0) unlistedSince = now;
+    unlisted++;
+    if (now - unlistedSince >= HOUR_MS) {
+      log(`stamp service: refused ${unlisted} clockings of further unregistered terminals within the hour`);
+      unlisted = 0;
+    }
+  };
+}
+
+/**
+ * A bucket of clockings per registered terminal: a terminal's resend of a long time offline
+ * passes at once, a flood stops at the bucket's size. Only registered terminals get one, so the
+ * number of buckets is bounded by the identifiers projects have carried.
+ */
+function terminalBuckets(limit: Limit) {
+  const buckets = new Map<string, { tokens: number; at: number }>();
+  const perMs = limit.max / limit.windowMs;
+  return (terminalId: string): { allowed: true } | { allowed: false; retryAfterSeconds: number } => {
+    const now = Date.now();
+    const bucket = buckets.get(terminalId) ?? { tokens: limit.max, at: now };
+    bucket.tokens = Math.min(limit.max, bucket.tokens + (now - bucket.at) * perMs);
+    bucket.at = now;
+    buckets.set(terminalId, bucket);
+    if (bucket.tokens >= 1) {
+      bucket.tokens -= 1;
+      return { allowed: true };
+    }
+    return { allowed: false, retryAfterSeconds: Math.max(1, Math.ceil((1 - bucket.tokens) / perMs / 1000)) };
+  };
 }
 
 /** The project whose device id is the terminal's: stored as '["<digits>"]' or as the bare digits. */
@@ -27,6 +89,7 @@ function projectOfTerminal(projects: { id: number; rfid_device_id: string }[], t
 interface Pending {
   clocking: Clocking;
   userId: number | undefined;
+  projectId: number;
 }
 
 /**
@@ -77,12 +140,12 @@ export function registerStampService(
   );
   const sameId = db.prepare<[string], { n: number }>("SELECT COUNT(*) AS n FROM clockings WHERE msgid = ?");
 
-  const storeOne = ({ clocking, userId }: Pending): boolean =>
+  const storeOne = ({ clocking, userId, projectId }: Pending): boolean =>
     insert.run(
       clocking.msgid,
       clocking.imei,
       clocking.terminalId,
-      projectOfTerminal(projects.all(), clocking.terminalId) ?? null,
+      projectId,
       clocking.tag,
       userId ?? null,
       clocking.direction,
@@ -94,6 +157,8 @@ export function registerStampService(
       Date.now(),
     ).changes > 0;
   const store = groupCommit(db, storeOne);
+  const refused = refusalLog(options.log);
+  const bucketOf = terminalBuckets(options.perTerminal);
 
   // No automatic HEAD route: a HEAD must not store a clocking.
   app.get("/rfid/service.php", { exposeHeadRoute: false }, async (request, reply) => {
@@ -103,9 +168,25 @@ export function registerStampService(
     if (!parsed.ok) return reply.code(400).send(`status=error\nreason=${parsed.reason}\n`);
 
     const clocking = parsed.value;
+    // Only a terminal that a project carries may clock; any other status than 2xx keeps the
+    // stamps in the terminal's buffer, so nothing is lost while the phone waits to be registered.
+    const projectId = projectOfTerminal(projects.all(), clocking.terminalId);
+    if (projectId === undefined) {
+      refused(clocking.terminalId);
+      return reply
+        .code(403)
+        .send("status=error\nreason=this terminal is not registered: no project carries its identifier\n");
+    }
+    const bucket = bucketOf(clocking.terminalId);
+    if (!bucket.allowed) {
+      return reply
+        .code(429)
+        .header("retry-after", String(bucket.retryAfterSeconds))
+        .send("status=error\nreason=too many clockings from this terminal; send them again later\n");
+    }
     const userId = users.holderOf(clocking.tag);
     // A resent message is confirmed again but kept once.
-    const stored = await store({ clocking, userId });
+    const stored = await store({ clocking, userId, projectId });
     const where = `clocking ${clocking.msgid} from terminal ${clocking.terminalId}`;
     if (stored && (sameId.get(clocking.msgid)?.n ?? 0) > 1) {
       options.log(`stamp service: ${where} shares its message id with another clocking; both are kept`);

@@ -5,7 +5,7 @@ import { fileURLToPath } from "node:url";
 import { ensureAppBuilt } from "./appBuild";
 import { StartError } from "./dataDir";
 import { launch, type Launched } from "./launch";
-import { readStartSettings, type StartSettings } from "./settings";
+import { demoSignInLines, readStartSettings, type StartSettings } from "./settings";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 const dataDir = join(root, "data");
@@ -20,7 +20,6 @@ function otherAddresses(scheme: string, port: number): string[] {
 
 function describe(started: Launched, settings: StartSettings): string {
   const { baseUrl, build } = started;
-  const { supervisor, user } = settings.demoAccounts;
   const port = new URL(started.listening).port;
   const scheme = settings.https ? "https" : "http";
   const phones =
@@ -45,9 +44,7 @@ function describe(started: Launched, settings: StartSettings): string {
         ]
       : []),
     "",
-    "Demo sign-in:",
-    `  supervisor (level 3): ${supervisor.username} / ${supervisor.password}`,
-    `  plain user (level 1): ${user.username} / ${user.password}`,
+    ...demoSignInLines(settings),
     "Demo cards, listed in config.json (demoCards) for the app's tap-a-card panel:",
     ...started.demoCards.map((card) => `  ${card.uid}  ${card.label}`),
     "Press Ctrl-C to stop.",

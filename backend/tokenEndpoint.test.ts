@@ -223,6 +223,68 @@ describe("sign-in floods", () => {
     expect((await password(supervisor.username, supervisor.password)).statusCode).toBe(200);
   });
 
+  it("lets the right password in from another address after many wrong ones, and not from the guessing one", async () => {
+    for (let i = 0; i < 10; i++) expect((await password(supervisor.username, "wrong")).statusCode).toBe(400);
+    expect((await password(supervisor.username, supervisor.password, "127.0.0.2")).statusCode).toBe(200);
+    expectRefused(await password(supervisor.username, supervisor.password));
+  });
+
+  it("spaces a user name's attempts from anywhere with a growing delay, but not from where the user signed in", async () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(new Date("2024-05-02T08:00:00Z"));
+    await limited({
+      limits: {
+        failedSignInsPerUser: { max: 2, windowMs: 60 * 60_000 },
+        signInDelay: { firstMs: 60_000, longestMs: 10 * 60_000 },
+      },
+    });
+    const home = "127.0.0.9";
+    expect((await password(supervisor.username, supervisor.password, home)).statusCode).toBe(200);
+    for (const address of ["127.0.0.1", "127.0.0.2"]) {
+      expect((await password(supervisor.username, "wrong", address)).statusCode).toBe(400);
+    }
+    const spaced = await password(supervisor.username, supervisor.password, "127.0.0.3");
+    expectRefused(spaced);
+    expect(spaced.headers["retry-after"]).toBe("60");
+    expect((await password(supervisor.username, supervisor.password, home)).statusCode).toBe(200);
+
+    vi.setSystemTime(new Date("2024-05-02T08:01:01Z"));
+    expect((await password(supervisor.username, "wrong", "127.0.0.3")).statusCode).toBe(400);
+    const longer = await password(supervisor.username, supervisor.password, "127.0.0.4");
+    expectRefused(longer);
+    expect(longer.headers["retry-after"]).toBe("120");
+  });
+
+  it("keeps a user name's count through a flood of made-up names from many addresses", async () => {
+    await limited({
+      limits: {
+        signInsPerAddress: { max: 1_000_000, windowMs: 60_000 },
+        failedSignInsPerUser: { max: 2, windowMs: 60 * 60_000 },
+        signInDelay: { firstMs: 10 * 60_000, longestMs: 10 * 60_000 },
+        hashingsAtOnce: 1,
+        hashingsWaiting: 0,
+      },
+    });
+    for (const address of ["127.0.0.1", "127.0.0.2", "127.0.0.3"]) {
+      await password(supervisor.username, "wrong", address);
+    }
+    expectRefused(await password(supervisor.username, supervisor.password, "127.0.0.4"));
+    // More names than any store of recent names would keep: 10,500 from 420 addresses.
+    for (let chunk = 0; chunk < 21; chunk++) {
+      await Promise.all(
+        Array.from({ length: 500 }, (_, i) => {
+          const n = chunk * 500 + i;
+          return password(
+            `junk${n}`,
+            "wrong",
+            `127.1.${Math.floor(n / 25) >> 8}.${Math.floor(n / 25) & 255}`,
+          );
+        }),
+      );
+    }
+    expectRefused(await password(supervisor.username, supervisor.password, "127.0.0.5"));
+  }, 60_000);
+
   it("answers 503 rather than queue sign-ins past the hashings it allows at once", async () => {
     await limited({ limits: { hashingsAtOnce: 1, hashingsWaiting: 0 } });
     const answers = await Promise.all(["a", "b", "c", "d"].map((name) => password(name, "guess")));
@@ -232,6 +294,37 @@ describe("sign-in floods", () => {
     // The refused ones were never tried, so they do not count as failures of the name.
     expect((await password(supervisor.username, supervisor.password)).statusCode).toBe(200);
   });
+});
+
+it("ends a user's tokens when a start sets a new password, and keeps them when it stays", async () => {
+  await app.close();
+  const dir = mkdtempSync(join(tmpdir(), "backend-revoke-"));
+  const startWith = async (userPassword: string) => {
+    await app.close();
+    app = await testServer({
+      dbFile: join(dir, "test.sqlite"),
+      demoAccounts: { ...ACCOUNTS, user: { ...ACCOUNTS.user, password: userPassword } },
+    });
+  };
+  try {
+    await startWith(ACCOUNTS.user.password);
+    const user = await signIn(app, ACCOUNTS.user);
+    const supervisor = await signIn(app);
+    await startWith(ACCOUNTS.user.password);
+    expect((await projects(bearer(user))).statusCode).toBe(200);
+
+    await startWith("a-new-password");
+    expect((await projects(bearer(user))).statusCode).toBe(401);
+    const renewed = await refresh(user, ACCOUNTS.user.username);
+    expect(renewed.statusCode).toBe(400);
+    expect(renewed.json()).toMatchObject({ error: "invalid_grant" });
+    // Another user's password did not change.
+    expect((await projects(bearer(supervisor))).statusCode).toBe(200);
+  } finally {
+    await app.close();
+    app = await testServer();
+    rmSync(dir, { recursive: true, force: true });
+  }
 });
 
 it("keeps no token and no password as plain text in the database file", async () => {

@@ -2,6 +2,7 @@ import OAuth2Server from "@node-oauth/oauth2-server";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { counter, HashingBusy, tooMany, type RequestLimits } from "./limits";
 import type { TokenModel, TokenUser } from "./oauthModel";
+import type { SignInCounters } from "./signInLimits";
 
 declare module "fastify" {
   interface FastifyRequest {
@@ -77,14 +78,10 @@ export function registerTokenEndpoint(
   app: FastifyInstance,
   model: TokenModel,
   lifetimes: TokenLifetimes,
-  limits: Pick<RequestLimits, "signInsPerAddress" | "failedSignInsPerUser">,
+  limits: Pick<RequestLimits, "signInsPerAddress">,
+  failures: SignInCounters,
 ) {
   const fromAddress = counter(app, limits.signInsPerAddress, (request) => request.ip);
-  const failedFor = counter(
-    app,
-    limits.failedSignInsPerUser,
-    (request) => `user:${formOf(request.body).username ?? ""}`,
-  );
 
   app.post("/beta/login", async (request, reply) => {
     const body = formOf(request.body);
@@ -102,10 +99,9 @@ export function registerTokenEndpoint(
     }
     // Counted before the hashing and given back on success, so that a flood of guesses in
     // flight at once is stopped as well.
-    const attempt = body.grant_type === "password" ? await failedFor(request) : undefined;
-    if (attempt && !attempt.allowed) {
-      return refuseFlood(reply, attempt.retryAfterSeconds, "Too many failed sign-ins for this user name.");
-    }
+    const attempt =
+      body.grant_type === "password" ? failures.attempt(body.username ?? "", request.ip) : undefined;
+    if (attempt && !attempt.allowed) return refuseFlood(reply, attempt.retryAfterSeconds, attempt.reason);
     const grantModel =
       body.grant_type === "refresh_token" && body.username ? refreshTokensOf(model, body.username) : model;
     const oauthRequest = new OAuth2Server.Request({
@@ -121,7 +117,7 @@ export function registerTokenEndpoint(
       const inner = (error as { inner?: unknown }).inner;
       if (error instanceof HashingBusy || inner instanceof HashingBusy) {
         // Not a guess that was tried: it does not count against the user name.
-        await attempt?.refund();
+        attempt?.notTried();
         const text = new HashingBusy().message;
         return reply
           .code(503)
@@ -130,7 +126,7 @@ export function registerTokenEndpoint(
       }
       return sendOAuthFailure(reply, error, oauthResponse.headers);
     }
-    await attempt?.refund();
+    attempt?.succeeded();
     return reply
       .code(200)
       .headers(oauthResponse.headers ?? {})

@@ -140,6 +140,17 @@ export function createUserStore(db: Db) {
     "UPDATE users SET rfid_tag_id = ?, data = ? WHERE id = ?",
   );
   const setPassword = db.prepare<[string, string]>("UPDATE users SET password_hash = ? WHERE username = ?");
+  const passwordHash = db.prepare<[string], { password_hash: string | null }>(
+    "SELECT password_hash FROM users WHERE username = ?",
+  );
+  const revoke = [
+    db.prepare<[string]>(
+      "DELETE FROM access_tokens WHERE user_id = (SELECT id FROM users WHERE username = ?)",
+    ),
+    db.prepare<[string]>(
+      "DELETE FROM refresh_tokens WHERE user_id = (SELECT id FROM users WHERE username = ?)",
+    ),
+  ];
   const employer = db.prepare<[number], { id: number }>("SELECT id FROM employers WHERE id = ?");
 
   const tagOf = (fields: UserFields) => (typeof fields.rfid_tag_id === "string" ? fields.rfid_tag_id : null);
@@ -191,8 +202,16 @@ export function createUserStore(db: Db) {
       update.run(tagOf(fields), dataOf(fields), id);
     },
 
-    setPassword(username: string, passwordHash: string): boolean {
-      return setPassword.run(passwordHash, username).changes > 0;
+    /** A new password ends every session of the old one: the user's tokens go with it. */
+    setPassword(username: string, hash: string): boolean {
+      return db.transaction(() => {
+        for (const statement of revoke) statement.run(username);
+        return setPassword.run(hash, username).changes > 0;
+      })();
+    },
+
+    passwordHashOf(username: string): string | undefined {
+      return passwordHash.get(username)?.password_hash ?? undefined;
     },
   };
 }

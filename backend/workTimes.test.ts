@@ -83,3 +83,34 @@ describe("periods", () => {
     expect(shape(deriveWorkTimes(rows))).toEqual(expected);
   });
 });
+
+describe("a flood of one worker's clockings in one day", () => {
+  it("is read and answered within bounds, the latest periods kept", () => {
+    const db = openDatabase();
+    db.exec("INSERT INTO users (id, data) VALUES (1, '{}')");
+    const insert = db.prepare(
+      `INSERT INTO clockings (msgid, imei, terminal_id, tag, user_id, direction, kind, local_time,
+                              tz_minutes, instant_ms, device_model, received_at)
+       VALUES (?, 't', 't', 'ab', 1, ?, ?, ?, 0, ?, 'm', 0)`,
+    );
+    const day = Date.UTC(2024, 4, 2);
+    db.transaction(() => {
+      for (let i = 0; i < 6000; i++) {
+        const kind = i % 2 === 0 ? "IN" : "OUT";
+        insert.run(
+          String(i),
+          kind,
+          kind,
+          new Date(day + i * 10_000).toISOString().slice(0, 19),
+          day + i * 10_000,
+        );
+      }
+    })();
+    const found = createWorkTimeStore(db).find({ user: 1, date: "2024-05-02" });
+    expect(found.length).toBeGreaterThan(0);
+    expect(found.length).toBeLessThanOrEqual(1000);
+    expect(JSON.stringify(found).length).toBeLessThan(200_000);
+    // The time clock reads the last one: it is the latest IN and OUT.
+    expect(found.at(-1)).toMatchObject({ starttime: "16:39:40", endtime: "16:39:50" });
+  });
+});

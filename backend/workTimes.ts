@@ -94,20 +94,28 @@ function windowOf(date: string): [number, number] {
   return [midnight - reach, midnight + 24 * 60 * 60 * 1000 + reach];
 }
 
+/**
+ * What one lookup reads and answers, whatever the history holds: the latest clockings that
+ * match, and the latest periods of them. A worker clocks a few times a day, so a day's lookup
+ * never comes near either; a flood of clockings cannot make the answer slow or large.
+ */
+export const MOST_CLOCKINGS_READ = 1000;
+export const MOST_PERIODS_ANSWERED = 500;
+
 export function createWorkTimeStore(db: Db) {
   const columns = "SELECT id, user_id, project_id, kind, local_time, instant_ms FROM clockings";
-  const ofUser = db.prepare<[number], ClockingRow>(`${columns} WHERE user_id = ? ORDER BY instant_ms, id`);
-  const ofEveryone = db.prepare<[], ClockingRow>(
-    `${columns} WHERE user_id IS NOT NULL ORDER BY user_id, instant_ms, id`,
-  );
+  // Newest first, so that the bound keeps the latest; put back in time order below.
+  const latest = `ORDER BY instant_ms DESC, id DESC LIMIT ${MOST_CLOCKINGS_READ}`;
+  const ofUser = db.prepare<[number], ClockingRow>(`${columns} WHERE user_id = ? ${latest}`);
+  const ofEveryone = db.prepare<[], ClockingRow>(`${columns} WHERE user_id IS NOT NULL ${latest}`);
   const ofUserBetween = db.prepare<[number, number, number], ClockingRow>(
-    `${columns} WHERE user_id = ? AND instant_ms BETWEEN ? AND ? ORDER BY instant_ms, id`,
+    `${columns} WHERE user_id = ? AND instant_ms BETWEEN ? AND ? ${latest}`,
   );
   const ofEveryoneBetween = db.prepare<[number, number], ClockingRow>(
-    `${columns} WHERE instant_ms BETWEEN ? AND ? AND user_id IS NOT NULL ORDER BY user_id, instant_ms, id`,
+    `${columns} WHERE instant_ms BETWEEN ? AND ? AND user_id IS NOT NULL ${latest}`,
   );
 
-  const rowsFor = (query: WorkTimeQuery): ClockingRow[] => {
+  const newestFirst = (query: WorkTimeQuery): ClockingRow[] => {
     if (query.date === undefined) return query.user !== undefined ? ofUser.all(query.user) : ofEveryone.all();
     const [from, to] = windowOf(query.date);
     if (Number.isNaN(from)) return [];
@@ -119,7 +127,7 @@ export function createWorkTimeStore(db: Db) {
   return {
     /** The periods that match every given filter, oldest first: the last one is the latest. */
     find(query: WorkTimeQuery): WorkTime[] {
-      const rows = rowsFor(query);
+      const rows = newestFirst(query).reverse();
       const byUser = new Map<number, ClockingRow[]>();
       for (const row of rows) {
         const list = byUser.get(row.user_id);
@@ -134,7 +142,8 @@ export function createWorkTimeStore(db: Db) {
             (query.date === undefined || period.date === query.date) &&
             (query.project === undefined || period.project === query.project),
         )
-        .sort((a, b) => (instantOf.get(a.id) ?? 0) - (instantOf.get(b.id) ?? 0) || a.id - b.id);
+        .sort((a, b) => (instantOf.get(a.id) ?? 0) - (instantOf.get(b.id) ?? 0) || a.id - b.id)
+        .slice(-MOST_PERIODS_ANSWERED);
     },
   };
 }

@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
+import { DEFAULT_CONNECTION_LIMITS } from "../backend/connections";
 
 export interface LoadResult {
   clockings: number;
@@ -70,28 +71,39 @@ function startServer(
 const percentile = (sorted: readonly number[], p: number) =>
   sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? NaN;
 
+/** Clockings sent before the measured ones, so that the server's code is compiled when it counts. */
+const WARM_UP = 1000;
+
 export async function runStampLoad(clockings = 2000, concurrency = 20): Promise<LoadResult> {
   const dir = mkdtempSync(join(tmpdir(), "stamp-load-"));
   const dbFile = join(dir, "load.sqlite");
-  const server = await startServer(dbFile);
+  // One terminal sends them all here; the bound per terminal is not what is measured.
+  const server = await startServer(dbFile, undefined, {
+    clockingsPerTerminal: { max: 1_000_000_000, windowMs: 60_000 },
+  });
   const latencies: number[] = [];
   let failures = 0;
-  try {
-    // A short warm-up on ids outside the measured range.
-    for (let i = 0; i < 50; i++) await (await fetch(clockingUrl(server.port, clockings + i))).text();
-    let next = 0;
-    const started = performance.now();
+  /** Sends the clockings from..to at the given concurrency; each one's time is taken when measured. */
+  const send = async (from: number, to: number, measured: boolean) => {
+    let next = from;
     await Promise.all(
       Array.from({ length: concurrency }, async () => {
-        for (let i = next++; i < clockings; i = next++) {
+        for (let i = next++; i < to; i = next++) {
           const sent = performance.now();
           const answer = await fetch(clockingUrl(server.port, i));
           await answer.text();
+          if (!measured) continue;
           latencies.push(performance.now() - sent);
           if (answer.status !== 200) failures++;
         }
       }),
     );
+  };
+  try {
+    // The warm-up's ids lie outside the measured range.
+    await send(clockings, clockings + WARM_UP, false);
+    const started = performance.now();
+    await send(0, clockings, true);
     const seconds = (performance.now() - started) / 1000;
     await server.stop();
 
@@ -143,7 +155,10 @@ export async function runSignInFlood(label: string, limits: object, signIns = 10
   const lifted = { max: 1_000_000, windowMs: 60_000 };
   const server = await startServer(join(dir, "flood.sqlite"), dir, {
     signInsPerAddress: lifted,
+    failedSignInsPerUserAndAddress: lifted,
     failedSignInsPerUser: lifted,
+    // All of them come from one address, at once.
+    connections: { ...DEFAULT_CONNECTION_LIMITS, perAddress: 100_000 },
     ...limits,
   });
   const base = `http://127.0.0.1:${server.port}`;

@@ -3,16 +3,23 @@ import { openDatabase } from "../backend/database";
 import { createWorkTimeStore } from "../backend/workTimes";
 import { describeFlood, describeLoad, runSignInFlood, runStampLoad } from "./stampLoad";
 
-// Each run is a whole load of 2,000 clockings; the figures that matter are printed at the end.
+// Each run is a whole load of 2,000 clockings on a fresh server after a warm-up; the figures that
+// matter are printed at the end, each run's and their median.
 describe("stamp service under load, file database", () => {
+  const perSecond: number[] = [];
   bench(
     "2,000 distinct clockings at concurrency 20",
     async () => {
       const result = await runStampLoad(2000, 20);
+      perSecond.push(result.perSecond);
       console.log(describeLoad(result));
       if (result.wrong > 0) throw new Error("a clocking was lost or stored twice");
+      if (perSecond.length === 5) {
+        const median = [...perSecond].sort((a, b) => a - b)[2]!;
+        console.log(`median of 5 runs: ${Math.round(median)} clockings a second`);
+      }
     },
-    { iterations: 3, warmupIterations: 0, time: 0, warmupTime: 0 },
+    { iterations: 5, warmupIterations: 0, time: 0, warmupTime: 0 },
   );
 });
 
@@ -71,6 +78,36 @@ for (const clockings of [1_000, 10_000, 100_000]) {
     const { store, lastDay } = historyOf(clockings);
     bench("user, project and today's date", () => {
       store.find({ user: USER_ID, project: PROJECT_ID, date: lastDay });
+    });
+  });
+}
+
+/** One worker's clockings all on one day, as a flood of forged ones would leave them. */
+function oneDayOf(clockings: number) {
+  const db = openDatabase();
+  db.exec("INSERT INTO users (id, rfid_tag_id, data) VALUES (3, '2de9f803', '{}')");
+  const insert = db.prepare(
+    `INSERT INTO clockings (msgid, imei, terminal_id, project_id, tag, user_id, direction, kind,
+                            local_time, tz_minutes, instant_ms, device_model, received_at)
+     VALUES (?, 't', 't', NULL, '2de9f803', 3, ?, ?, ?, 0, ?, 'm', 0)`,
+  );
+  const day = Date.UTC(2024, 4, 2);
+  const step = Math.floor((24 * 60 * 60 * 1000) / clockings);
+  db.transaction(() => {
+    for (let i = 0; i < clockings; i++) {
+      const kind = i % 2 === 0 ? "IN" : "OUT";
+      const instant = day + i * step;
+      insert.run(String(i), kind, kind, new Date(instant).toISOString().slice(0, 19), instant);
+    }
+  })();
+  return createWorkTimeStore(db);
+}
+
+for (const clockings of [1_000, 10_000, 100_000]) {
+  describe(`work-time lookup of the time clock, ${clockings} clockings of the worker in one day`, () => {
+    const store = oneDayOf(clockings);
+    bench("user and that date", () => {
+      store.find({ user: USER_ID, date: "2024-05-02" });
     });
   });
 }

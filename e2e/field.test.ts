@@ -6,7 +6,7 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { createServer, type ViteDevServer } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { appConfigFor } from "../backend/server";
-import { REGISTRY, testServer } from "../backend/testServer";
+import { REGISTRY, bearer, signIn, testServer } from "../backend/testServer";
 import { browserRequired, findChromium, launchChromium, launchProfile, removeProfile } from "./browser";
 
 const chromiumPath = findChromium();
@@ -99,6 +99,17 @@ describe.skipIf(!chromiumPath)("the terminal's platform in a browser", () => {
     return { context, page };
   }
 
+  async function registerTerminal(terminalId: string) {
+    const tokens = await signIn(server);
+    const answer = await server.inject({
+      method: "PUT",
+      url: "/beta/projects/3",
+      headers: bearer(tokens),
+      payload: { project: { id: 3, rfid_device_id: JSON.stringify([terminalId]) } },
+    });
+    expect(answer.statusCode).toBe(200);
+  }
+
   const deliveries = () => serverLog.filter((line) => line === "GET /rfid/service.php 200").length;
 
   it("keeps a stamp made 0.5 s before the browser is killed, and delivers it once after the restart", async () => {
@@ -119,11 +130,14 @@ describe.skipIf(!chromiumPath)("the terminal's platform in a browser", () => {
       chrome = await launchProfile(chromiumPath as string, profile);
       page = await chrome.context.newPage();
       await page.goto(devUrl);
-      const after = await terminal<{ ids: number[]; last: string }>(
+      const after = await terminal<{ ids: number[]; last: string; terminal: string }>(
         page,
-        `return { ids: t.storage.getNotSent().map((r) => r.id), last: t.storage.getLastStampAsStr2() };`,
+        `const kept = t.storage.getNotSent();
+         return { ids: kept.map((r) => r.id), last: t.storage.getLastStampAsStr2(), terminal: kept[0]?.imei };`,
       );
-      expect(after).toEqual({ ids: [4821937123.456789], last: "2DE9F800: IN" });
+      expect(after).toMatchObject({ ids: [4821937123.456789], last: "2DE9F800: IN" });
+      // The phone has no project: its own identifier is registered on one, as a supervisor does.
+      await registerTerminal(after.terminal);
       await page.evaluate("window.t.resend()");
       await expect.poll(() => page.evaluate("window.t.storage.getNrOfStamps()")).toBe(0);
       // A second pass, and a start after the deletion reached the disk, send nothing more.

@@ -48,6 +48,8 @@ describe.skipIf(!chromiumPath)("the built terminal in the field", () => {
     await buildApp(join(root, "second"), "second");
     serve("first");
     server = await testServer({
+      // The name the plain-http test reaches it by, as ALLOWED_HOSTS lets a name on the network in.
+      allowedHosts: ["terminal.test"],
       publicDir: join(root, "app"),
       appConfig: () => appConfigFor(baseUrl, REGISTRY, "com.example.timeclock"),
     });

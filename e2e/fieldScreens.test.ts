@@ -21,6 +21,7 @@ import {
 /** Cards of two seeded workers, one per test, so that neither finds the other's open work time. */
 const MATTI = "2de9f800";
 const SECOND_WORKER = "04a1b2c3";
+const AURORA = "Kauppakeskus Aurora, Espoo";
 const NOT_SAVED = "The stamping was not saved. Please tell your supervisor.";
 const settle = { timeout: 10000 };
 
@@ -89,7 +90,7 @@ describe.skipIf(!chromiumPath)("stamps made on the time clock screen in the fiel
     try {
       chrome.context.setDefaultTimeout(10000);
       let page = await chrome.context.newPage();
-      await signInToTimeClock(page, site.baseUrl);
+      await signInToTimeClock(page, site.baseUrl, AURORA);
       await cutStampService(chrome.context);
       await stampIn(page, MATTI);
       await timeClock(page).banner.waitFor();
@@ -126,7 +127,7 @@ describe.skipIf(!chromiumPath)("stamps made on the time clock screen in the fiel
   it("shows the not-saved alert when the disk refuses the stamp, writes it again, and delivers it later", async () => {
     const { context, page, problems } = await newPhone(site);
     await context.addInitScript(REFUSING_DISK);
-    await signInToTimeClock(page, site.baseUrl);
+    await signInToTimeClock(page, site.baseUrl, AURORA);
     const restore = await cutStampService(context);
     await page.evaluate("window.refuseStampWrites = 1");
     await stampIn(page, SECOND_WORKER);

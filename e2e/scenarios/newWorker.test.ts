@@ -30,7 +30,7 @@ describe.skipIf(!chromiumPath)("a new worker enrolled from the card registry", (
 
   it("prefills the form with the photo, creates the employer, saves the worker, and the next tap judges him", async () => {
     const { context, page, problems } = await newPhone(site);
-    await signInToTimeClock(page, site.baseUrl);
+    await signInToTimeClock(page, site.baseUrl, "Kauppakeskus Aurora, Espoo");
     const clock = timeClock(page);
 
     // Before enrolment the card is nobody's: both directions open.

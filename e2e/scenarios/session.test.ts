@@ -106,7 +106,7 @@ describe.skipIf(!chromiumPath)("a supervisor's session on the terminal", () => {
           .then((answer: { refresh_token: string }) => (entry.refreshToken = answer.refresh_token));
     });
     const renewals = () => tokenRequests.filter((request) => request.grant === "refresh_token");
-    await signInToTimeClock(page, site.baseUrl);
+    await signInToTimeClock(page, site.baseUrl, AURORA);
     expect(renewals()).toEqual([]);
 
     await page.clock.runFor(RENEWAL_MS);

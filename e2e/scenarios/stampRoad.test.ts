@@ -24,6 +24,8 @@ const JAAN = { tag: "04a1b2c3", id: 4 };
 const MIKKO = { tag: "9a8b7c6d", id: 6 };
 const PIOTR = { tag: "5a6b7c8d", id: 7 };
 const settle = { timeout: 10000 };
+/** The seeded project without a device identifier. */
+const SATAMA_ID = 3;
 
 describe.skipIf(!chromiumPath)("a stamp's road from the card to the back-end", () => {
   let site!: Site;
@@ -120,7 +122,7 @@ describe.skipIf(!chromiumPath)("a stamp's road from the card to the back-end", (
 
   it("a worker's day: IN with markers, the open work time on the next tap, OUT closes it, and the forgot-buttons", async () => {
     const { context, page, problems } = await newPhone(site);
-    await signInToTimeClock(page, site.baseUrl);
+    await signInToTimeClock(page, site.baseUrl, AURORA.name);
     const clock = timeClock(page);
     const before = site.arrivals.length;
     const directions = () => site.arrivals.slice(before).map((arrival) => arrival.direction);
@@ -180,7 +182,7 @@ describe.skipIf(!chromiumPath)("a stamp's road from the card to the back-end", (
 
   it("a site without network: two stamps wait behind the indicator, and with the network back both arrive once, oldest first", async () => {
     const { context, page, problems, stampRequests } = await newPhone(site);
-    await signInToTimeClock(page, site.baseUrl);
+    await signInToTimeClock(page, site.baseUrl, AURORA.name);
     const clock = timeClock(page);
     const before = site.arrivals.length;
 
@@ -218,9 +220,39 @@ describe.skipIf(!chromiumPath)("a stamp's road from the card to the back-end", (
     await context.close();
   }, 60000);
 
+  it("a phone no project carries: its stamp is refused and waits, and arrives once the phone's identifier is registered", async () => {
+    const { context, page, problems } = await newPhone(site);
+    await signInToTimeClock(page, site.baseUrl);
+    const clock = timeClock(page);
+    const refused = page.waitForResponse((response) => response.url().includes("/rfid/service.php"));
+    await holdCard(page, MIKKO.tag);
+    await expect.poll(() => clock.tag.textContent(), settle).toBe(MIKKO.tag.toUpperCase());
+    await clock.window.waitFor(settle);
+    const direction = (await clock.inDisabled()) ? "OUT" : "IN";
+    await (direction === "IN" ? clock.inButton : clock.outButton).click();
+    expect((await refused).status()).toBe(403);
+    await bufferIndicator(page).waitFor(settle);
+    const before = site.arrivals.length;
+
+    // The supervisor reads the identifier off the about screen and gives it to the project.
+    await openMenuEntry(page, "Additional information");
+    await shows(page, "about");
+    const terminalId = ((await page.locator(".about-imei b").textContent()) ?? "").trim();
+    expect(terminalId).toMatch(/^\d+$/);
+    await site.registerTerminal(SATAMA_ID, terminalId);
+    // Back on the time clock, its resend pass delivers the stamp.
+    await openMenuEntry(page, "Start or end job");
+    await shows(page, "home");
+    await expect.poll(() => site.arrivals.length, settle).toBe(before + 1);
+    expect(site.arrivals[before]).toMatchObject({ tag: MIKKO.tag, direction, terminalId });
+    await bufferIndicator(page).waitFor({ state: "detached", ...settle });
+    expect(problems).toEqual([]);
+    await context.close();
+  }, 60000);
+
   it("a reload with stamps in the buffer delivers them once the time clock screen is open again", async () => {
     const { context, page, problems, stampRequests } = await newPhone(site);
-    await signInToTimeClock(page, site.baseUrl);
+    await signInToTimeClock(page, site.baseUrl, AURORA.name);
     const clock = timeClock(page);
     const before = site.arrivals.length;
     await page.route(`${site.baseUrl}/rfid/**`, (route) => route.abort("connectionrefused"));
