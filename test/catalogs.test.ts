@@ -58,6 +58,7 @@ const ADDED_KEYS = [
   "demo cards",
   "Esittelykortit",
   "Ohjelma on suljettu. Avaa se uudelleen kotinäytön kuvakkeesta.",
+  "Ei yhteyttä",
 ];
 
 describe("catalog keys", () => {

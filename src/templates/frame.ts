@@ -3,6 +3,7 @@ import { keyed } from "lit-html/directives/keyed.js";
 import {
   arrowBack,
   cardOutline,
+  cloudOfflineOutline,
   documentTextOutline,
   earthOutline,
   informationCircleOutline,
@@ -53,6 +54,14 @@ function header(ctrl: MenuCtrl, kit: ViewKit, title: string): TemplateResult {
           ctrl.hasItemsInBuffer
             ? html`<span class="buffer-indicator" role="status" aria-label="stamps waiting">
                 <ion-icon .icon=${syncOutline}></ion-icon>
+              </span>`
+            : nothing
+        }
+        ${
+          ctrl.offline
+            ? html`<span class="offline-indicator" role="status">
+                <ion-icon .icon=${cloudOfflineOutline} aria-hidden="true"></ion-icon
+                ><span>${kit.t("Ei yhteyttä")}</span>
               </span>`
             : nothing
         }

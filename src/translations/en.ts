@@ -73,4 +73,5 @@ export const english: Readonly<Record<string, string>> = Object.freeze({
   Esittelykortit: "Demo cards",
   "Ohjelma on suljettu. Avaa se uudelleen kotinäytön kuvakkeesta.":
     "The terminal is closed. Open it again from its icon on the home screen.",
+  "Ei yhteyttä": "Offline",
 });

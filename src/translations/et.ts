@@ -70,4 +70,5 @@ export const estonian: Readonly<Record<string, string>> = Object.freeze({
   Esittelykortit: "Demokaardid",
   "Ohjelma on suljettu. Avaa se uudelleen kotinäytön kuvakkeesta.":
     "Terminal on suletud. Ava see uuesti avaekraani ikoonilt.",
+  "Ei yhteyttä": "Ühendus puudub",
 });

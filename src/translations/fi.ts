@@ -85,4 +85,5 @@ export const finnish: Readonly<Record<string, string>> = Object.freeze({
   Esittelykortit: "Esittelykortit",
   "Ohjelma on suljettu. Avaa se uudelleen kotinäytön kuvakkeesta.":
     "Ohjelma on suljettu. Avaa se uudelleen kotinäytön kuvakkeesta.",
+  "Ei yhteyttä": "Ei yhteyttä",
 });

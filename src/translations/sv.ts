@@ -86,4 +86,5 @@ export const swedish: Readonly<Record<string, string>> = Object.freeze({
   Esittelykortit: "Demokort",
   "Ohjelma on suljettu. Avaa se uudelleen kotinäytön kuvakkeesta.":
     "Terminalen är stängd. Öppna den igen från ikonen på hemskärmen.",
+  "Ei yhteyttä": "Ingen anslutning",
 });
