@@ -768,7 +768,7 @@ describe("the resend schedule", () => {
     expect(app.stampRequests()).toHaveLength(1);
   });
 
-  it("once started at the time clock, goes on passing whatever screen is shown", () => {
+  it("once started at the time clock, goes on passing whatever screen is shown, and passes at every entry", () => {
     const app = openHome({ enter: false, store: { stamps: buffered(1) } });
     const { platform } = app;
     platform.http.on(SERVICE, { status: 503 });
@@ -778,8 +778,9 @@ describe("the resend schedule", () => {
     platform.advance(60000);
     platform.lifecycle.emit("online");
     expect(app.stampRequests()).toHaveLength(3);
+    platform.advance(0);
     app.go("menu.home");
-    expect(app.stampRequests()).toHaveLength(3);
+    expect(app.stampRequests()).toHaveLength(4);
   });
 
   it.each([

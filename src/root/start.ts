@@ -83,6 +83,8 @@ export function startApp(
     onSessionRefused: (held) => signInAgain.show(held),
   });
   const startIntake = tagIntake(context);
+  // The time clock shown as the first screen does not pass again straight after the start's pass.
+  const starting = { now: true };
 
   // The language and the ready steps come before the navigator: creating it also registers the
   // back-key rule, and at platform ready the start-up's own steps run before that rule takes effect.
@@ -90,7 +92,7 @@ export function startApp(
   registerStartupReadySteps(platform, catalog);
 
   const navigator = new ScreenNavigator({
-    screens: defineScreens(bindScreens(screens, context, startIntake)),
+    screens: defineScreens(bindScreens(screens, context, startIntake, () => starting.now)),
     lifecycle: platform.lifecycle,
     ui,
   });
@@ -118,17 +120,20 @@ export function startApp(
   context.session.start();
   const first = storage.hasSession() ? navigator.addressOf("menu.home") : DEFAULT_ADDRESS;
   ui.run(() => navigator.openAddress(first));
+  starting.now = false;
   return { context, navigator, ui };
 }
 
 /**
  * The controllers bound to the context. The first showing of a screen that reads cards starts the
- * readers, before its controller is made; the time clock's starts the resend schedule too.
+ * readers, before its controller is made; every entry of the time clock runs a resend pass, the
+ * first one starting the schedule.
  */
 function bindScreens(
   screens: ScreenFactories,
   context: LazyAppContext,
   startIntake: () => void,
+  starting: () => boolean,
 ): Partial<Record<ScreenId, ScreenFactory>> {
   const bound: Partial<Record<ScreenId, ScreenFactory>> = {};
   for (const [id, make] of Object.entries(screens) as Array<
@@ -137,7 +142,7 @@ function bindScreens(
     const create = make(context);
     bound[id] = READING_SCREENS.has(id)
       ? (params) => {
-          if (id === "menu.home" && !context.resend.running) context.resend.resendOld();
+          if (id === "menu.home" && !(starting() && context.resend.running)) context.resend.resendOld();
           startIntake();
           return create(params);
         }
