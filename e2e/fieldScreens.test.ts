@@ -74,6 +74,16 @@ async function cutStampService(context: BrowserContext): Promise<() => Promise<v
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/** Notes in `window.signInSeen` whether the sign-in screen was ever drawn in the page. */
+const SIGN_IN_SEEN = `(() => {
+  window.signInSeen = false;
+  new MutationObserver((_changes, observer) => {
+    if (!document.querySelector(".login")) return;
+    window.signInSeen = true;
+    observer.disconnect();
+  }).observe(document, { childList: true, subtree: true });
+})()`;
+
 /** The phone stands for a seeded site, whose identifier its stamps carry; back on the time clock. */
 async function onSite(phone: { page: Page }): Promise<void> {
   await chooseProject(phone.page, AURORA.name);
@@ -192,6 +202,7 @@ describe.skipIf(!chromiumPath)("a terminal restarted in the field", () => {
   ): Promise<{ phone: PhoneOnDisk; renewal: number }> {
     const phone = await phoneOnDisk(profile);
     phones.push(phone);
+    await phone.context.addInitScript(SIGN_IN_SEEN);
     const renewal = renewalAnswer(phone.page);
     await start(phone.page, site.baseUrl);
     return { phone, renewal: (await renewal).status() };
@@ -203,6 +214,8 @@ describe.skipIf(!chromiumPath)("a terminal restarted in the field", () => {
     await shows(phone.page, "home");
     await expect.poll(() => userInHeader(phone.page), settle).toBe("Sanna Lahtinen");
     expect(await phone.page.locator(".login, .info-screen.help").count()).toBe(0);
+    // The time clock from the first paint: the sign-in screen was never shown on the way.
+    expect(await phone.page.evaluate("window.signInSeen")).toBe(false);
     expect(await dialogs(phone.page)).toBe(0);
   }
 

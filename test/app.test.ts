@@ -52,9 +52,9 @@ describe("app start", () => {
   });
 
   it.each([
-    ["a stored session", { store: { username: "boss" }, credentials: { refreshToken: "r1" } }, "menu.home"],
-    ["a default project", { store: { defaultProject: JSON.stringify({ id: 3 }) } }, "menu.login"],
-  ])("a phone in service with %s reads cards from its first screen, %s, on", (_label, options, first) => {
+    ["a stored session", "menu.home", { store: { username: "boss" }, credentials: { refreshToken: "r1" } }],
+    ["a default project", "menu.login", { store: { defaultProject: JSON.stringify({ id: 3 }) } }],
+  ])("a phone in service with %s reads cards from its first screen, %s, on", (_label, first, options) => {
     const app = startTestApp({ ...options, ready: true });
     expect([app.navigator.current, app.platform.fakes.nfc.attachCalls]).toEqual([first, 1]);
     app.platform.fakes.nfc.accept();

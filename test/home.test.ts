@@ -784,11 +784,11 @@ describe("the resend schedule", () => {
   });
 
   it.each([
-    ["a stored session", { store: { username: "boss" }, credentials: { refreshToken: "r1" } }, "menu.home"],
-    ["a default project", { store: { defaultProject: JSON.stringify({ id: 3 }) } }, "menu.login"],
+    ["a stored session", "menu.home", { store: { username: "boss" }, credentials: { refreshToken: "r1" } }],
+    ["a default project", "menu.login", { store: { defaultProject: JSON.stringify({ id: 3 }) } }],
   ])(
-    "on a phone in service with %s, passes from the start, on %s, before any screen was shown",
-    (_label, options, first) => {
+    "on a phone in service with %s, passes from the start, on %s, before any other screen was shown",
+    (_label, first, options) => {
       const app = openHome({ enter: false, ...options, store: { stamps: buffered(1, 2), ...options.store } });
       const { platform } = app;
       expect(app.navigator.current).toBe(first);
