@@ -147,6 +147,19 @@ async function main(): Promise<void> {
             .catch(() => undefined);
           await take("14-add-user-prefilled-end");
         }
+        // The back-end out of reach: a stamp waits, and the header says the terminal is offline.
+        await openFromMenu(page, 0).catch(() => undefined);
+        await page.route(/\/(beta|rfid)\//, (route) => route.abort("internetdisconnected"));
+        await tapCard(page, SEEDED.mattiTag);
+        await page.waitForTimeout(800);
+        await page
+          .locator("ion-button.stamp-in")
+          .first()
+          .click({ timeout: 2000 })
+          .catch(() => undefined);
+        await page.locator(".offline-indicator").waitFor({ timeout: 5000 }).catch(() => undefined);
+        await take("15-home-offline");
+        await page.unrouteAll();
         if (problems.length > 0) console.warn(`${locale} ${viewport.width}: ${problems.join("; ")}`);
         await context.close();
       }
