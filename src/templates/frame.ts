@@ -57,14 +57,6 @@ function header(ctrl: MenuCtrl, kit: ViewKit, title: string): TemplateResult {
               </span>`
             : nothing
         }
-        ${
-          ctrl.offline
-            ? html`<span class="offline-indicator" role="status">
-                <ion-icon .icon=${cloudOfflineOutline} aria-hidden="true"></ion-icon
-                ><span>${kit.t("Ei yhteyttä")}</span>
-              </span>`
-            : nothing
-        }
         <span class="current-user">${ctrl.currentUser}</span>
       </ion-buttons>
       <ion-title class="frame-title">
@@ -76,6 +68,14 @@ function header(ctrl: MenuCtrl, kit: ViewKit, title: string): TemplateResult {
         </ion-button>
       </ion-buttons>
     </ion-toolbar>
+    ${
+      ctrl.offline
+        ? html`<div class="offline-indicator" role="status">
+            <ion-icon .icon=${cloudOfflineOutline} aria-hidden="true"></ion-icon
+            ><span>${kit.t("Ei yhteyttä")}</span>
+          </div>`
+        : nothing
+    }
   </ion-header>`;
 }
 
