@@ -305,34 +305,20 @@ const cold: ColdStartMarks = {};
  * sign-in screen, the offline sign and any dialog were first painted. Nothing is touched.
  */
 function watchColdStart(): void {
-  const mark = (test: () => boolean, what: string, set: (atMs: number) => void) =>
+  const marks: Array<[string, () => boolean, keyof ColdStartMarks]> = [
+    ["the time clock", () => document.querySelector(".home") !== null && scanning(), "readyMs"],
+    ["the sign-in screen", () => document.querySelector(".login") !== null, "signInMs"],
+    ["the offline sign", () => document.querySelector(".offline-indicator") !== null, "offlineMs"],
+    ["a dialog", () => document.querySelector("ion-alert") !== null, "dialogMs"],
+  ];
+  for (const [what, test, mark] of marks)
     void paintedWhen(test, 60000, what)
       .then((painted) => {
-        set(painted.atMs);
+        cold[mark] = painted.atMs;
         const paint = performance.getEntriesByName("first-contentful-paint")[0];
         if (paint) cold.firstContentfulPaintMs = paint.startTime;
       })
       .catch(() => undefined);
-  mark(
-    () => document.querySelector(".home") !== null && scanning(),
-    "the time clock",
-    (at) => (cold.readyMs = at),
-  );
-  mark(
-    () => document.querySelector(".login") !== null,
-    "the sign-in screen",
-    (at) => (cold.signInMs = at),
-  );
-  mark(
-    () => document.querySelector(".offline-indicator") !== null,
-    "the offline sign",
-    (at) => (cold.offlineMs = at),
-  );
-  mark(
-    () => document.querySelector("ion-alert") !== null,
-    "a dialog",
-    (at) => (cold.dialogMs = at),
-  );
 }
 
 window.terminalBench = {
