@@ -157,7 +157,10 @@ async function main(): Promise<void> {
           .first()
           .click({ timeout: 2000 })
           .catch(() => undefined);
-        await page.locator(".offline-indicator").waitFor({ timeout: 5000 }).catch(() => undefined);
+        await page
+          .locator(".offline-indicator")
+          .waitFor({ timeout: 5000 })
+          .catch(() => undefined);
         await take("15-home-offline");
         await page.unrouteAll();
         if (problems.length > 0) console.warn(`${locale} ${viewport.width}: ${problems.join("; ")}`);
