@@ -26,7 +26,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ["src/app/**/*.ts", "src/services/**/*.ts", "src/controllers/**/*.ts"],
+    files: ["src/app/**/*.ts", "src/services/**/*.ts", "src/flows/**/*.ts", "src/controllers/**/*.ts"],
     rules: {
       "no-restricted-globals": ["error", ...browserGlobalsBan],
       "no-restricted-imports": [
@@ -56,6 +56,23 @@ export default tseslint.config(
                 "**/root/**",
               ],
               message: "A controller holds state and logic only; what it looks like belongs to its template.",
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ["src/flows/**/*.ts"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            webAdapters,
+            {
+              group: ["**/controllers/**", "**/templates/**", "**/root/**"],
+              message: "What runs across screens belongs to no screen; the composition root starts it.",
             },
           ],
         },

@@ -121,7 +121,7 @@ export async function operations(size: number, runs: number): Promise<OperationF
     // The oldest one, so each run removes from a buffer of the same size.
     const oldest = stampAt(r);
     started = performance.now();
-    storage.markSent(oldest.id);
+    storage.markSent(oldest.id, oldest.httpConf.url);
     sentMain.push(performance.now() - started);
     await disk.whenSaved();
     sent.push(performance.now() - started);
@@ -184,7 +184,7 @@ export async function drain(config: Record<string, unknown>): Promise<DrainFigur
       on: () => () => undefined,
       exitApp: () => undefined,
     },
-    alerts: { alert: () => undefined, systemAlert: () => undefined },
+    alerts: { alert: () => undefined, systemAlert: () => undefined, closeAll: () => undefined },
     appStore: { open: () => undefined },
     uiLanguageTag: "en-US",
   };
@@ -225,7 +225,7 @@ export async function drain(config: Record<string, unknown>): Promise<DrainFigur
         if (!pending) done();
         else
           pending.then(() => {
-            storage.markSent(record.id);
+            storage.markSent(record.id, record.httpConf.url);
             done();
           }, done);
       }

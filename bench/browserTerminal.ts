@@ -10,7 +10,7 @@ import { build } from "vite";
 import { appConfigFor } from "../backend/server";
 import { REGISTRY, SEEDED, testServer } from "../backend/testServer";
 import { findChromium, launchProfile, type ProfileBrowser } from "../e2e/browser";
-import { signInToTimeClock } from "../e2e/fixtures/terminal";
+import { openMenuEntry, signInToTimeClock } from "../e2e/fixtures/terminal";
 import { bundleSizes } from "../scripts/bundleSize";
 import type { ColdStartMarks, DrainMarks, TagWindowTiming } from "./browserTerminalPage";
 
@@ -289,31 +289,47 @@ try {
   }
   if (!traced) throw new Error("no traced round");
 
-  // Cold start without network at a CPU slowdown: a new browser process on the same profile each
-  // time. The first visit's kept configuration is on the disk by now: Chromium writes localStorage
-  // some seconds after a change, and a browser ended sooner comes back without it.
-  console.log(`cold start: ${COLD_RUNS} starts offline at ${CPU_SLOWDOWN}x ...`);
-  const cold: Required<ColdStartMarks>[] = [];
+  // Cold start without network at a CPU slowdown, a new browser process on the same profile each
+  // time: first a phone in service, whose session and configuration the disk kept, then the same
+  // phone signed out by the exit entry, which starts on the sign-in screen.
+  console.log(`cold start: ${COLD_RUNS} starts offline at ${CPU_SLOWDOWN}x with the session kept ...`);
   const throttledLoops: number[] = [];
-  for (let run = 0; run < COLD_RUNS; run++) {
-    await chrome.close();
-    chrome = await launchProfile(chromiumPath, profile);
-    await chrome.context.addInitScript({ content: `${probe}\nwindow.terminalBench.watchColdStart();` });
-    const coldPage = await appPage(chrome.context);
-    await throttle(coldPage, CPU_SLOWDOWN);
-    await chrome.context.setOffline(true);
-    await coldPage.goto(baseUrl, { waitUntil: "commit" });
-    await coldPage
-      .waitForFunction("window.terminalBench.cold.readyMs !== undefined", undefined, { timeout: 30000 })
-      .catch(async (error: Error) => {
+  const coldStarts = async (ready: string): Promise<ColdStartMarks[]> => {
+    const marks: ColdStartMarks[] = [];
+    for (let run = 0; run < COLD_RUNS; run++) {
+      await chrome?.close();
+      chrome = await launchProfile(chromiumPath, profile);
+      await chrome.context.addInitScript({ content: `${probe}\nwindow.terminalBench.watchColdStart();` });
+      const coldPage = await appPage(chrome.context);
+      await throttle(coldPage, CPU_SLOWDOWN);
+      await chrome.context.setOffline(true);
+      await coldPage.goto(baseUrl, { waitUntil: "commit" });
+      await coldPage.waitForFunction(ready, undefined, { timeout: 30000 }).catch(async (error: Error) => {
         const shown = await coldPage.evaluate("document.body.innerText.slice(0, 300)").catch(() => "?");
         throw new Error(`cold start ${run + 1} never became ready; the page shows: ${String(shown)}`, {
           cause: error,
         });
       });
-    cold.push(await inPage<Required<ColdStartMarks>>(coldPage, "window.terminalBench.cold"));
-    throttledLoops.push(await loopMs(coldPage));
-  }
+      marks.push(await inPage<ColdStartMarks>(coldPage, "window.terminalBench.cold"));
+      throttledLoops.push(await loopMs(coldPage));
+    }
+    return marks;
+  };
+  // Ready for a tap once the renewal at start has come to nothing without a word.
+  const cold = await coldStarts(
+    "window.terminalBench.cold.readyMs !== undefined && window.terminalBench.cold.offlineMs !== undefined",
+  );
+  const stopped = cold.filter((c) => c.dialogMs !== undefined || c.signInMs !== undefined).length;
+  if (stopped > 0) throw new Error(`${stopped} of the starts showed a dialog or the sign-in screen`);
+
+  await chrome.close();
+  chrome = await launchProfile(chromiumPath, profile);
+  const signingOut = await appPage(chrome.context);
+  await signingOut.goto(baseUrl);
+  await openMenuEntry(signingOut, "Exit");
+  await signingOut.locator("#app[data-state=closed]").waitFor();
+  console.log(`cold start: ${COLD_RUNS} starts offline at ${CPU_SLOWDOWN}x without a session ...`);
+  const coldSignedOut = await coldStarts("window.terminalBench.cold.signInMs !== undefined");
   const bundle = bundleSizes(outDir);
 
   const figures = {
@@ -350,13 +366,18 @@ try {
       runs: COLD_RUNS,
       cpuSlowdown: CPU_SLOWDOWN,
       measuredSlowdown: round(median(throttledLoops) / unthrottledLoopMs),
-      firstContentfulPaintMs: Math.round(median(cold.map((c) => c.firstContentfulPaintMs))),
-      signInScreenMs: Math.round(median(cold.map((c) => c.signInMs))),
-      signInMessageMs: Math.round(median(cold.map((c) => c.messageMs))),
-      readyForTapMs: Math.round(median(cold.map((c) => c.readyMs))),
-      readyForTapMaxMs: Math.round(Math.max(...cold.map((c) => c.readyMs))),
-      goal: "under 1 s",
-      met: median(cold.map((c) => c.readyMs)) < 1000,
+      firstContentfulPaintMs: Math.round(median(cold.map((c) => c.firstContentfulPaintMs ?? NaN))),
+      readyForTapMs: Math.round(median(cold.map((c) => c.readyMs ?? NaN))),
+      readyForTapMaxMs: Math.round(Math.max(...cold.map((c) => c.readyMs ?? NaN))),
+      offlineShownMs: Math.round(median(cold.map((c) => c.offlineMs ?? NaN))),
+      startsWithADialog: stopped,
+      withoutSession: {
+        signInScreenMs: Math.round(median(coldSignedOut.map((c) => c.signInMs ?? NaN))),
+        signInScreenMaxMs: Math.round(Math.max(...coldSignedOut.map((c) => c.signInMs ?? NaN))),
+        firstContentfulPaintMs: Math.round(median(coldSignedOut.map((c) => c.firstContentfulPaintMs ?? NaN))),
+      },
+      goal: "under 0.8 s, with no dialog and no back key",
+      met: median(cold.map((c) => c.readyMs ?? NaN)) < 800,
     },
     appSize: {
       files: bundle.files,
@@ -390,7 +411,8 @@ try {
     ],
     [
       "cold start offline",
-      `ready for a tap ${c.readyForTapMs} ms (median of ${c.runs}; sign-in screen ${c.signInScreenMs} ms, its message ${c.signInMessageMs} ms, first paint ${c.firstContentfulPaintMs} ms)`,
+      `session kept: ready for a tap on the time clock ${c.readyForTapMs} ms (median of ${c.runs}, longest ${c.readyForTapMaxMs} ms; first paint ${c.firstContentfulPaintMs} ms, offline shown ${c.offlineShownMs} ms, starts with a dialog: ${c.startsWithADialog}); ` +
+        `without a session: the sign-in screen ${c.withoutSession.signInScreenMs} ms (longest ${c.withoutSession.signInScreenMaxMs} ms)`,
       `${c.cpuSlowdown}x CPU slowdown (a script loop ran ${c.measuredSlowdown}x slower)`,
       `${c.goal}: ${yes(c.met)}`,
     ],

@@ -8,12 +8,14 @@ export interface LongTask {
 }
 
 export interface ColdStartMarks {
-  /** The sign-in screen drawn, painted. */
-  signInMs?: number;
-  /** The sign-in screen's message after its renewal failed: where the start stops by itself. */
-  messageMs?: number;
-  /** The time clock screen drawn, with a card reader scanning, painted. */
+  /** The time clock screen drawn, with a card reader scanning, painted: ready for a tap. */
   readyMs?: number;
+  /** The sign-in screen drawn, painted: the first screen of a phone without a session. */
+  signInMs?: number;
+  /** The header's offline sign painted: the renewal at start came to nothing. */
+  offlineMs?: number;
+  /** A dialog painted at some moment of the start; none should be. */
+  dialogMs?: number;
   firstContentfulPaintMs?: number;
 }
 
@@ -299,30 +301,24 @@ async function watchDrain(timeoutMs: number): Promise<DrainMarks> {
 const cold: ColdStartMarks = {};
 
 /**
- * A start without network: the sign-in screen's renewal fails and says so. The message is
- * confirmed and the back key pressed the moment it shows, as the quickest operator would, and
- * the start is over once the time clock screen, with a card reader scanning, has been painted.
+ * A start without network: the times at which the time clock (with a card reader scanning), the
+ * sign-in screen, the offline sign and any dialog were first painted. Nothing is touched.
  */
 function watchColdStart(): void {
-  const alertButton = () => document.querySelector<HTMLElement>("ion-alert button");
-  void paintedWhen(() => document.querySelector(".login") !== null, 60000, "the sign-in screen")
-    .then((painted) => (cold.signInMs = painted.atMs))
-    .catch(() => undefined);
-  void paintedWhen(() => alertButton() !== null, 60000, "the sign-in message")
-    .then(async (painted) => {
-      cold.messageMs = painted.atMs;
-      alertButton()?.click();
-      history.back();
-      const ready = await paintedWhen(
-        () => document.querySelector(".home") !== null && scanning(),
-        60000,
-        "the time clock",
-      );
-      cold.readyMs = ready.atMs;
-      const paint = performance.getEntriesByName("first-contentful-paint")[0];
-      if (paint) cold.firstContentfulPaintMs = paint.startTime;
-    })
-    .catch(() => undefined);
+  const marks: Array<[string, () => boolean, keyof ColdStartMarks]> = [
+    ["the time clock", () => document.querySelector(".home") !== null && scanning(), "readyMs"],
+    ["the sign-in screen", () => document.querySelector(".login") !== null, "signInMs"],
+    ["the offline sign", () => document.querySelector(".offline-indicator") !== null, "offlineMs"],
+    ["a dialog", () => document.querySelector("ion-alert") !== null, "dialogMs"],
+  ];
+  for (const [what, test, mark] of marks)
+    void paintedWhen(test, 60000, what)
+      .then((painted) => {
+        cold[mark] = painted.atMs;
+        const paint = performance.getEntriesByName("first-contentful-paint")[0];
+        if (paint) cold.firstContentfulPaintMs = paint.startTime;
+      })
+      .catch(() => undefined);
 }
 
 window.terminalBench = {

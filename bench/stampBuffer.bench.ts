@@ -50,8 +50,8 @@ function fixture(size: number) {
   const platform = { store, credentials: new MapStore(), log: () => undefined };
   const storage = new VaskorinStorage(platform, new AppEvents(), new MessageCatalog());
   const next = stampAt(size);
-  const middleId = (records[Math.floor(size / 2)] as StampRecord).id;
-  return { store, storage, text, next, middleId };
+  const middle = records[Math.floor(size / 2)] as StampRecord;
+  return { store, storage, text, next, middle };
 }
 
 /** The least any buffer operation can do: one parse, one stringify and one write of the same buffer. */
@@ -86,7 +86,7 @@ for (const size of [100, 1000, 5000]) {
       "markSent",
       () => {
         f.store.data.set("stamps", f.text);
-        f.storage.markSent(f.middleId);
+        f.storage.markSent(f.middle.id, f.middle.httpConf.url);
       },
       RUN,
     );

@@ -196,6 +196,7 @@ describe.skipIf(!chromiumPath)("the terminal's platform in a browser", () => {
         username: "supervisor",
         deviceId: "0123456789abcdef",
         "credential.accessToken": "sealed",
+        "settings.config.json": "sealed too",
       };
       await page.evaluate(
         `Object.entries(${JSON.stringify(kept)}).forEach(([k, v]) => localStorage.setItem(k, v))`,
@@ -207,6 +208,7 @@ describe.skipIf(!chromiumPath)("the terminal's platform in a browser", () => {
         username: t.storage.getUsername(),
         deviceId: t.device.deviceId,
         aside: t.device.store.getItem("stamps.unreadable.1"),
+        sealed: [t.device.store.getItem("credential.accessToken"), t.device.store.getItem("settings.config.json")],
         left: Object.keys(localStorage).sort(),
       };`;
       const expected = {
@@ -216,13 +218,42 @@ describe.skipIf(!chromiumPath)("the terminal's platform in a browser", () => {
         username: "supervisor",
         deviceId: "0123456789abcdef",
         aside,
-        left: ["credential.accessToken"],
+        sealed: ["sealed", "sealed too"],
+        left: [],
       };
       expect(await terminal(page, read)).toEqual(expected);
       // The second start finds the marker and moves nothing again, even if an old text came back.
       await page.evaluate(`localStorage.setItem("stamps", ${JSON.stringify(JSON.stringify([stamp(9)]))})`);
       await page.reload();
       expect(await terminal(page, read)).toEqual(expected);
+      await context.close();
+    });
+
+    it("moves the sealed tokens of a terminal whose other keys moved earlier, readable after the move", async () => {
+      const { context, page } = await freshPage();
+      // As the version before left it: the store's keys moved, the tokens still sealed in localStorage.
+      await page.evaluate(`(async () => {
+        const { EncryptedCredentialStore, localStorageMedium } = await import("/src/platform/web/credentials.ts");
+        const sealed = await EncryptedCredentialStore.open(localStorageMedium(localStorage), () => {});
+        sealed.setItem("refreshToken", "kept-token");
+        await sealed.whenWritten();
+        await new Promise((resolve, reject) => {
+          const open = indexedDB.open("terminal-store", 1);
+          open.onupgradeneeded = () => ["values", "stamps", "meta"].forEach((name) => open.result.createObjectStore(name));
+          open.onerror = () => reject(open.error);
+          open.onsuccess = () => {
+            const tx = open.result.transaction(["values", "meta"], "readwrite");
+            tx.objectStore("values").put("supervisor", "username");
+            tx.objectStore("meta").put(true, "movedFromLocalStorage");
+            tx.oncomplete = () => { open.result.close(); resolve(undefined); };
+          };
+        });
+      })()`);
+      const read = `return { token: t.device.credentials.getItem("refreshToken"), username: t.storage.getUsername(), left: Object.keys(localStorage) };`;
+      const moved = { token: "kept-token", username: "supervisor", left: [] };
+      expect(await terminal(page, read)).toEqual(moved);
+      await page.reload();
+      expect(await terminal(page, read)).toEqual(moved);
       await context.close();
     });
   });

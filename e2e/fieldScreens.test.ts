@@ -3,25 +3,35 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { launchProfile, removeProfile } from "./browser";
+import { ACCOUNTS, postToken } from "../backend/testServer";
+import { removeProfile } from "./browser";
 import {
+  bufferIndicator,
+  chooseProject,
   chromiumPath,
+  holdCard,
   newPhone,
+  offlineIndicator,
   openMenuEntry,
   openSiteForFile,
+  phoneOnDisk,
   shows,
   signIn,
   signInToTimeClock,
   start,
   tapCard,
   timeClock,
+  userInHeader,
+  type PhoneOnDisk,
   type Site,
 } from "./fixtures/terminal";
 
-/** Cards of two seeded workers, one per test, so that neither finds the other's open work time. */
+/** Cards of seeded workers, one per test, so that none finds another's open work time. */
 const MATTI = "2de9f800";
 const SECOND_WORKER = "04a1b2c3";
-const AURORA = "Kauppakeskus Aurora, Espoo";
+const ANNA = "3f5e6d7c";
+const MIKKO = "9a8b7c6d";
+const AURORA = { name: "Kauppakeskus Aurora, Espoo", terminalId: "004523198876512" };
 const NOT_SAVED = "The stamping was not saved. Please tell your supervisor.";
 const settle = { timeout: 10000 };
 
@@ -62,6 +72,33 @@ async function cutStampService(context: BrowserContext): Promise<() => Promise<v
   return () => context.unroute(stampService, refuse);
 }
 
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Notes in `window.signInSeen` whether the sign-in screen was ever drawn in the page. */
+const SIGN_IN_SEEN = `(() => {
+  window.signInSeen = false;
+  new MutationObserver((_changes, observer) => {
+    if (!document.querySelector(".login")) return;
+    window.signInSeen = true;
+    observer.disconnect();
+  }).observe(document, { childList: true, subtree: true });
+})()`;
+
+/** The phone stands for a seeded site, whose identifier its stamps carry; back on the time clock. */
+async function onSite(phone: { page: Page }): Promise<void> {
+  await chooseProject(phone.page, AURORA.name);
+  await openMenuEntry(phone.page, "Start or end job");
+  await expect.poll(() => timeClock(phone.page).project.textContent(), settle).toBe(AURORA.name);
+}
+
+/** The next answer to a renewal of the session, as the page sees it. */
+const renewalAnswer = (page: Page) =>
+  page.waitForResponse(
+    (response) =>
+      response.url().endsWith("/beta/login") &&
+      new URLSearchParams(response.request().postData() ?? "").get("grant_type") === "refresh_token",
+  );
+
 /** Taps the card and presses IN in the window it opens. */
 async function stampIn(page: Page, card: string): Promise<void> {
   const clock = timeClock(page);
@@ -84,42 +121,28 @@ describe.skipIf(!chromiumPath)("stamps made on the time clock screen in the fiel
 
   const arrivalsOf = (card: string) => site.arrivals.filter((arrival) => arrival.tag === card);
 
-  it("keeps a stamp pressed 0.5 s before the browser is killed, and delivers it once when the time clock opens with the network back", async () => {
+  it("keeps a stamp pressed 0.5 s before the browser is killed with the stamp service down, and delivers it once after the restart with no touch", async () => {
     const profile = mkdtempSync(join(tmpdir(), "terminal-profile-"));
-    let chrome = await launchProfile(chromiumPath as string, profile);
+    let phone = await phoneOnDisk(profile);
     try {
-      chrome.context.setDefaultTimeout(10000);
-      let page = await chrome.context.newPage();
-      await signInToTimeClock(page, site.baseUrl, AURORA);
-      await cutStampService(chrome.context);
-      await stampIn(page, MATTI);
-      await timeClock(page).banner.waitFor();
-      await new Promise((resolve) => setTimeout(resolve, 500));
-      await chrome.kill();
-
-      chrome = await launchProfile(chromiumPath as string, profile);
-      chrome.context.setDefaultTimeout(10000);
-      const restore = await cutStampService(chrome.context);
-      page = await chrome.context.newPage();
-      const problems: string[] = [];
-      page.on("pageerror", (error) => problems.push(error.message));
-      await start(page, site.baseUrl);
-      // The session's tokens are kept in localStorage, which a kill this soon after signing in loses.
-      if (!(await page.evaluate("localStorage.getItem('credential.refreshToken') !== null")))
-        await signIn(page);
-      await shows(page, "home");
-      expect(await bufferedOnAboutScreen(page)).toBe("Buffered stampings: 1 pieces");
+      await signInToTimeClock(phone.page, site.baseUrl);
+      await onSite(phone);
+      await cutStampService(phone.context);
+      await stampIn(phone.page, MATTI);
+      await timeClock(phone.page).banner.waitFor();
+      await sleep(500);
+      await phone.chrome.kill();
       expect(arrivalsOf(MATTI)).toEqual([]);
 
-      await restore();
-      await openMenuEntry(page, "Start or end job");
-      await shows(page, "home");
-      await expect.poll(() => page.evaluate(STAMPS_ON_DISK), settle).toBe(0);
-      expect(arrivalsOf(MATTI).map(({ direction }) => direction)).toEqual(["IN"]);
-      expect(await bufferedOnAboutScreen(page)).toBe("Buffered stampings: 0 pieces");
-      expect(problems).toEqual([]);
+      phone = await phoneOnDisk(profile);
+      await start(phone.page, site.baseUrl);
+      await expect.poll(() => arrivalsOf(MATTI).length, settle).toBe(1);
+      expect(arrivalsOf(MATTI)[0]).toMatchObject({ direction: "IN", terminalId: AURORA.terminalId });
+      await expect.poll(() => phone.page.evaluate(STAMPS_ON_DISK), settle).toBe(0);
+      await shows(phone.page, "home");
+      expect(phone.problems).toEqual([]);
     } finally {
-      await chrome.close();
+      await phone.chrome.close();
       removeProfile(profile);
     }
   }, 90000);
@@ -127,7 +150,7 @@ describe.skipIf(!chromiumPath)("stamps made on the time clock screen in the fiel
   it("shows the not-saved alert when the disk refuses the stamp, writes it again, and delivers it later", async () => {
     const { context, page, problems } = await newPhone(site);
     await context.addInitScript(REFUSING_DISK);
-    await signInToTimeClock(page, site.baseUrl, AURORA);
+    await signInToTimeClock(page, site.baseUrl, AURORA.name);
     const restore = await cutStampService(context);
     await page.evaluate("window.refuseStampWrites = 1");
     await stampIn(page, SECOND_WORKER);
@@ -150,5 +173,183 @@ describe.skipIf(!chromiumPath)("stamps made on the time clock screen in the fiel
     expect(arrivalsOf(SECOND_WORKER).map(({ direction }) => direction)).toEqual(["IN"]);
     expect(problems).toEqual([]);
     await context.close();
+  }, 60000);
+});
+
+describe.skipIf(!chromiumPath)("a terminal restarted in the field", () => {
+  let site!: Site;
+  openSiteForFile((opened) => (site = opened));
+
+  const arrivalsOf = (card: string) => site.arrivals.filter((arrival) => arrival.tag === card);
+  const dialogs = (page: Page) => page.locator("ion-alert").count();
+
+  /** A phone on a profile of its own, removed after the test, whatever happened. */
+  async function withProfile(run: (profile: string, phones: PhoneOnDisk[]) => Promise<void>): Promise<void> {
+    const profile = mkdtempSync(join(tmpdir(), "terminal-profile-"));
+    const phones: PhoneOnDisk[] = [];
+    try {
+      await run(profile, phones);
+    } finally {
+      for (const phone of phones) await phone.chrome.close();
+      removeProfile(profile);
+    }
+  }
+
+  /** Started again on the profile after a crash or a close, and what it shows once its renewal at start is answered. */
+  async function restart(
+    profile: string,
+    phones: PhoneOnDisk[],
+  ): Promise<{ phone: PhoneOnDisk; renewal: number }> {
+    const phone = await phoneOnDisk(profile);
+    phones.push(phone);
+    await phone.context.addInitScript(SIGN_IN_SEEN);
+    const renewal = renewalAnswer(phone.page);
+    await start(phone.page, site.baseUrl);
+    return { phone, renewal: (await renewal).status() };
+  }
+
+  /** Signed in, on the time clock, with its renewal at start answered: nothing lost of the session. */
+  async function signedInOnTimeClock(phone: PhoneOnDisk, renewal: number): Promise<void> {
+    expect(renewal).toBe(200);
+    await shows(phone.page, "home");
+    await expect.poll(() => userInHeader(phone.page), settle).toBe("Sanna Lahtinen");
+    expect(await phone.page.locator(".login, .info-screen.help").count()).toBe(0);
+    // The time clock from the first paint: the sign-in screen was never shown on the way.
+    expect(await phone.page.evaluate("window.signInSeen")).toBe(false);
+    expect(await dialogs(phone.page)).toBe(0);
+  }
+
+  it.each([0.5, 1, 2, 5])(
+    "a crash %s s after the sign-in's answer comes back signed in on the time clock",
+    async (seconds) => {
+      await withProfile(async (profile, phones) => {
+        const phone = await phoneOnDisk(profile);
+        phones.push(phone);
+        await start(phone.page, site.baseUrl);
+        const answered = phone.page.waitForResponse(
+          (response) => response.url().endsWith("/beta/login") && response.ok(),
+        );
+        await signIn(phone.page);
+        await answered;
+        await sleep(seconds * 1000);
+        await phone.chrome.kill();
+        phones.pop();
+
+        const after = await restart(profile, phones);
+        await signedInOnTimeClock(after.phone, after.renewal);
+      });
+    },
+    60000,
+  );
+
+  it("a crash 0.5 s after a token renewal comes back signed in on the time clock", async () => {
+    await withProfile(async (profile, phones) => {
+      const phone = await phoneOnDisk(profile);
+      phones.push(phone);
+      await signInToTimeClock(phone.page, site.baseUrl);
+      await phone.chrome.close();
+      phones.pop();
+
+      // The start renews the session; the back-end has revoked the token the disk held before.
+      const renewed = await restart(profile, phones);
+      expect(renewed.renewal).toBe(200);
+      await sleep(500);
+      await renewed.phone.chrome.kill();
+      phones.pop();
+
+      const after = await restart(profile, phones);
+      await signedInOnTimeClock(after.phone, after.renewal);
+    });
+  }, 60000);
+
+  it("restarted with the back-end out of reach, it is on the time clock without a dialog, takes a card, and delivers that stamp once when the network returns", async () => {
+    await withProfile(async (profile, phones) => {
+      const phone = await phoneOnDisk(profile);
+      phones.push(phone);
+      await signInToTimeClock(phone.page, site.baseUrl);
+      await onSite(phone);
+      // The next start is served by the worker, also without network.
+      await phone.page.evaluate("navigator.serviceWorker.ready.then(() => true)");
+      await phone.chrome.close();
+      phones.pop();
+
+      const offline = await phoneOnDisk(profile);
+      phones.push(offline);
+      const { page, context } = offline;
+      await context.setOffline(true);
+      await start(page, site.baseUrl);
+      await shows(page, "home");
+      await offlineIndicator(page).waitFor(settle);
+      expect(await dialogs(page)).toBe(0);
+      const clock = timeClock(page);
+      await holdCard(page, ANNA);
+      await expect.poll(() => clock.tag.textContent(), settle).toBe(ANNA.toUpperCase());
+      await clock.inButton.click();
+      await expect.poll(() => clock.banner.textContent(), settle).toContain(`${ANNA.toUpperCase()}: IN`);
+      await bufferIndicator(page).waitFor(settle);
+      expect(arrivalsOf(ANNA)).toEqual([]);
+
+      await context.setOffline(false);
+      // The network back, as the phone reports it: the switch on a browser attached over its
+      // debugging port changes no "online" state of the page by itself.
+      await page.evaluate("window.dispatchEvent(new Event('online'))");
+      await expect.poll(() => arrivalsOf(ANNA).length, settle).toBe(1);
+      expect(arrivalsOf(ANNA)[0]).toMatchObject({ direction: "IN", terminalId: AURORA.terminalId });
+      await bufferIndicator(page).waitFor({ state: "detached", ...settle });
+      await offlineIndicator(page).waitFor({ state: "detached", ...settle });
+      expect(await dialogs(page)).toBe(0);
+      expect(offline.problems).toEqual([]);
+    });
+  }, 60000);
+
+  it("a phone that lost its session still stands for its site: a card read on the sign-in screen at a cold start opens the window", async () => {
+    await withProfile(async (profile, phones) => {
+      const phone = await phoneOnDisk(profile);
+      phones.push(phone);
+      let refreshToken = "";
+      phone.page.on("response", (response) => {
+        if (response.url().endsWith("/beta/login") && response.ok())
+          void response
+            .json()
+            .then((answer: { refresh_token: string }) => (refreshToken = answer.refresh_token));
+      });
+      await signInToTimeClock(phone.page, site.baseUrl);
+      await onSite(phone);
+      await phone.chrome.close();
+      phones.pop();
+      // Used up elsewhere: the back-end refuses the phone's token at its next renewal.
+      expect(refreshToken).not.toBe("");
+      const stolen = await postToken(site.server, {
+        username: ACCOUNTS.supervisor.username,
+        refresh_token: refreshToken,
+        grant_type: "refresh_token",
+        client_id: "openapi",
+      });
+      expect(stolen.statusCode).toBe(200);
+
+      const refused = await restart(profile, phones);
+      expect(refused.renewal).toBe(400);
+      await shows(refused.phone.page, "login");
+      await expect
+        .poll(() => refused.phone.page.locator("ion-alert .alert-message").textContent(), settle)
+        .toBe("Invalid username or password!");
+      await refused.phone.chrome.close();
+      phones.pop();
+
+      const cold = await phoneOnDisk(profile);
+      phones.push(cold);
+      const { page } = cold;
+      await start(page, site.baseUrl);
+      await shows(page, "login");
+      expect(await dialogs(page)).toBe(0);
+      await holdCard(page, MIKKO);
+      const clock = timeClock(page);
+      await expect.poll(() => clock.tag.textContent(), settle).toBe(MIKKO.toUpperCase());
+      await expect.poll(() => clock.inDisabled(), settle).toBe(false);
+      await clock.inButton.click();
+      await expect.poll(() => arrivalsOf(MIKKO).length, settle).toBe(1);
+      expect(arrivalsOf(MIKKO)[0]).toMatchObject({ direction: "IN", terminalId: AURORA.terminalId });
+      expect(cold.problems).toEqual([]);
+    });
   }, 60000);
 });

@@ -10,6 +10,7 @@ import { buildShippedApp, findChromium, launchChromium } from "./browser";
 
 /** A card in the seed's card registry whose holder the back-end does not know yet. */
 const ENROLMENT_CARD = "7e3d2c1b";
+const SEEDED_SITE = "Kauppakeskus Aurora, Espoo";
 
 const languages = ["en-GB", "fi-FI", "sv-SE", "et-EE"] as const;
 const viewports = [
@@ -82,6 +83,12 @@ async function main(): Promise<void> {
         await signIn(page).catch((error: Error) => problems.push(`sign-in: ${error.message.split("\n")[0]}`));
         await page.waitForTimeout(1500);
         await take("02-after-sign-in");
+        // The phone stands for a seeded site, so the back-end takes its stamps.
+        await openFromMenu(page, 5).catch(() => undefined);
+        await page
+          .locator("ion-radio", { hasText: SEEDED_SITE })
+          .click({ timeout: 3000 })
+          .catch((error: Error) => problems.push(`project: ${error.message.split("\n")[0]}`));
         // Whatever the first run showed, the time clock screen is one menu entry away.
         await openFromMenu(page, 0).catch(() => undefined);
         await page.waitForTimeout(800);
@@ -157,6 +164,22 @@ async function main(): Promise<void> {
           })
           .catch(() => undefined);
         await take("15-add-user-long-country");
+        // The back-end out of reach: a stamp waits, and the header says the terminal is offline.
+        await openFromMenu(page, 0).catch(() => undefined);
+        await page.route(/\/(beta|rfid)\//, (route) => route.abort("internetdisconnected"));
+        await tapCard(page, SEEDED.mattiTag);
+        await page.waitForTimeout(800);
+        await page
+          .locator("ion-button.stamp-in")
+          .first()
+          .click({ timeout: 2000 })
+          .catch(() => undefined);
+        await page
+          .locator(".offline-indicator")
+          .waitFor({ timeout: 5000 })
+          .catch(() => undefined);
+        await take("16-home-offline");
+        await page.unrouteAll();
         if (problems.length > 0) console.warn(`${locale} ${viewport.width}: ${problems.join("; ")}`);
         await context.close();
       }

@@ -13,6 +13,22 @@ const chromiumPath = findChromium();
 if (!chromiumPath && browserRequired)
   throw new Error("chromium is required here but was not found (set CHROMIUM_PATH)");
 
+/** What the terminal has committed to its IndexedDB values, key=text a line, read through a connection of its own. */
+const VALUES_ON_DISK = `new Promise((resolve, reject) => {
+  const open = indexedDB.open("terminal-store");
+  open.onerror = () => reject(open.error);
+  open.onsuccess = () => {
+    const values = open.result.transaction("values").objectStore("values");
+    const keys = values.getAllKeys();
+    const texts = values.getAll();
+    texts.onsuccess = () => {
+      open.result.close();
+      resolve(keys.result.map((key, i) => key + "=" + texts.result[i]).join("\\n"));
+    };
+    texts.onerror = () => reject(texts.error);
+  };
+})`;
+
 /** The built app in a real browser, served by the reference back-end. */
 describe.skipIf(!chromiumPath)("the terminal in a browser", () => {
   let outDir: string;
@@ -82,8 +98,11 @@ describe.skipIf(!chromiumPath)("the terminal in a browser", () => {
     await page.reload();
     await expect.poll(() => page.locator("#app").getAttribute("data-state")).toBe("running");
     expect(refused).toContain("/config.json");
-    expect(await page.evaluate("Object.keys(localStorage).join()")).toContain("settings.config.json");
-    expect(await page.evaluate("Object.values(localStorage).join()")).not.toContain(REGISTRY.password);
+    // Kept sealed in IndexedDB, where a crash cannot take back a write that has committed.
+    const kept = (await page.evaluate(VALUES_ON_DISK)) as string;
+    expect(kept).toContain("settings.config.json=");
+    expect(kept).not.toContain(REGISTRY.password);
+    expect(await page.evaluate("Object.keys(localStorage)")).toEqual([]);
     await page.close();
   }, 30000);
 
@@ -102,20 +121,21 @@ describe.skipIf(!chromiumPath)("the terminal in a browser", () => {
     await page.goto(fixturePage());
     // A string, so the test runner's module transform leaves the dynamic import to the browser.
     const probe = `(async () => {
-      const { EncryptedCredentialStore } = await import("/src/platform/web/credentials.ts");
-      const store = await EncryptedCredentialStore.open(localStorage, () => {});
-      store.setItem("accessToken", "Bearer secret-token-123");
-      const immediately = store.getItem("accessToken");
-      await store.whenWritten();
-      const atRest = Object.keys(localStorage).map((key) => key + "=" + localStorage.getItem(key)).join("\\n");
-      const reopened = await EncryptedCredentialStore.open(localStorage, () => {});
-      return { immediately, atRest, readBack: reopened.getItem("accessToken") };
+      const { openWebStores } = await import("/src/platform/web/index.ts");
+      const first = await openWebStores(window, () => {});
+      first.credentials.setItem("accessToken", "Bearer secret-token-123");
+      const immediately = first.credentials.getItem("accessToken");
+      await new Promise((resolve) => first.durability.afterCommit(resolve));
+      const atRest = await ${VALUES_ON_DISK};
+      const reopened = await openWebStores(window, () => {});
+      return { immediately, atRest, readBack: reopened.credentials.getItem("accessToken") };
     })()`;
     const result = (await page.evaluate(probe)) as { immediately: string; atRest: string; readBack: string };
     expect(result.immediately).toBe("Bearer secret-token-123");
     expect(result.atRest).toContain("credential.accessToken=");
     expect(result.atRest).not.toContain("secret-token-123");
     expect(result.readBack).toBe("Bearer secret-token-123");
+    expect(await page.evaluate("Object.keys(localStorage)")).toEqual([]);
     await page.close();
   });
 

@@ -1,10 +1,10 @@
 /// <reference types="vite/client" />
 import { html, render, type TemplateResult } from "lit-html";
-import { mountApp, presentAlert, showClosed } from "./root/mount";
+import { closeAlerts, mountApp, presentAlert, showClosed } from "./root/mount";
 import { startApp, type StartedApp } from "./root/start";
 import { ConfigurationError, createAppSettings } from "./app/settings";
-import { createWebPlatform } from "./platform/web";
-import { EncryptedCredentialStore } from "./platform/web/credentials";
+import { createWebPlatform, openWebStores } from "./platform/web";
+import type { EncryptedCredentialStore } from "./platform/web/credentials";
 import { takeTerminalLock } from "./platform/web/screen";
 
 const root = document.getElementById("app") as HTMLElement;
@@ -72,19 +72,22 @@ function showAlreadyOpen(): void {
   );
 }
 
+/** The configuration from the app's own base address; undefined when no answer came. */
+async function fetchConfig(): Promise<Response | undefined> {
+  try {
+    return await fetch(new URL("config.json", BASE), { cache: "no-cache" });
+  } catch {
+    return undefined;
+  }
+}
+
 /**
- * The configuration from the app's own base address. The last one read is kept, encrypted
+ * The configuration read, or the last one kept when none could be read. It is kept sealed,
  * because it holds the card registry account, so that the terminal also starts without network.
  */
-async function readConfig(saved: EncryptedCredentialStore): Promise<unknown> {
-  let response: Response | undefined;
-  try {
-    response = await fetch(new URL("config.json", BASE), { cache: "no-cache" });
-  } catch {
-    response = undefined;
-  }
+async function readConfig(response: Response | undefined, saved: EncryptedCredentialStore): Promise<unknown> {
+  const kept = saved.getItem(SAVED_CONFIG);
   if (response === undefined) {
-    const kept = saved.getItem(SAVED_CONFIG);
     if (kept === null)
       throw new ConfigurationError("config.json", "could not be loaded, and no earlier copy is kept");
     return JSON.parse(kept) as unknown;
@@ -98,7 +101,7 @@ async function readConfig(saved: EncryptedCredentialStore): Promise<unknown> {
   } catch {
     throw new ConfigurationError("config.json", "is not valid JSON");
   }
-  saved.setItem(SAVED_CONFIG, text);
+  if (text !== kept) saved.setItem(SAVED_CONFIG, text);
   return config;
 }
 
@@ -107,8 +110,10 @@ async function boot(): Promise<void> {
   // With the stores mirrored in memory, two tabs would each write their own buffer over the other's.
   const locked = await takeTerminalLock(navigator);
   if (locked === false) return showAlreadyOpen();
-  const saved = await EncryptedCredentialStore.open(localStorage, (line) => console.info(line), "settings.");
-  const config = await readConfig(saved);
+  const log = (line: string) => console.info(line);
+  // Asked for while the stores open: without network it fails at once, and the kept copy is read.
+  const [response, stores] = await Promise.all([fetchConfig(), openWebStores(window, log)]);
+  const config = await readConfig(response, stores.keptSettings);
   const settings = createAppSettings(config);
   const nfcSource =
     typeof config === "object" && config !== null ? (config as { nfcSource?: unknown }).nfcSource : undefined;
@@ -120,7 +125,9 @@ async function boot(): Promise<void> {
     demoCards: settings.demoCards !== undefined,
     serviceWorker: { url: new URL("sw.js", BASE).href, scope: BASE.pathname },
     showAlert: presentAlert,
+    closeAlerts,
     onExit: () => showClosed(root, started.app),
+    stores,
   });
   const app = startApp(platform, config);
   started.app = app;

@@ -52,7 +52,7 @@ describe("the about screen", () => {
       "2014-06-02 07:58:13 / 2DE9F800 / A,IN",
       2,
     ]);
-    app.context.storage.markSent(1);
+    app.context.storage.markSent(1, "https://stamps.example.test/?m=1");
     expect(app.about().getNrOfStampsWaiting()).toBe(1);
   });
 

@@ -52,6 +52,18 @@ describe("app start", () => {
   });
 
   it.each([
+    ["a stored session", "menu.home", { store: { username: "boss" }, credentials: { refreshToken: "r1" } }],
+    ["a default project", "menu.login", { store: { defaultProject: JSON.stringify({ id: 3 }) } }],
+  ])("a phone in service with %s reads cards from its first screen, %s, on", (_label, first, options) => {
+    const app = startTestApp({ ...options, ready: true });
+    expect([app.navigator.current, app.platform.fakes.nfc.attachCalls]).toEqual([first, 1]);
+    app.platform.fakes.nfc.accept();
+    app.platform.fakes.nfc.tap([45, -23, -8, 0]);
+    expect(app.navigator.current).toBe("menu.home");
+    expect((app.navigator.screenController as unknown as { tag: string }).tag).toBe("2de9f800");
+  });
+
+  it.each([
     ["after", true],
     ["before", false],
   ])("runs the ready work of a service created %s platform ready exactly once", (_when, readyFirst) => {

@@ -59,6 +59,7 @@ const ADDED_KEYS = [
   "Esittelykortit",
   "Ohjelma on suljettu. Avaa se uudelleen kotinäytön kuvakkeesta.",
   "Merkintöjä odottaa lähetystä",
+  "Ei yhteyttä",
 ];
 
 describe("catalog keys", () => {

@@ -523,6 +523,26 @@ describe("entering the screen", () => {
     }
   });
 
+  it("a tag read while a dialog is open closes the dialog and opens the window for it", () => {
+    const app = openHome();
+    app.go("menu.login");
+    app.platform.alerts.alert("Technical error with login!", "");
+    app.tap(77);
+    expect([app.navigator.current, app.home().tag]).toEqual(["menu.home", TAG]);
+    expect(app.platform.alerts.openCount).toBe(0);
+  });
+
+  it("on a first run entered with a tag keeps its window, and gives way to the help screen at a later entry", () => {
+    const app = openHome({ enter: false, store: { lastStamp: "" } });
+    app.go("menu.home", JSON.stringify({ id: 5, tag: CARD }));
+    app.platform.advance(0);
+    expect([app.navigator.current, app.home().tag]).toEqual(["menu.home", TAG]);
+    app.go("menu.about");
+    app.go("menu.home");
+    app.platform.advance(0);
+    expect(app.navigator.current).toBe("menu.splash");
+  });
+
   it("on a first run gives way to the help screen on the next turn, replacing itself", () => {
     const app = openHome({ enter: false, store: { lastStamp: "" } });
     app.go("menu.home");
@@ -555,33 +575,108 @@ describe("entering the screen", () => {
 
 describe("the periodic token refresh", () => {
   const refreshes = (app: Home) => app.platform.http.requests(`${API}/login`);
+  const granted = (access: string, refresh: string): FakeAnswer => ({
+    status: 200,
+    body: { access_token: access, token_type: "Bearer", refresh_token: refresh },
+  });
+  const REFUSED = english["Invalid username or password!"];
+  const PROJECT = JSON.stringify({ id: 3, name: "Harbour" });
 
-  it.each<[string, ContentScreenId, FakeAnswer]>([
-    [
-      "an accepted answer",
-      "menu.home",
-      { status: 200, body: { access_token: "new", token_type: "Bearer", refresh_token: "r2" } },
-    ],
-    ["an answer without access token", "menu.login", { status: 200, body: { token_type: "Bearer" } }],
-    ["a refused grant", "menu.login", { status: 400, body: { error: "invalid_grant" } }],
-    ["no answer", "menu.login", "no answer"],
-  ])("every 240000 ms; %s leads to %s", (_label, screen, answer) => {
-    const app = openHome({ store: { username: "boss" }, credentials: { refreshToken: "r1" } });
-    const { platform } = app;
-    platform.http.on(`${API}/login`, answer).on("/users", usersAnswer([{ id: 1, username: "boss" }]));
+  /** Signed in on a site: the renewal at start is answered, and the time clock's own come every 240 s. */
+  function signedInHome(): Home {
+    const app = openHome({
+      store: { username: "boss", defaultProject: PROJECT },
+      credentials: { refreshToken: "r1" },
+    });
+    app.platform.http.on("/users", usersAnswer([{ id: 1, username: "boss" }]));
+    app.platform.http.open[0]?.reply(granted("a1", "r2"));
+    app.platform.advance(0);
+    return app;
+  }
+
+  const stays = { offline: false, signedIn: true };
+  const offline = { offline: true, signedIn: true };
+  const ended = { offline: false, signedIn: false };
+  it.each<[string, ContentScreenId, FakeAnswer, { offline: boolean; signedIn: boolean }]>([
+    ["an accepted answer", "menu.home", granted("a2", "r3"), stays],
+    ["an answer without access token", "menu.home", { status: 200, body: {} }, stays],
+    ["no answer", "menu.home", "no answer", offline],
+    ["a server error", "menu.home", { status: 503 }, offline],
+    ["a refused grant", "menu.login", { status: 400, body: { error: "invalid_grant" } }, ended],
+    ["a 401 without a body", "menu.login", { status: 401 }, ended],
+  ])("every 240000 ms; %s leaves the phone on %s", (_label, screen, answer, after) => {
+    const app = signedInHome();
+    const { platform, context } = app;
+    platform.http.on(`${API}/login`, answer);
     platform.advance(239999);
-    expect(refreshes(app)).toEqual([]);
+    expect(refreshes(app)).toHaveLength(1);
     platform.advance(1);
-    expect(refreshes(app).map((r) => r.body)).toEqual([
-      "username=boss&refresh_token=r1&grant_type=refresh_token&client_id=openapi",
-    ]);
+    expect(refreshes(app)[1]?.body).toBe(
+      "username=boss&refresh_token=r2&grant_type=refresh_token&client_id=openapi",
+    );
     platform.advance(0);
     expect(app.navigator.current).toBe(screen);
-    if (screen === "menu.home") {
-      expect(platform.credentials.getItem("accessToken")).toBe("Bearer new");
+    expect(context.connection.offline).toBe(after.offline);
+    // Only a refusal ends the session, and says so; the phone keeps standing for its site.
+    expect(platform.alerts.alerts).toEqual(after.signedIn ? [] : [{ message: REFUSED, title: "" }]);
+    expect(context.storage.hasSession()).toBe(after.signedIn);
+    expect(context.storage.getDefaultProject()).toEqual(JSON.parse(PROJECT));
+    if (after.signedIn) {
       platform.advance(240000);
-      expect(refreshes(app)).toHaveLength(2);
+      expect(refreshes(app)).toHaveLength(3);
     }
+  });
+
+  it("tries a renewal that came to nothing again on online and on resume, whatever screen is shown", () => {
+    const app = signedInHome();
+    const { platform } = app;
+    // Fresh tokens: coming back to the foreground asks for nothing.
+    platform.lifecycle.emit("resume");
+    expect(refreshes(app)).toHaveLength(1);
+    platform.http.on(`${API}/login`, "no answer", 1);
+    platform.advance(240000);
+    app.go("menu.about");
+    platform.http.on(`${API}/login`, "no answer", 1);
+    platform.lifecycle.emit("online");
+    platform.advance(0);
+    platform.http.on(`${API}/login`, granted("a3", "r4"));
+    platform.lifecycle.emit("resume");
+    platform.advance(0);
+    platform.lifecycle.emit("online");
+    expect(refreshes(app)).toHaveLength(4);
+    expect([app.navigator.current, app.context.connection.offline]).toEqual(["menu.about", false]);
+  });
+
+  it("sends no renewal before the tokens of the last one are on the disk", () => {
+    const app = signedInHome();
+    const { platform } = app;
+    platform.fakes.durability.holdCommits();
+    platform.http.on(`${API}/login`, granted("a2", "r3"));
+    platform.advance(240000);
+    platform.lifecycle.emit("online");
+    platform.advance(240000);
+    expect(refreshes(app)).toHaveLength(2);
+    platform.fakes.durability.commit();
+    platform.advance(240000);
+    expect(refreshes(app).map((r) => /refresh_token=(\w+)/.exec(r.body ?? "")?.[1])).toEqual([
+      "r1",
+      "r2",
+      "r3",
+    ]);
+  });
+
+  it("a refusal while a worker's window is open waits for the window to close", () => {
+    const app = signedInHome();
+    const { platform } = app;
+    platform.http.on(`${API}/login`, { status: 400, body: { error: "invalid_grant" } });
+    platform.advance(239990);
+    app.tap(5);
+    platform.advance(10);
+    expect([app.navigator.current, app.home().processingTag]).toEqual(["menu.home", true]);
+    app.ui.run(() => app.home().cancel());
+    platform.advance(0);
+    expect(app.navigator.current).toBe("menu.login");
+    expect(platform.alerts.alerts).toEqual([{ message: REFUSED, title: "" }]);
   });
 
   it("stops when the screen is left, but still stores tokens that arrive afterwards", () => {
@@ -621,18 +716,20 @@ describe("the resend schedule", () => {
   it("passes at entry, 60 s after the latest pass, and at resume and online; an online 10 s after a pass restarts the 60 s", () => {
     const app = openHome({ enter: false });
     const { platform } = app;
-    app.go("menu.home"); // the first pass; the reader is still unconfirmed, so each pass tries again
-    expect(passes(app)).toBe(2);
+    // The first pass comes before the reader's own attempt; the reader stays unconfirmed, so every
+    // later pass tries it again.
+    app.go("menu.home");
+    expect(passes(app)).toBe(1);
     platform.advance(10000);
     platform.lifecycle.emit("online");
-    expect(passes(app)).toBe(3);
+    expect(passes(app)).toBe(2);
     platform.advance(50000);
-    expect(passes(app)).toBe(3);
+    expect(passes(app)).toBe(2);
     platform.advance(10000);
-    expect(passes(app)).toBe(4);
+    expect(passes(app)).toBe(3);
     platform.lifecycle.emit("resume");
     platform.advance(60000);
-    expect(passes(app)).toBe(6);
+    expect(passes(app)).toBe(5);
   });
 
   it("three stamps of which the second fails leave only the second", () => {
@@ -671,17 +768,59 @@ describe("the resend schedule", () => {
     expect(app.stampRequests()).toHaveLength(1);
   });
 
-  it("stops when the screen is left and passes again at once when it is entered", () => {
+  it("once started at the time clock, goes on passing whatever screen is shown, and passes at every entry", () => {
     const app = openHome({ enter: false, store: { stamps: buffered(1) } });
     const { platform } = app;
     platform.http.on(SERVICE, { status: 503 });
     app.go("menu.home");
     platform.advance(0);
     app.go("menu.about");
-    platform.advance(120000);
+    platform.advance(60000);
     platform.lifecycle.emit("online");
-    expect(app.stampRequests()).toHaveLength(1);
+    expect(app.stampRequests()).toHaveLength(3);
+    platform.advance(0);
     app.go("menu.home");
-    expect(app.stampRequests()).toHaveLength(2);
+    expect(app.stampRequests()).toHaveLength(4);
+  });
+
+  it.each([
+    ["a stored session", "menu.home", { store: { username: "boss" }, credentials: { refreshToken: "r1" } }],
+    ["a default project", "menu.login", { store: { defaultProject: JSON.stringify({ id: 3 }) } }],
+  ])(
+    "on a phone in service with %s, passes from the start, on %s, before any other screen was shown",
+    (_label, first, options) => {
+      const app = openHome({ enter: false, ...options, store: { stamps: buffered(1, 2), ...options.store } });
+      const { platform } = app;
+      expect(app.navigator.current).toBe(first);
+      expect(app.stampRequests()).toHaveLength(2);
+      app.platform.http.open
+        .filter((o) => o.request.url.startsWith(SERVICE))
+        .forEach((o) => o.reply({ status: 200 }));
+      platform.advance(0);
+      expect(app.context.storage.getNrOfStamps()).toBe(0);
+    },
+  );
+
+  it("delivers both of two stamps that share an id, and each answer removes only its own", () => {
+    const stamp = (message: string) => ({
+      id: 7,
+      imei: "1",
+      ts: "t",
+      dir: "IN",
+      httpConf: { method: "get", url: `${SERVICE}?message=${message}` },
+    });
+    const app = openHome({
+      enter: false,
+      store: { stamps: JSON.stringify([stamp("first"), stamp("second")]) },
+    });
+    const { platform } = app;
+    app.go("menu.home");
+    expect(app.stampRequests()).toEqual([`${SERVICE}?message=first`, `${SERVICE}?message=second`]);
+    platform.http.open.find((o) => o.request.url.endsWith("second"))?.reply({ status: 200 });
+    platform.advance(0);
+    expect(app.context.storage.getNotSent().map((r) => r.httpConf.url)).toEqual([`${SERVICE}?message=first`]);
+    platform.http.open.find((o) => o.request.url.endsWith("first"))?.reply({ status: 200 });
+    platform.advance(0);
+    expect(app.context.storage.getNrOfStamps()).toBe(0);
   });
 });

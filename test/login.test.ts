@@ -38,18 +38,39 @@ function open(options: TestAppOptions = {}): Login {
   };
 }
 
+/** The sign-in screen entered by hand, as the back key or a menu would. */
+function enterSignIn(app: TestApp): void {
+  app.ui.run(() => app.navigator.go("menu.login"));
+}
+
 const users = (...names: string[]): FakeAnswer => ({
   status: 200,
   body: { users: names.map((username, i) => ({ id: i + 1, username, firstname: username })) },
 });
 
 describe("entering the sign-in screen", () => {
-  it("renews a stored session without a touch, with the fields usable meanwhile, and opens the time clock", () => {
+  it("is skipped at start with a stored session: the time clock opens at once and the session is renewed behind it", () => {
     const app = open(SESSION);
     const { platform, navigator } = app;
+    expect(navigator.current).toBe("menu.home");
+    expect(navigator.history.map((entry) => entry.id)).toEqual(["menu.home"]);
     expect(app.tokenRequests()).toEqual([
       "username=boss&refresh_token=r1&grant_type=refresh_token&client_id=openapi",
     ]);
+    platform.http.on("/users", users("boss"));
+    platform.http.open[0]?.reply(GRANTED);
+    platform.advance(0);
+    expect(navigator.current).toBe("menu.home");
+    expect(platform.credentials.getItem("refreshToken")).toBe("r2");
+    expect(JSON.parse(platform.store.getItem("loggedInUser") ?? "")).toMatchObject({ username: "boss" });
+  });
+
+  it("renews a stored session without a touch, with the fields usable meanwhile, and opens the time clock", () => {
+    const app = open(SESSION);
+    const { platform, navigator } = app;
+    enterSignIn(app);
+    // The renewal under way since the start is the one the screen waits for.
+    expect(app.tokenRequests()).toHaveLength(1);
     expect(app.login().signInProgress).toBe(false);
     expect(app.login().refreshing).toBe(true);
     const frameBefore = navigator.frameController;
@@ -149,34 +170,77 @@ describe("signing in", () => {
     },
   );
 
-  it.each(failures)(
-    "on entry, %s shows its message and keeps the stored tokens",
-    (_label, answer, message) => {
+  it("opens the time clock only once the new tokens are on the disk", () => {
+    const app = open();
+    const { platform, navigator } = app;
+    platform.fakes.durability.holdCommits();
+    platform.http.on(TOKEN_URL, GRANTED).on("/users", users("anna"));
+    app.login().setUsername("anna");
+    app.login().signIn();
+    platform.advance(0);
+    expect([navigator.current, app.login().signInProgress]).toEqual(["menu.login", true]);
+    expect(platform.http.requests("/users")).toEqual([]);
+    platform.fakes.durability.commit();
+    platform.advance(0);
+    expect(navigator.current).toBe("menu.home");
+    expect(platform.http.requests("/users")).toHaveLength(1);
+  });
+
+  it.each<[string, FakeAnswer, { screen: string; alerts: string[]; tokens: [string, string] }]>([
+    [
+      "a refused grant",
+      { status: 400, body: { error: "invalid_grant" } },
+      { screen: "menu.login", alerts: [REFUSED], tokens: ["", ""] },
+    ],
+    [
+      "a 401 of another error code",
+      { status: 401, body: { error: "invalid_client" } },
+      { screen: "menu.login", alerts: [REFUSED], tokens: ["", ""] },
+    ],
+    [
+      "a server error without JSON",
+      { status: 502, body: "Bad gateway" },
+      { screen: "menu.home", alerts: [], tokens: ["r1", "Bearer old"] },
+    ],
+    ["no answer", "no answer", { screen: "menu.home", alerts: [], tokens: ["r1", "Bearer old"] }],
+    [
+      "a success without access token",
+      { status: 200, body: { token_type: "Bearer" } },
+      { screen: "menu.home", alerts: [], tokens: ["r1", "Bearer old"] },
+    ],
+  ])(
+    "on entry, %s: only a refusal ends the session and says so; else the time clock opens without a dialog",
+    (_label, answer, after) => {
       const app = open({ ...SESSION, store: { ...SESSION.store, lastStamp: PLACEHOLDER } });
       const { platform, navigator } = app;
+      enterSignIn(app);
       platform.http.open[0]?.reply(answer);
       platform.advance(0);
-      expect(platform.alerts.alerts).toEqual([{ message, title: "" }]);
-      expect(navigator.current).toBe("menu.login");
-      expect(app.login().refreshing).toBe(false);
-      expect(platform.credentials.getItem("refreshToken")).toBe("r1");
-      expect(platform.credentials.getItem("accessToken")).toBe("Bearer old");
+      expect(platform.alerts.alerts).toEqual(after.alerts.map((message) => ({ message, title: "" })));
+      expect(navigator.current).toBe(after.screen);
+      expect([
+        platform.credentials.getItem("refreshToken"),
+        platform.credentials.getItem("accessToken"),
+      ]).toEqual(after.tokens);
+      expect(platform.store.getItem("username")).toBe("boss");
     },
   );
 
-  it("matches the user name in the field when the renewal answers, edited meanwhile", () => {
+  it("matches the stored user name, the session's, when the renewal answers, even with the field edited", () => {
     const app = open(SESSION);
     const { platform } = app;
+    enterSignIn(app);
     app.login().setUsername("anna");
     platform.http.on("/users", users("boss", "anna"));
     platform.http.open[0]?.reply(GRANTED);
     platform.advance(0);
-    expect(JSON.parse(platform.store.getItem("loggedInUser") ?? "")).toMatchObject({ username: "anna" });
+    expect(JSON.parse(platform.store.getItem("loggedInUser") ?? "")).toMatchObject({ username: "boss" });
   });
 
   it("a sign-in pressed during the renewal: the first answer clears the busy flag, each is handled", () => {
     const app = open(SESSION);
     const { platform, navigator } = app;
+    enterSignIn(app);
     const login = app.login();
     login.setPassword("pw");
     login.signIn();
@@ -216,6 +280,7 @@ describe("skipping the sign-in", () => {
   it("during the renewal: a later success signs in again and reloads the time clock", () => {
     const app = open(signedIn);
     const { platform, navigator, context } = app;
+    enterSignIn(app);
     app.login().skipSignIn();
     const firstHome = navigator.screenController;
     expect(context.storage.getLoggedInUser()).toEqual({});
@@ -228,13 +293,18 @@ describe("skipping the sign-in", () => {
     expect(context.storage.getLoggedInUser()).toMatchObject({ username: "boss" });
   });
 
-  it("during the renewal: a later failure shows its message over the time clock", () => {
+  it.each<[string, FakeAnswer]>([
+    ["no answer", "no answer"],
+    ["a refusal of the token given up", { status: 400, body: { error: "invalid_grant" } }],
+  ])("during the renewal: after the skip, %s changes nothing and shows nothing", (_label, answer) => {
     const app = open(signedIn);
-    const { platform, navigator } = app;
+    const { platform, navigator, context } = app;
+    enterSignIn(app);
     app.login().skipSignIn();
-    platform.http.open[0]?.reply("no answer");
+    platform.http.open[0]?.reply(answer);
     platform.advance(0);
     expect(navigator.current).toBe("menu.home");
-    expect(platform.alerts.alerts).toEqual([{ message: TECHNICAL, title: "" }]);
+    expect(platform.alerts.alerts).toEqual([]);
+    expect(context.storage.getUsername()).toBe("boss");
   });
 });

@@ -63,7 +63,7 @@ describe("the frame's header values", () => {
     expect(app.menu().hasItemsInBuffer).toBe(false);
     app.platform.advance(0);
     expect(app.menu().hasItemsInBuffer).toBe(true);
-    app.context.storage.markSent(1);
+    app.context.storage.markSent(1, "https://stamps.example.test/?m=1");
     app.platform.advance(0);
     expect(app.menu().hasItemsInBuffer).toBe(false);
   });

@@ -8,11 +8,16 @@ function setup(options: FakePlatformOptions & { ready?: boolean } = {}) {
   const platform = createFakePlatform(options);
   if (options.ready !== false) platform.lifecycle.signalReady();
   const sound = new Sound(platform);
+  sound.start();
   return { platform, sound, audio: platform.fakes.audio, vibrations: platform.fakes.vibration.vibrations };
 }
 
 describe("Sound", () => {
-  it("loads both sounds from the app's base once the platform is ready", () => {
+  it("loads both sounds from the app's base once started and the platform is ready, not by being made", () => {
+    const made = createFakePlatform();
+    made.lifecycle.signalReady();
+    new Sound(made);
+    expect(made.fakes.audio.loaded.size).toBe(0);
     const { platform, audio } = setup({ ready: false });
     expect(audio.loaded.size).toBe(0);
     platform.lifecycle.signalReady();

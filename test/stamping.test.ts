@@ -21,7 +21,12 @@ const settings = createAppSettings({
 });
 
 function setup(
-  options: FakePlatformOptions & { ready?: "before" | "after" | "never"; nfc?: NfcReader } = {},
+  options: FakePlatformOptions & {
+    ready?: "before" | "after" | "never";
+    nfc?: NfcReader;
+    /** Whether the tag intake is started right after the service is made (default true). */
+    intake?: boolean;
+  } = {},
 ) {
   const platform = createFakePlatform(options);
   if (options.nfc) platform.nfc = options.nfc;
@@ -34,6 +39,7 @@ function setup(
   const ready = options.ready ?? "before";
   if (ready === "before") platform.lifecycle.signalReady();
   const api = new VaskorinAPI({ platform, settings, events, catalog, storage });
+  if (options.intake !== false) api.startIntake();
   if (ready === "after") platform.lifecycle.signalReady();
   return { platform, nfc: platform.fakes.nfc, catalog, storage, api, tags };
 }
@@ -80,6 +86,16 @@ describe("platform-ready work", () => {
     storage.storeDefaultProject({});
     // The project was never consulted, so the value left from platform ready shows.
     expect(api.getImei()).toBe("455162195459480");
+  });
+
+  it("starts nothing by being made: no identifier and no reader, not even at ready, until the intake is started", () => {
+    const { api, nfc, platform } = setup({ ready: "after", intake: false });
+    api.reAttachNFCIfNeeded();
+    expect([api.getImei(), nfc.attachCalls]).toEqual(["-", 0]);
+    api.startIntake();
+    api.startIntake();
+    platform.lifecycle.signalReady();
+    expect([api.getImei(), nfc.attachCalls]).toEqual(["455162195459480", 1]);
   });
 
   it("without a reader attaches nothing and alerts nothing", () => {
@@ -309,11 +325,11 @@ describe("replay of a buffered stamp", () => {
     else api.storeOnly("2de9f800", "IN", 7);
     const [record] = storage.getNotSent();
     if (first === "replay") api.replay(record!);
-    expect([api.isInFlight(7), api.replay(record!)]).toEqual([true, undefined]);
+    expect([api.isInFlight(record!), api.replay(record!)]).toEqual([true, undefined]);
     expect(platform.http.log).toHaveLength(1);
     platform.http.open[0]?.reply(answer);
     platform.advance(0);
-    expect(api.isInFlight(7)).toBe(false);
+    expect(api.isInFlight(record!)).toBe(false);
     expect(api.replay(record!)).toBeDefined();
     expect(platform.http.log).toHaveLength(2);
   });

@@ -67,25 +67,64 @@ describe("stamp buffer", () => {
   });
 
   describe("markSent", () => {
-    it.each([
-      ["an id in the buffer", [1, 2, 3], 2, [1, 3]],
-      ["an id not in the buffer", [1, 2], 9, [1, 2]],
-      ["an id held by two stamps", [5, 1, 5], 5, [1]],
-      ["the last stamp", [1], 1, []],
-      ["a neighbouring double of an id", [0.1 + 0.2], 0.3, [0.1 + 0.2]],
-    ])("with %s keeps exactly the others, writes and announces the length", (_label, ids, sent, left) => {
+    // Stamps as [id, message]; the one delivered is named by its id and its request.
+    it.each<[string, Array<[number, number]>, [number, number], Array<[number, number]>]>([
+      [
+        "a stamp in the buffer",
+        [
+          [1, 1],
+          [2, 2],
+          [3, 3],
+        ],
+        [2, 2],
+        [
+          [1, 1],
+          [3, 3],
+        ],
+      ],
+      [
+        "an id not in the buffer",
+        [
+          [1, 1],
+          [2, 2],
+        ],
+        [9, 9],
+        [
+          [1, 1],
+          [2, 2],
+        ],
+      ],
+      [
+        "one of two stamps that share an id",
+        [
+          [5, 1],
+          [1, 2],
+          [5, 3],
+        ],
+        [5, 3],
+        [
+          [5, 1],
+          [1, 2],
+        ],
+      ],
+      ["another request under a buffered id", [[5, 1]], [5, 2], [[5, 1]]],
+      ["the last stamp", [[1, 1]], [1, 1], []],
+      ["a neighbouring double of an id", [[0.1 + 0.2, 1]], [0.3, 1], [[0.1 + 0.2, 1]]],
+    ])("with %s keeps exactly the others, writes and announces the length", (_label, stamps, sent, left) => {
       const { storage, store, lengths, stamp } = setup();
-      ids.forEach((id) => stamp(id));
+      stamps.forEach(([id, n]) => stamp(id, n));
       const writesBefore = store.writes.length;
-      expect(storage.markSent(sent)).toEqual({ ok: true });
-      expect(storage.getNotSent().map((r) => r.id)).toEqual(left);
+      expect(storage.markSent(sent[0], request(sent[1]).url)).toEqual({ ok: true });
+      expect(storage.getNotSent().map((r) => [r.id, r.httpConf.url])).toEqual(
+        left.map(([id, n]) => [id, request(n).url]),
+      );
       expect(store.writes.slice(writesBefore).map((w) => w.key)).toEqual(["stamps"]);
       expect(lengths.at(-1)).toBe(left.length);
     });
 
     it('writes "[]" and announces 0 when there is no buffer at all', () => {
       const { storage, store, lengths } = setup();
-      storage.markSent(1);
+      storage.markSent(1, request(1).url);
       expect(store.getItem("stamps")).toBe("[]");
       expect(lengths).toEqual([0]);
     });
@@ -114,7 +153,7 @@ describe("stamp buffer", () => {
       const { storage, store, lengths, stamp } = setup();
       stamp(1);
       store.full = true;
-      expect(storage.markSent(1)).toEqual({ ok: false, reason: expect.any(String) });
+      expect(storage.markSent(1, request(1).url)).toEqual({ ok: false, reason: expect.any(String) });
       expect(storage.getNrOfStamps()).toBe(1);
       expect(lengths).toEqual([1]);
     });
@@ -167,7 +206,7 @@ describe("stamp buffer", () => {
       store.full = true;
       expect(storage.getNrOfStamps()).toBe(0);
       expect(stamp(1)).toEqual({ ok: false, buffered: false, reason: expect.stringContaining("kept aside") });
-      expect(storage.markSent(1).ok).toBe(false);
+      expect(storage.markSent(1, request(1).url).ok).toBe(false);
       expect(store.getItem("stamps")).toBe("[{broken");
       expect(lengths).toEqual([]);
     });
@@ -186,7 +225,7 @@ describe("stamp buffer", () => {
     // The buffer writes the same form, and the exact value finds its stamp again.
     stamp(id);
     expect(storage.getNotSent()[0]?.id).toBe(id);
-    storage.markSent(Number(text));
+    storage.markSent(Number(text), request(1).url);
     expect(storage.getNrOfStamps()).toBe(0);
   });
 });
@@ -295,8 +334,8 @@ class MemoryBuffer implements StampBufferStore {
     this.list.push(record);
     return { ok: true, length: this.list.length };
   }
-  remove(id: number): BufferWriteResult {
-    this.list = this.list.filter((r) => r.id !== id);
+  remove(id: number, url: string): BufferWriteResult {
+    this.list = this.list.filter((r) => r.id !== id || r.httpConf.url !== url);
     return { ok: true, length: this.list.length };
   }
 }
@@ -317,8 +356,8 @@ describe("stamp buffer on a medium of its own", () => {
     const { platform, buffer, storage, lengths } = onMedium();
     storage.storeItem(1, "t", "2de9f800", "IN", "2014-06-02 07:58:13", request(1));
     storage.storeItem(2, "t", "2de9f800", "OUT", "2014-06-02 16:02:40", request(2));
-    storage.markSent(1);
-    storage.markSent(9);
+    storage.markSent(1, request(1).url);
+    storage.markSent(9, request(9).url);
     expect(buffer.list.map((r) => r.id)).toEqual([2]);
     expect(platform.store.getItem("stamps")).toBeNull();
     expect(platform.store.getItem("lastStamp")).toContain('"direction":"OUT"');

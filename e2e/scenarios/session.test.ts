@@ -1,10 +1,18 @@
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { ACCOUNTS, SEEDED, postToken } from "../../backend/testServer";
+import { removeProfile } from "../browser";
 import {
+  bufferIndicator,
   chooseProject,
   chromiumPath,
+  cutBackEnd,
   newPhone,
+  offlineIndicator,
+  phoneOnDisk,
   openMenuEntry,
   openSiteForFile,
   shows,
@@ -22,6 +30,18 @@ const settle = { timeout: 10000 };
 const RENEWAL_MS = 240000;
 /** A seeded worker no other test here stamps for: nothing on record, so IN is open. */
 const JAAN_TAG = "04a1b2c3";
+/** Another, for the outage: without the back-end's judgement both directions are open anyway. */
+const PIOTR_TAG = "5a6b7c8d";
+
+/** The renewals the page asks for from now on, answered or not. */
+function renewalsAsked(page: Page): () => number {
+  let asked = 0;
+  page.on("request", (request) => {
+    const grant = new URLSearchParams(request.postData() ?? "").get("grant_type");
+    if (request.url().endsWith("/beta/login") && grant === "refresh_token") asked += 1;
+  });
+  return () => asked;
+}
 
 describe.skipIf(!chromiumPath)("a supervisor's session on the terminal", () => {
   let site!: Site;
@@ -91,7 +111,7 @@ describe.skipIf(!chromiumPath)("a supervisor's session on the terminal", () => {
     await context.close();
   }, 60000);
 
-  it("renews the token every 240 s, falls back to the sign-in screen when the back-end refuses it, and still clocks", async () => {
+  it("renews the token every 240 s, shows the sign-in screen when the back-end refuses it, and still clocks", async () => {
     const { context, page, problems } = await newPhone(site, { clock: true });
     /** The phone's token requests: the grant sent and the status answered, in order. */
     const tokenRequests: Array<{ grant: string | null; status: number; refreshToken?: string }> = [];
@@ -126,7 +146,7 @@ describe.skipIf(!chromiumPath)("a supervisor's session on the terminal", () => {
     expect(stolen.statusCode).toBe(200);
     await page.clock.runFor(RENEWAL_MS);
     await shows(page, "login");
-    // The sign-in screen tries the stored token once more, and says it was refused.
+    // The refusal ends the session and says so; the refused token is not tried again.
     const alert = page.locator("ion-alert");
     await expect
       .poll(() => alert.locator(".alert-message").textContent(), settle)
@@ -141,10 +161,52 @@ describe.skipIf(!chromiumPath)("a supervisor's session on the terminal", () => {
     await clock.inButton.click();
     await expect.poll(() => site.arrivals.length, settle).toBe(before + 1);
     expect(site.arrivals[before]).toMatchObject({ tag: JAAN_TAG, direction: "IN" });
-    // Two renewals taken, the refused one, and the sign-in screen's own try: none early, none more.
-    expect(renewals().map((request) => request.status)).toEqual([200, 200, 400, 400]);
+    // Two renewals taken and the refused one: none early, none more.
+    expect(renewals().map((request) => request.status)).toEqual([200, 200, 400]);
     expect(problems).toEqual([]);
     await context.close();
+  }, 60000);
+
+  it("a back-end outage that spans a renewal leaves the time clock working, and its stamps are delivered when the back-end returns, with no touch", async () => {
+    const profile = mkdtempSync(join(tmpdir(), "terminal-profile-"));
+    const phone = await phoneOnDisk(profile, { clock: true });
+    try {
+      const { page, context } = phone;
+      const renewals = renewalsAsked(page);
+      await signInToTimeClock(page, site.baseUrl);
+      await chooseProject(page, AURORA);
+      await openMenuEntry(page, "Start or end job");
+      const clock = timeClock(page);
+      await expect.poll(() => clock.project.textContent(), settle).toBe(AURORA);
+
+      const restore = await cutBackEnd(context);
+      await tapCard(page, PIOTR_TAG);
+      await expect.poll(() => clock.tag.textContent(), settle).toBe(PIOTR_TAG.toUpperCase());
+      await clock.inButton.click();
+      await bufferIndicator(page).waitFor(settle);
+      const renewalsBefore = renewals();
+      await page.clock.runFor(RENEWAL_MS);
+      await expect.poll(renewals, settle).toBe(renewalsBefore + 1);
+      await offlineIndicator(page).waitFor(settle);
+      await shows(page, "home");
+      expect(await page.locator("ion-alert").count()).toBe(0);
+      expect(site.arrivals.filter((arrival) => arrival.tag === PIOTR_TAG)).toEqual([]);
+
+      await restore();
+      // The next timed pass, a minute after the last one.
+      await page.clock.runFor(60000);
+      await expect
+        .poll(() => site.arrivals.filter((arrival) => arrival.tag === PIOTR_TAG).length, settle)
+        .toBe(1);
+      await bufferIndicator(page).waitFor({ state: "detached", ...settle });
+      await offlineIndicator(page).waitFor({ state: "detached", ...settle });
+      await shows(page, "home");
+      expect(await page.locator("ion-alert").count()).toBe(0);
+      expect(phone.problems).toEqual([]);
+    } finally {
+      await phone.chrome.close();
+      removeProfile(profile);
+    }
   }, 60000);
 
   it.each([

@@ -33,6 +33,7 @@ export function dispatchingPlatform(platform: Platform, ui: UiDispatcher): Platf
       alert: (message, title, onDismissed) =>
         platform.alerts.alert(message, title, onDismissed ? wrap(onDismissed) : undefined),
       systemAlert: (message) => platform.alerts.systemAlert(message),
+      closeAll: () => platform.alerts.closeAll(),
     },
     lifecycle: {
       onReady: (action) => platform.lifecycle.onReady(wrap(action)),
@@ -53,6 +54,7 @@ export function dispatchingPlatform(platform: Platform, ui: UiDispatcher): Platf
     wrapped.durability = {
       onPersistFailure: (listener) => durability.onPersistFailure(wrap(listener)),
       isMemoryOnly: () => durability.isMemoryOnly(),
+      afterCommit: (action) => durability.afterCommit(wrap(action)),
     };
   }
   if (platform.updates) {

@@ -14,7 +14,6 @@ export class AboutCtrl implements ScreenController {
   ) {
     const { platform, settings } = context;
     context.sound.stop();
-    // Made on entry, not at ready: from this screen on, the reader is attached and tags are read.
     const stamping = context.stamping;
     this.imei = "";
     this.version = settings.version;

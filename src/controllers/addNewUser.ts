@@ -81,9 +81,7 @@ export class AddNewUserCtrl implements ScreenController {
     private readonly context: AppContext,
     _params: ScreenParams = {},
   ) {
-    // Brought up with this screen, so that cards are read here even before the time clock was shown.
     this.sound = context.sound;
-    void context.stamping;
     this.addAllowed = levelAllowsChanges(context.storage.getLoggedInUser().userlevel);
     this.subscription = context.events.subscribe("newTag", (event) => {
       // One card at a time: a read while a card is processed is ignored altogether.

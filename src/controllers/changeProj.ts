@@ -161,10 +161,12 @@ export class ChangeProjCtrl implements ScreenController {
     this.pendingTurn = undefined;
   }
 
+  /** The choice shows as made once it is on the disk: the phone's stamps carry its identifier from then on. */
   private storeDefault(project: JsonRecord): void {
     const { storage } = this.context;
     storage.storeDefaultProject(project);
-    this.form.project = storage.getDefaultProject();
+    this.saving = true;
+    storage.afterCommit(() => this.settled());
   }
 
   /**
@@ -190,7 +192,7 @@ export class ChangeProjCtrl implements ScreenController {
           generated.saved = true;
           if (JSON.stringify(storage.getDefaultProject()) === defaultBefore)
             storage.storeDefaultProject(withId);
-          this.settled();
+          storage.afterCommit(() => this.settled());
         },
         () => {
           this.settled();

@@ -5,13 +5,12 @@ import type { Cancel } from "../app/uiTurn";
 import type { TimerHandle, Unregister } from "../platform";
 import type { AppContext } from "../services/context";
 import type { StoreItemResult } from "../services/storage";
+import { RENEWAL_INTERVAL_MS } from "../services/session";
 import { tagHex } from "../services/tagHex";
-import { ResendSchedule } from "./resendSchedule";
-import { installTagHandoff } from "./tagHandoff";
 import { dayBefore, judgeWorkTime, lastWorkTime, localDate, recordId } from "./workTimes";
 
 export const WINDOW_SECONDS = 20;
-export const REFRESH_INTERVAL_MS = 240000;
+export const REFRESH_INTERVAL_MS = RENEWAL_INTERVAL_MS;
 export const BANNER_MS = 5000;
 export const UPGRADE_TEXT = "You have a too old version of the software, please upgrade now";
 export const NOT_SAVED_TEXT = "Merkintää ei tallennettu. Kerro asiasta työnjohtajalle.";
@@ -50,8 +49,7 @@ function readTagEvent(data: string | undefined): TagEvent | undefined {
 
 /**
  * The time clock screen: a card opens a 20-second window in which the worker sets the toggles
- * A-F and presses IN or OUT. While shown, it also renews the access token and resends the
- * buffered stamps.
+ * A-F and presses IN or OUT. While shown, it also renews the access token every 240 s.
  */
 export class HomeCtrl implements ScreenController {
   tag = "";
@@ -77,7 +75,6 @@ export class HomeCtrl implements ScreenController {
   private toHelp: Cancel | undefined;
   private readonly refreshTimer: TimerHandle;
   private readonly subscriptions: Subscription[] = [];
-  private readonly resend: ResendSchedule;
   private readonly persistFailure: Unregister;
   private destroyed = false;
 
@@ -88,10 +85,10 @@ export class HomeCtrl implements ScreenController {
     const { platform, storage, events, navigator } = context;
     context.sideMenu.setDragEnabled(true);
     this.showLast = false;
-    this.refreshTimer = platform.timers.setInterval(() => this.refresh(), REFRESH_INTERVAL_MS);
+    // A renewal that comes to nothing leaves the screen as it is; only a refusal leads elsewhere.
+    this.refreshTimer = platform.timers.setInterval(() => context.session.renew(), REFRESH_INTERVAL_MS);
     this.cancel();
 
-    installTagHandoff(events, navigator);
     const passed = readTagEvent(params.data);
     if (passed && String(passed.id) !== storage.getLastStampId()) this.newTag(passed.tag, passed.id);
     this.subscriptions.push(
@@ -101,14 +98,8 @@ export class HomeCtrl implements ScreenController {
       }),
     );
 
-    this.resend = new ResendSchedule(
-      () => this.resendPass(),
-      platform.lifecycle,
-      (ms, action) => navigator.later(ms, action),
-    );
-    this.resend.start();
-
-    if (!storage.isLast())
+    // Not while the read it was entered with is open: the help screen would take its place.
+    if (!storage.isLast() && !this.processingTag)
       this.toHelp = navigator.nextTurn(() => navigator.go("menu.splash", undefined, { location: "replace" }));
 
     this.projectName = this.nameOf(storage.getDefaultProject());
@@ -159,6 +150,8 @@ export class HomeCtrl implements ScreenController {
     const { context } = this;
     this.processingTag = true;
     context.sideMenu.close();
+    // No dialog stands between a card and its stamp.
+    context.platform.alerts.closeAll();
     context.storage.setLastStampId(id);
     this.cancel();
     const tag = tagHex(identifier);
@@ -233,31 +226,12 @@ export class HomeCtrl implements ScreenController {
     });
   }
 
-  /** Handler of a successful periodic token refresh. */
-  loginSuccess(answer: JsonRecord | undefined): void {
-    const { rest, storage, navigator } = this.context;
-    // Taken even after the screen was left: the back-end may have replaced the refresh token.
-    const accepted = rest.acceptTokenResponse(answer, storage.getUsername() ?? "");
-    if (!accepted && !this.destroyed) navigator.go("menu.login");
-  }
-
-  /** Handler of a failed periodic token refresh, whatever the failure. */
-  loginError(): void {
-    if (!this.destroyed) this.context.navigator.go("menu.login");
-  }
-
-  /** One resend pass; the next timed pass follows 60 s after it. */
-  resendOld(): void {
-    this.resend.run();
-  }
-
   destroy(): void {
     this.destroyed = true;
     this.context.platform.timers.clear(this.refreshTimer);
     for (const subscription of this.subscriptions.splice(0)) subscription.remove();
     this.timer?.();
     this.timer = undefined;
-    this.resend.stop();
     this.hideBanner();
     this.toHelp?.();
     this.persistFailure();
@@ -282,7 +256,7 @@ export class HomeCtrl implements ScreenController {
     const result = this.context.stamping.send(tag, direction, id);
     // Handled also after the screen was left: a delivered stamp must leave the buffer.
     result.then((body) => {
-      storage.markSent(id);
+      storage.markSent(id, result.url);
       if (body.includes(UPDATE_MARK)) {
         platform.alerts.alert(catalog.getString(UPGRADE_TEXT), "");
         platform.appStore.open(`market://details?id=${settings.storePackageId}`);
@@ -298,13 +272,6 @@ export class HomeCtrl implements ScreenController {
     this.context.platform.alerts.alert(this.context.catalog.getString(NOT_SAVED_TEXT), "", () => {
       this.notSavedShown = false;
     });
-  }
-
-  private refresh(): void {
-    this.context.rest.refreshToken().then(
-      (token) => this.loginSuccess(token.answer),
-      () => this.loginError(),
-    );
   }
 
   /** Answers for a window other than `window` (closed, or a later worker's) change nothing. */
@@ -347,14 +314,5 @@ export class HomeCtrl implements ScreenController {
     }
     this.disableIn = true;
     this.lastWorktime = judgement.started;
-  }
-
-  private resendPass(): void {
-    const { stamping, storage } = this.context;
-    stamping.reAttachNFCIfNeeded();
-    for (const record of storage.getNotSent()) {
-      // Still on its way from the screen's own send or an earlier pass: a second copy would only pile up.
-      stamping.replay(record)?.then(() => storage.markSent(record.id));
-    }
   }
 }

@@ -2,6 +2,7 @@ import type { ScreenController, ScreenParams } from "../app/navigator";
 import type { JsonRecord } from "../app/types";
 import type { AppContext } from "../services/context";
 import { isRefusedGrant, type RestFailure } from "../services/restApi";
+import type { RenewalOutcome } from "../services/session";
 
 export const REFUSED_TEXT = "Invalid username or password!";
 export const TECHNICAL_ERROR_TEXT = "Technical error with login!";
@@ -13,7 +14,8 @@ export interface Credentials {
 
 /**
  * The sign-in screen: renews a stored session by itself on entry, or signs in with what was
- * typed, and then opens the time clock screen. The password lives only in the field.
+ * typed, and then opens the time clock screen. The password lives only in the field. Cards are
+ * read here too: a read opens the time clock's window.
  */
 export class LoginCtrl implements ScreenController {
   readonly user: Credentials;
@@ -25,26 +27,19 @@ export class LoginCtrl implements ScreenController {
     private readonly context: AppContext,
     _params: ScreenParams = {},
   ) {
-    const { sideMenu, navigator, storage, rest } = context;
+    const { sideMenu, navigator, storage, session } = context;
     sideMenu.setDragEnabled(false);
     // Whatever follows starts a new history: there is no way back to the sign-in screen.
     navigator.setNextChangeOptions({ disableAnimate: true, disableBack: true });
     this.signInProgress = false;
     const username = storage.getUsername() ?? "";
     this.user = { username, password: "" };
-    const refreshToken = storage.getRefreshToken() ?? "";
-    if (refreshToken !== "" && username !== "") {
+    if (storage.hasSession()) {
       this.refreshing = true;
-      rest.refreshToken().then(
-        (token) => {
-          this.refreshing = false;
-          this.loginSuccess(token.answer);
-        },
-        (failure) => {
-          this.refreshing = false;
-          this.loginError(failure);
-        },
-      );
+      session.renew((outcome) => {
+        this.refreshing = false;
+        this.renewed(outcome);
+      });
     }
   }
 
@@ -72,21 +67,41 @@ export class LoginCtrl implements ScreenController {
     this.context.navigator.go("menu.home", undefined, { reload: true });
   }
 
-  /** Also runs after the screen was left: an accepted answer still signs in and opens the time clock. */
+  /**
+   * Also runs after the screen was left: an accepted answer still signs in and opens the time
+   * clock, once the new tokens are on the disk, so that a crash from then on keeps the sign-in.
+   */
   loginSuccess(answer: JsonRecord | undefined): void {
-    const { rest, navigator } = this.context;
-    this.signInProgress = false;
+    const { rest, navigator, storage, session } = this.context;
     if (!rest.acceptTokenResponse(answer, this.user.username)) {
+      this.signInProgress = false;
       this.alert(TECHNICAL_ERROR_TEXT);
       return;
     }
-    navigator.go("menu.home", undefined, { reload: true });
+    storage.afterCommit(() => {
+      this.signInProgress = false;
+      session.signedIn();
+      navigator.go("menu.home", undefined, { reload: true });
+    });
   }
 
   /** The message shows over whatever screen is current when the answer comes. */
   loginError(failure: RestFailure | undefined): void {
     this.signInProgress = false;
     this.alert(isRefusedGrant(failure) ? REFUSED_TEXT : TECHNICAL_ERROR_TEXT);
+  }
+
+  /**
+   * The renewal on entry: renewed, the time clock opens; without an answer the phone goes on to the
+   * time clock all the same, without a dialog. A refusal has ended the session, and this screen,
+   * with its message, stays.
+   */
+  private renewed(outcome: RenewalOutcome): void {
+    const { navigator } = this.context;
+    // The first answer of either kind clears the busy flag, as a sign-in's does.
+    this.signInProgress = false;
+    if (outcome === "renewed") navigator.go("menu.home", undefined, { reload: true });
+    else if (outcome === "failed" && navigator.current === "menu.login") navigator.go("menu.home");
   }
 
   destroy(): void {

@@ -74,6 +74,11 @@ export class MenuCtrl implements ScreenController {
     this.context.platform.demoCards?.tap(uid);
   }
 
+  /** The back-end did not answer the latest request: the terminal works on, and says so. */
+  get offline(): boolean {
+    return this.context.connection.offline;
+  }
+
   get isHomeOrLogin(): boolean {
     const current = this.context.navigator.current;
     return current === "menu.home" || current === "menu.login" || current === "";

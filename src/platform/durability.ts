@@ -9,6 +9,12 @@ export interface StoreDurability {
   onPersistFailure(listener: () => void): Unregister;
   /** True while some value the stores took is held only in memory. */
   isMemoryOnly(): boolean;
+  /**
+   * Runs the action once every value the stores took so far has been committed, or has failed to
+   * be (a failed one stays in memory, is retried and reported through `onPersistFailure`). What
+   * the app does on the strength of a stored value, such as using a renewed token, waits for this.
+   */
+  afterCommit(action: () => void): void;
 }
 
 /** The answer to the request for storage that the browser does not clear under pressure. */

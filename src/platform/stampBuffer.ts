@@ -1,6 +1,10 @@
-/** One buffered stamp as the medium keeps it: a JSON object whose numeric "id" names it for removal. */
+/**
+ * One buffered stamp as the medium keeps it: a JSON object with the numeric "id" of its tag read
+ * and the request that delivers it. Two records may share an id; their requests tell them apart.
+ */
 export interface BufferRecord {
   readonly id: number;
+  readonly httpConf: { readonly url: string };
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {
@@ -29,6 +33,6 @@ export interface StampBufferStore {
   /** The records, oldest first. They belong to the store: read them, never change them. */
   records(): readonly BufferRecord[];
   append(record: BufferRecord): BufferWriteResult;
-  /** Removes every record whose id is exactly `id`; done also when none matched. */
-  remove(id: number): BufferWriteResult;
+  /** Removes the records whose id is exactly `id` and whose request is `url`: the one delivered. Done also when none matched. */
+  remove(id: number, url: string): BufferWriteResult;
 }

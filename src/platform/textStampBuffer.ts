@@ -34,11 +34,11 @@ export class TextStampBuffer implements StampBufferStore {
     return withLength(this.store.setItem(STAMPS, JSON.stringify(records)), records.length);
   }
 
-  remove(id: number): BufferWriteResult {
+  remove(id: number, url: string): BufferWriteResult {
     const buffer = this.read();
     if (buffer.blocked !== undefined) return { ok: false, reason: buffer.blocked };
     const records = buffer.value ?? [];
-    const remaining = records.filter((record) => record.id !== id);
+    const remaining = records.filter((record) => record.id !== id || record.httpConf.url !== url);
     const unchanged = remaining.length === records.length && buffer.text !== undefined;
     const written = this.store.setItem(
       STAMPS,

@@ -1,3 +1,4 @@
+import type { ConnectionState } from "../app/connection";
 import { Deferred, type HttpAnswer, type Platform } from "../platform";
 
 export interface TrackedPlatform {
@@ -6,8 +7,16 @@ export interface TrackedPlatform {
   busy(): boolean;
 }
 
-/** The device platform with a count of what is under way, so a restart never cuts it off. */
-export function trackActivity(device: Platform): TrackedPlatform {
+/**
+ * The device platform with a count of what is under way, so a restart never cuts it off, and with
+ * what the back-end's answers say of the connection: the requests to an address under one of
+ * `backEnd` feed `connection`.
+ */
+export function trackActivity(
+  device: Platform,
+  connection?: ConnectionState,
+  backEnd: readonly string[] = [],
+): TrackedPlatform {
   let requests = 0;
   let dialogs = 0;
   const platform: Platform = {
@@ -15,14 +24,17 @@ export function trackActivity(device: Platform): TrackedPlatform {
     http: {
       send(request) {
         requests += 1;
+        const watched = connection && backEnd.some((base) => request.url.startsWith(base));
         const answer = new Deferred<HttpAnswer, undefined>();
         device.http.send(request).then(
           (value) => {
             requests -= 1;
+            if (watched) connection.answered(value.status);
             answer.resolve(value);
           },
           (failure) => {
             requests -= 1;
+            if (watched) connection.noAnswer();
             answer.reject(failure);
           },
         );
@@ -38,6 +50,7 @@ export function trackActivity(device: Platform): TrackedPlatform {
         });
       },
       systemAlert: (message) => device.alerts.systemAlert(message),
+      closeAll: () => device.alerts.closeAll(),
     },
   };
   return { platform, busy: () => requests > 0 || dialogs > 0 };

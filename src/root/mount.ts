@@ -67,6 +67,12 @@ export function presentAlert(message: string, title?: string, onDismissed?: () =
     });
 }
 
+/** Closes every dialog shown, as its OK would: a card read does not wait behind one. */
+export function closeAlerts(): void {
+  for (const dialog of document.querySelectorAll<HTMLIonAlertElement>("ion-alert"))
+    void dialog.dismiss(undefined, "cancel");
+}
+
 /** A tab cannot close itself, so an ended app leaves a plain screen saying so. */
 export function showClosed(element: HTMLElement, app: StartedApp | undefined): void {
   window.close();

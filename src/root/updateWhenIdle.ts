@@ -1,7 +1,7 @@
 import type { ScreenNavigator } from "../app/navigator";
 import type { UiDispatcher } from "../app/uiTurn";
-import { HomeCtrl } from "../controllers/home";
 import type { AppUpdates, Timers } from "../platform";
+import { screenInUse } from "./screenInUse";
 
 /**
  * A terminal is never closed, so a new version waiting in the browser is taken when nothing is
@@ -17,11 +17,7 @@ export function updateWhenIdle(
   let waiting = false;
   let applied = false;
   let scheduled = false;
-  const idle = () => {
-    if (busy() || navigator.current === "menu.adduser") return false;
-    const screen = navigator.screenController;
-    return !(screen instanceof HomeCtrl && screen.processingTag);
-  };
+  const idle = () => !busy() && !screenInUse(navigator);
   const check = () => {
     scheduled = false;
     if (!waiting || applied || !idle()) return;

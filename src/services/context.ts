@@ -1,3 +1,4 @@
+import type { ConnectionState } from "../app/connection";
 import type { AppEvents } from "../app/events";
 import type { MessageCatalog } from "../app/messageCatalog";
 import type { ScreenNavigator } from "../app/navigator";
@@ -5,14 +6,16 @@ import type { SideMenu } from "../app/sideMenu";
 import type { AppSettings } from "../app/settings";
 import type { UiDispatcher } from "../app/uiTurn";
 import type { Platform } from "../platform";
+import type { StampResend } from "./resend";
 import type { VaskorinRESTAPI } from "./restApi";
+import type { SessionKeeper } from "./session";
 import type { Sound } from "./sound";
 import type { VaskorinStorage } from "./storage";
 import type { VaskorinAPI } from "./vaskorinApi";
 
 /**
- * What a controller is given: the process-wide components. The services are created on
- * first use, so the screens that need none of them never start them.
+ * What a controller is given: the process-wide components. The services are created on first
+ * use, so the screens that need none of them never make them; none starts by being made.
  */
 export interface AppContext {
   readonly platform: Platform;
@@ -26,6 +29,10 @@ export interface AppContext {
   readonly rest: VaskorinRESTAPI;
   readonly stamping: VaskorinAPI;
   readonly sound: Sound;
+  readonly session: SessionKeeper;
+  readonly resend: StampResend;
+  /** Whether the back-end answers, as the latest request found. */
+  readonly connection: ConnectionState;
   /** Whether a service exists yet, without creating it. */
   has(service: "storage" | "rest" | "stamping" | "sound"): boolean;
 }

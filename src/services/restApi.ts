@@ -107,6 +107,14 @@ export function isRefusedGrant(failure: RestFailure | undefined): boolean {
   return failure?.body?.error === "invalid_grant";
 }
 
+/**
+ * A renewal the back-end refused: its grant refused, or a 400 or 401 on the token request. Any
+ * other failure (no answer, a time-out, a 5xx) says nothing about the session, which stays.
+ */
+export function isRenewalRefused(failure: RestFailure | undefined): boolean {
+  return isRefusedGrant(failure) || failure?.status === 400 || failure?.status === 401;
+}
+
 /** The back-end client: token requests and the three resources, with a response cache for the two lookups. */
 export class VaskorinRESTAPI {
   private readonly platform: Platform;
@@ -186,16 +194,19 @@ export class VaskorinRESTAPI {
     // An answer without a refresh token keeps the one stored, so the next renewal can still try it.
     const refreshToken = answer.refresh_token;
     if (typeof refreshToken === "string" && !this.storage.storeRefreshToken(refreshToken).ok) return false;
-    // A fresh handle, so that the lookup carries the access token just stored.
-    this.usersResource()
-      .query({ username: usernameToMatch })
-      .then((found) => {
-        if (!Array.isArray(found.users)) return;
-        const match = found.users.find(
-          (user): user is JsonRecord => isRecord(user) && user.username === usernameToMatch,
-        );
-        this.storage.storeLoggedInUser(match);
-      });
+    // The new pair is on the disk before it is used. A fresh handle, so that the lookup carries
+    // the access token just stored.
+    this.storage.afterCommit(() =>
+      this.usersResource()
+        .query({ username: usernameToMatch })
+        .then((found) => {
+          if (!Array.isArray(found.users)) return;
+          const match = found.users.find(
+            (user): user is JsonRecord => isRecord(user) && user.username === usernameToMatch,
+          );
+          this.storage.storeLoggedInUser(match);
+        }),
+    );
     return true;
   }
 

@@ -17,16 +17,22 @@ export const TICK_VIBRATION_MS = 150;
 /** The terminal's audible and tactile feedback: a beep for a tag read, a tick with a short vibration for a press. */
 export class Sound {
   private readonly loaded = new Set<SoundName>();
+  private started = false;
 
   constructor(
     private readonly platform: Pick<Platform, "audio" | "vibration" | "lifecycle">,
-    urls: Readonly<Record<SoundName, string>> = SOUND_URLS,
-  ) {
-    platform.lifecycle.onReady(() => {
-      const audio = platform.audio;
+    private readonly urls: Readonly<Record<SoundName, string>> = SOUND_URLS,
+  ) {}
+
+  /** Loads the two sounds at platform ready (at once when it is ready already); once for the life of the app. */
+  start(): void {
+    if (this.started) return;
+    this.started = true;
+    this.platform.lifecycle.onReady(() => {
+      const audio = this.platform.audio;
       if (!audio) return;
       for (const name of ["beep", "smallbeep"] as const) {
-        audio.load(name, urls[name]);
+        audio.load(name, this.urls[name]);
         this.loaded.add(name);
       }
     });

@@ -39,6 +39,8 @@ function copyJson<T>(value: T): T {
 
 const noop = () => undefined;
 
+const nonEmpty = (text: string | null): boolean => text !== null && text !== "";
+
 /** The first failure of several writes, or success. */
 function firstFailure(results: WriteResult[]): WriteResult {
   return results.find((r) => !r.ok) ?? OK;
@@ -78,6 +80,37 @@ export class VaskorinStorage {
   /** True while stamps (or other values) are held only in memory, not yet on the disk. */
   isMemoryOnly(): boolean {
     return this.durability?.isMemoryOnly() ?? false;
+  }
+
+  /** Runs the action once what was stored so far is on the disk; at once where every write is. */
+  afterCommit(action: () => void): void {
+    if (this.durability) this.durability.afterCommit(action);
+    else action();
+  }
+
+  /** A session that a renewal can keep alive: a refresh token and the user name it was given to. */
+  hasSession(): boolean {
+    return nonEmpty(this.getRefreshToken()) && nonEmpty(this.getUsername());
+  }
+
+  /**
+   * A phone in service stands on a site: it has a session, or a project chosen for it. It reads
+   * cards and sends its buffered stamps whatever screen is shown.
+   */
+  isInService(): boolean {
+    return this.hasSession() || Object.keys(this.getDefaultProject()).length > 0;
+  }
+
+  /**
+   * Ends a session the back-end refused: the tokens and the signed-in user go, while the user name
+   * and the project stay, so that the phone still stamps for its site and offers the name again.
+   */
+  endSession(): WriteResult {
+    return firstFailure([
+      this.storeLoggedInUser({}),
+      this.credentials.setItem("refreshToken", ""),
+      this.credentials.setItem("accessToken", ""),
+    ]);
   }
 
   storeUsername(username: string): WriteResult {
@@ -166,9 +199,12 @@ export class VaskorinStorage {
       : { ok: false, buffered: true, reason: `"lastStamp" not written: ${last.reason}` };
   }
 
-  /** Removes every stamp with exactly this id; writes and announces the buffer also when none matched. */
-  markSent(id: number): WriteResult {
-    const written = this.buffer.remove(id);
+  /**
+   * Removes the stamp delivered by the request `url`: the records with exactly this id and that
+   * request, and no other record that shares the id. Writes and announces the buffer also when none matched.
+   */
+  markSent(id: number, url: string): WriteResult {
+    const written = this.buffer.remove(id, url);
     if (!written.ok) return written;
     this.events.publish("bufferChanged", written.length);
     return OK;

@@ -19,6 +19,8 @@ export type SendFailure =
 /** The pending answer body of a send, with the outcome of buffering the stamp, known at once. */
 export interface SendResult extends Pending<string, SendFailure> {
   readonly stored: StoreItemResult;
+  /** The stamp's request, by which its removal names it once delivered. */
+  readonly url: string;
 }
 
 export interface VaskorinAPIDeps {
@@ -37,8 +39,13 @@ export class VaskorinAPI {
   alertShown = false;
   private terminalId = "-";
   private attempt = 0;
-  /** Stamps whose request is on its way, by id: a replay of one of them would only be a duplicate. */
-  private readonly inFlight = new Set<number>();
+  private intakeStarted = false;
+  /**
+   * Requests of buffered stamps on their way, by URL: the message inside it is the stamp's own, so
+   * two stamps that share a tag read's id are told apart, and a replay of one of them would only
+   * be a duplicate.
+   */
+  private readonly inFlight = new Set<string>();
   private readonly platform: Platform;
   private readonly events: AppEvents;
   private readonly catalog: MessageCatalog;
@@ -53,7 +60,15 @@ export class VaskorinAPI {
     this.storage = deps.storage;
     this.stampServiceUrl = deps.settings.stampServiceUrl;
     this.version = deps.settings.version;
-    // Runs at once when the platform is ready already, so every field is set before this.
+  }
+
+  /**
+   * Starts reading cards: at platform ready (at once when it is ready already) the terminal
+   * identifier is set and the reader attached. Once for the life of the app; later calls do nothing.
+   */
+  startIntake(): void {
+    if (this.intakeStarted) return;
+    this.intakeStarted = true;
     this.platform.lifecycle.onReady(() => {
       this.terminalId = deviceTerminalId(this.platform.deviceId);
       this.attachNfc();
@@ -90,8 +105,9 @@ export class VaskorinAPI {
     );
   }
 
+  /** Another attach attempt, once the intake has been started. */
   reAttachNFCIfNeeded(): void {
-    this.attachNfc();
+    if (this.intakeStarted) this.attachNfc();
   }
 
   /** The current terminal identifier, after taking the project device id when the default project has one. */
@@ -118,14 +134,14 @@ export class VaskorinAPI {
       refused.reject({ kind: "not stored", reason: stored.reason });
       answer = refused;
     } else {
-      answer = this.issue(id, request.url, false);
+      answer = this.issue(request.url, false);
     }
-    return { stored, then: (onSuccess, onFailure) => answer.then(onSuccess, onFailure) };
+    return { stored, url: request.url, then: (onSuccess, onFailure) => answer.then(onSuccess, onFailure) };
   }
 
-  /** Whether the request of the stamp with this id is still on its way. */
-  isInFlight(id: number): boolean {
-    return this.inFlight.has(id);
+  /** Whether the request of this buffered stamp is still on its way. */
+  isInFlight(record: Pick<StampRecord, "httpConf">): boolean {
+    return this.inFlight.has(record.httpConf.url);
   }
 
   /**
@@ -133,25 +149,25 @@ export class VaskorinAPI {
    * issued, and undefined returned, while a request of that stamp is still on its way.
    */
   replay(record: Pick<StampRecord, "id" | "httpConf">): Pending<string, SendFailure> | undefined {
-    if (this.inFlight.has(record.id)) return undefined;
-    return this.issue(record.id, record.httpConf.url, true);
+    if (this.isInFlight(record)) return undefined;
+    return this.issue(record.httpConf.url, true);
   }
 
-  private issue(id: number, url: string, background: boolean): Pending<string, SendFailure> {
+  private issue(url: string, background: boolean): Pending<string, SendFailure> {
     const answer = new Deferred<string, SendFailure>();
-    this.inFlight.add(id);
+    this.inFlight.add(url);
     const request: HttpRequest = { method: "GET", url, headers: {}, as: "text" };
     // Replays nobody waits for may queue behind the stamps a worker is waiting for.
     if (background) request.background = true;
     this.platform.http.send(request).then(
       (reply) => {
-        this.inFlight.delete(id);
+        this.inFlight.delete(url);
         const body = reply.text ?? "";
         if (reply.status >= 200 && reply.status <= 299) answer.resolve(body);
         else answer.reject({ kind: "status", status: reply.status, body });
       },
       () => {
-        this.inFlight.delete(id);
+        this.inFlight.delete(url);
         answer.reject({ kind: "no answer" });
       },
     );

@@ -4,6 +4,7 @@ import { keyed } from "lit-html/directives/keyed.js";
 import {
   arrowBack,
   cardOutline,
+  cloudOfflineOutline,
   documentTextOutline,
   earthOutline,
   informationCircleOutline,
@@ -75,6 +76,14 @@ function header(ctrl: MenuCtrl, kit: ViewKit, title: string): TemplateResult {
         </ion-button>
       </ion-buttons>
     </ion-toolbar>
+    ${
+      ctrl.offline
+        ? html`<div class="offline-indicator" role="status">
+            <ion-icon .icon=${cloudOfflineOutline} aria-hidden="true"></ion-icon
+            ><span>${kit.t("Ei yhteyttä")}</span>
+          </div>`
+        : nothing
+    }
   </ion-header>`;
 }
 

@@ -74,4 +74,5 @@ export const english: Readonly<Record<string, string>> = Object.freeze({
   "Ohjelma on suljettu. Avaa se uudelleen kotinäytön kuvakkeesta.":
     "The terminal is closed. Open it again from its icon on the home screen.",
   "Merkintöjä odottaa lähetystä": "stamps waiting",
+  "Ei yhteyttä": "Offline",
 });

@@ -71,4 +71,5 @@ export const estonian: Readonly<Record<string, string>> = Object.freeze({
   "Ohjelma on suljettu. Avaa se uudelleen kotinäytön kuvakkeesta.":
     "Terminal on suletud. Ava see uuesti avaekraani ikoonilt.",
   "Merkintöjä odottaa lähetystä": "Logimised ootavad saatmist",
+  "Ei yhteyttä": "Ühendus puudub",
 });

@@ -86,4 +86,5 @@ export const finnish: Readonly<Record<string, string>> = Object.freeze({
   "Ohjelma on suljettu. Avaa se uudelleen kotinäytön kuvakkeesta.":
     "Ohjelma on suljettu. Avaa se uudelleen kotinäytön kuvakkeesta.",
   "Merkintöjä odottaa lähetystä": "Merkintöjä odottaa lähetystä",
+  "Ei yhteyttä": "Ei yhteyttä",
 });

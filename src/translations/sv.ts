@@ -87,4 +87,5 @@ export const swedish: Readonly<Record<string, string>> = Object.freeze({
   "Ohjelma on suljettu. Avaa se uudelleen kotinäytön kuvakkeesta.":
     "Terminalen är stängd. Öppna den igen från ikonen på hemskärmen.",
   "Merkintöjä odottaa lähetystä": "Markeringar väntar på att skickas",
+  "Ei yhteyttä": "Ingen anslutning",
 });

@@ -123,6 +123,15 @@ export class AlertRecorder implements Alerts {
     this.open.shift()?.();
   }
 
+  /** Every dialog still open closes, the oldest first, as if its OK had been pressed. */
+  closeAll(): void {
+    this.closedAll += 1;
+    while (this.open.length > 0) this.dismiss();
+  }
+
+  /** How many times the app closed every open dialog. */
+  closedAll = 0;
+
   get openCount(): number {
     return this.open.length;
   }

@@ -35,10 +35,33 @@ export class MemoryStore implements KeyValueStore {
 /**
  * Writes that fail after they were reported as done, as the test says: `failCommit` is a write
  * that did not reach the disk (the value stays held in memory), `recover` its later success.
+ * Commits are at once unless the test holds them: then what waits for one runs at `commit`.
  */
 export class FakeDurability implements StoreDurability {
   private listeners: Array<() => void> = [];
   private unsaved = 0;
+  private held = false;
+  private readonly waiting: Array<() => void> = [];
+
+  afterCommit(action: () => void): void {
+    if (this.held) this.waiting.push(action);
+    else action();
+  }
+
+  /** From now on writes are on their way to the disk until `commit`. */
+  holdCommits(): void {
+    this.held = true;
+  }
+
+  /** What was written so far reaches the disk; what waited for it runs, in order. Later writes are held again. */
+  commit(): void {
+    for (const action of this.waiting.splice(0)) action();
+  }
+
+  /** Actions waiting for a commit. */
+  get waitingForCommit(): number {
+    return this.waiting.length;
+  }
 
   onPersistFailure(listener: () => void): Unregister {
     this.listeners.push(listener);

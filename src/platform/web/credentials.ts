@@ -18,9 +18,12 @@ function idb<T>(
   run: (store: IDBObjectStore) => IDBRequest<T>,
 ): Promise<T> {
   return new Promise((resolve, reject) => {
-    const request = run(db.transaction("keys", mode).objectStore("keys"));
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error ?? new Error("key store failed"));
+    // Strict, and settled only once committed: tokens sealed with a key that a crash took back
+    // could never be opened again.
+    const tx = db.transaction("keys", mode, { durability: "strict" });
+    const request = run(tx.objectStore("keys"));
+    tx.oncomplete = () => resolve(request.result);
+    tx.onabort = () => reject(tx.error ?? request.error ?? new Error("key store failed"));
   });
 }
 
@@ -65,10 +68,33 @@ function fromBase64(text: string): Uint8Array<ArrayBuffer> {
   return bytes;
 }
 
+/** Where the sealed texts are kept: the store's own values, or localStorage where IndexedDB cannot be opened. */
+export interface SealedMedium {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): WriteResult;
+  keys(): string[];
+}
+
+/** localStorage as a medium, for a browser that cannot open IndexedDB. */
+export function localStorageMedium(storage: Storage): SealedMedium {
+  return {
+    getItem: (key) => storage.getItem(key),
+    setItem: (key, value) => {
+      try {
+        storage.setItem(key, value);
+        return { ok: true };
+      } catch (error) {
+        return { ok: false, reason: error instanceof Error ? error.name : String(error) };
+      }
+    },
+    keys: () => Array.from({ length: storage.length }, (_, i) => storage.key(i) ?? ""),
+  };
+}
+
 /**
- * The two tokens, encrypted at rest. The contract is synchronous, so the decrypted values are
- * loaded once at start and kept in memory; each write updates memory at once and is encrypted
- * into localStorage behind it.
+ * Values encrypted at rest: the two tokens, and the kept configuration with its card registry
+ * account. The contract is synchronous, so the decrypted values are loaded once at start and kept
+ * in memory; each write updates memory at once and is sealed into the medium behind it.
  */
 export class EncryptedCredentialStore implements KeyValueStore {
   private readonly values = new Map<string, string>();
@@ -76,36 +102,25 @@ export class EncryptedCredentialStore implements KeyValueStore {
 
   private constructor(
     private readonly key: CryptoKey,
-    private readonly storage: Storage,
+    private readonly medium: SealedMedium,
     private readonly log: (line: string) => void,
     private readonly prefix: string,
   ) {}
 
-  /** The entries live in localStorage under `prefix`, so separate stores can share the one key. */
+  /** Reads (or makes) the key ahead of the stores' opening, so that the two run side by side. */
+  static prepare(): Promise<void> {
+    return loadKey().then(() => undefined);
+  }
+
+  /** The entries live in the medium under `prefix`, so separate stores can share the one key. */
   static async open(
-    storage: Storage,
+    medium: SealedMedium,
     log: (line: string) => void,
     prefix = "credential.",
   ): Promise<EncryptedCredentialStore> {
-    const store = new EncryptedCredentialStore(await loadKey(), storage, log, prefix);
-    for (let i = 0; i < storage.length; i++) {
-      const name = storage.key(i);
-      if (!name?.startsWith(prefix)) continue;
-      const sealed = storage.getItem(name);
-      if (sealed === null) continue;
-      try {
-        const [iv, data] = sealed.split(".");
-        const plain = await crypto.subtle.decrypt(
-          { name: "AES-GCM", iv: fromBase64(iv ?? "") },
-          store.key,
-          fromBase64(data ?? ""),
-        );
-        store.values.set(name.slice(prefix.length), new TextDecoder().decode(plain));
-      } catch {
-        // A value sealed with a lost key cannot be read; the user signs in again.
-        log(`credential ${name.slice(prefix.length)} could not be decrypted`);
-      }
-    }
+    const store = new EncryptedCredentialStore(await loadKey(), medium, log, prefix);
+    const names = medium.keys().filter((name) => name.startsWith(prefix));
+    await Promise.all(names.map((name) => store.unseal(name)));
     return store;
   }
 
@@ -118,14 +133,32 @@ export class EncryptedCredentialStore implements KeyValueStore {
     this.writes = this.writes
       .then(() => this.seal(key, value))
       .catch((error: unknown) => {
-        this.log(`credential ${key} not saved: ${error instanceof Error ? error.name : "error"}`);
+        const reason = error instanceof Error ? `${error.name}: ${error.message}` : "error";
+        this.log(`credential ${key} not saved: ${reason}`);
       });
     return { ok: true };
   }
 
-  /** Settles once every write so far has reached localStorage (or failed and been logged). */
+  /** Settles once every write so far has been handed to the medium sealed (or failed and been logged). */
   whenWritten(): Promise<void> {
     return this.writes;
+  }
+
+  private async unseal(name: string): Promise<void> {
+    const sealed = this.medium.getItem(name);
+    if (sealed === null || sealed === "") return;
+    try {
+      const [iv, data] = sealed.split(".");
+      const plain = await crypto.subtle.decrypt(
+        { name: "AES-GCM", iv: fromBase64(iv ?? "") },
+        this.key,
+        fromBase64(data ?? ""),
+      );
+      this.values.set(name.slice(this.prefix.length), new TextDecoder().decode(plain));
+    } catch {
+      // A value sealed with a lost key cannot be read; the user signs in again.
+      this.log(`credential ${name.slice(this.prefix.length)} could not be decrypted`);
+    }
   }
 
   private async seal(key: string, value: string): Promise<void> {
@@ -135,6 +168,10 @@ export class EncryptedCredentialStore implements KeyValueStore {
       this.key,
       new TextEncoder().encode(value),
     );
-    this.storage.setItem(this.prefix + key, `${toBase64(iv)}.${toBase64(new Uint8Array(data))}`);
+    const written = this.medium.setItem(
+      this.prefix + key,
+      `${toBase64(iv)}.${toBase64(new Uint8Array(data))}`,
+    );
+    if (!written.ok) throw new Error(written.reason);
   }
 }

@@ -86,10 +86,15 @@ export class BrowserAlerts implements Alerts {
   constructor(
     private readonly win: Window,
     private readonly show: (message: string, title?: string, onDismissed?: () => void) => void,
+    private readonly close: () => void,
   ) {}
 
   alert(message: string, title?: string, onDismissed?: () => void): void {
     this.show(message, title, onDismissed);
+  }
+
+  closeAll(): void {
+    this.close();
   }
 
   systemAlert(message: string): void {

@@ -1,6 +1,6 @@
 import type { Platform } from "../index";
 import type { KeyValueStore, StampBufferStore, StoreDurability } from "../index";
-import { EncryptedCredentialStore } from "./credentials";
+import { EncryptedCredentialStore, localStorageMedium, type SealedMedium } from "./credentials";
 import {
   BrowserAlerts,
   BrowserAudio,
@@ -35,26 +35,61 @@ export interface WebPlatformOptions {
   /** The app shell's service worker, registered so that a new version can be taken when the app is idle. */
   serviceWorker?: { url: string; scope: string };
   showAlert: (message: string, title?: string, onDismissed?: () => void) => void;
+  closeAlerts: () => void;
   onExit: () => void;
+  /** Opened already (main.ts needs the kept configuration first); opened here otherwise. */
+  stores?: WebStores;
 }
 
 const random = () => random53(() => crypto.getRandomValues(new Uint32Array(2)));
 
-interface Stores {
+/** What the terminal keeps on the phone, opened before anything else: starting needs the kept configuration. */
+export interface WebStores {
   store: KeyValueStore;
   stampBuffer?: StampBufferStore;
-  durability?: StoreDurability;
+  durability: StoreDurability;
+  credentials: EncryptedCredentialStore;
+  /** The last configuration read, sealed like the tokens, because it holds the card registry account. */
+  keptSettings: EncryptedCredentialStore;
 }
 
-/** IndexedDB behind a memory mirror; where it cannot be opened, localStorage as before, and a log line. */
-async function openStores(win: Window, log: (line: string) => void): Promise<Stores> {
+/** IndexedDB behind a memory mirror; where it cannot be opened, undefined, and a log line. */
+async function openIndexedDb(win: Window, log: (line: string) => void): Promise<IndexedDbStore | undefined> {
   try {
-    const opened = await IndexedDbStore.open(win.indexedDB, { log, legacy: win.localStorage });
-    return { store: opened.store, stampBuffer: opened.stampBuffer, durability: opened };
+    return await IndexedDbStore.open(win.indexedDB, { log, legacy: win.localStorage });
   } catch (error) {
     log(`IndexedDB unavailable, keeping the stores in localStorage: ${String(error)}`);
-    return { store: new LocalStorageStore(win.localStorage) };
+    return undefined;
   }
+}
+
+/**
+ * Everything the terminal keeps, the sealed tokens and configuration among it, in IndexedDB with
+ * strict durability; localStorage only where IndexedDB cannot be opened.
+ */
+export async function openWebStores(win: Window, log: (line: string) => void): Promise<WebStores> {
+  const [opened] = await Promise.all([openIndexedDb(win, log), EncryptedCredentialStore.prepare()]);
+  const medium: SealedMedium = opened
+    ? { getItem: opened.store.getItem, setItem: opened.store.setItem, keys: () => opened.keys() }
+    : localStorageMedium(win.localStorage);
+  const [credentials, keptSettings] = await Promise.all([
+    EncryptedCredentialStore.open(medium, log),
+    EncryptedCredentialStore.open(medium, log, "settings."),
+  ]);
+  // A sealed value reaches the store only once encrypted: its commit is waited for after that.
+  const sealed = () => Promise.all([credentials.whenWritten(), keptSettings.whenWritten()]);
+  const durability: StoreDurability = {
+    onPersistFailure: (listener) => opened?.onPersistFailure(listener) ?? (() => undefined),
+    isMemoryOnly: () => opened?.isMemoryOnly() ?? false,
+    afterCommit: (action) => void sealed().then(() => (opened ? opened.afterCommit(action) : action())),
+  };
+  return {
+    store: opened?.store ?? new LocalStorageStore(win.localStorage),
+    ...(opened ? { stampBuffer: opened.stampBuffer } : {}),
+    durability,
+    credentials,
+    keptSettings,
+  };
 }
 
 export async function createWebPlatform(win: Window, options: WebPlatformOptions): Promise<Platform> {
@@ -67,18 +102,20 @@ export async function createWebPlatform(win: Window, options: WebPlatformOptions
     readers.push(new KeyboardWedgeReader(win.document, undefined, undefined, options.cardReaderFormat));
   const demo = options.demoCards ? new DemoCardSource() : undefined;
   if (demo) readers.push(demo);
-  const stores = await openStores(win, log);
+  const stores = options.stores ?? (await openWebStores(win, log));
   const platform: Platform = {
     clock: browserClock,
     timers: browserTimers(win),
     random,
     log,
-    ...stores,
-    credentials: await EncryptedCredentialStore.open(win.localStorage, log),
+    store: stores.store,
+    ...(stores.stampBuffer ? { stampBuffer: stores.stampBuffer } : {}),
+    durability: stores.durability,
+    credentials: stores.credentials,
     http: new FetchHttpClient(),
     xml: new DomXmlReader(),
     lifecycle: new BrowserLifecycle(win, options.onExit),
-    alerts: new BrowserAlerts(win, options.showAlert),
+    alerts: new BrowserAlerts(win, options.showAlert, options.closeAlerts),
     appStore: browserAppStore(win),
     uiLanguageTag: win.navigator.language,
     deviceId: browserDeviceId(stores.store, random),

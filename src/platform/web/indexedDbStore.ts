@@ -9,11 +9,22 @@ const DB_NAME = "terminal-store";
 const VALUES = "values";
 const STAMPS = "stamps";
 const META = "meta";
-const MOVED = "movedFromLocalStorage";
 
-/** What an earlier version kept in localStorage; the credential store's own entries stay there. */
-const LEGACY_KEYS = ["username", "defaultProject", "loggedInUser", "lastStamp", "lastStampId", "deviceId"];
-const LEGACY_ASIDE = /^(?:stamps|lastStamp)\.unreadable\.\d+$/;
+/**
+ * What earlier versions kept in localStorage, each group moved once under its own marker: the
+ * store's keys first, and later the sealed tokens and the kept configuration, which stayed there
+ * longer. Sealed texts move as they are: the key that opens them is the same.
+ */
+const LEGACY_MOVES: ReadonlyArray<{ marker: string; takes: (name: string) => boolean }> = [
+  {
+    marker: "movedFromLocalStorage",
+    takes: (name) =>
+      ["username", "defaultProject", "loggedInUser", "lastStamp", "lastStampId", "deviceId", STAMPS].includes(
+        name,
+      ) || /^(?:stamps|lastStamp)\.unreadable\.\d+$/.test(name),
+  },
+  { marker: "movedSealedFromLocalStorage", takes: (name) => /^(?:credential|settings)\./.test(name) },
+];
 
 /** Deletions of sent stamps are gathered this long into one transaction. */
 const DELETE_BATCH_MS = 100;
@@ -98,7 +109,7 @@ export class IndexedDbStore implements StoreDurability {
   readonly stampBuffer: StampBufferStore = {
     records: () => this.records,
     append: (record) => this.append(record),
-    remove: (id) => this.remove(id),
+    remove: (id, url) => this.remove(id, url),
   };
 
   private constructor(
@@ -129,6 +140,17 @@ export class IndexedDbStore implements StoreDurability {
   async whenSaved(): Promise<void> {
     this.flushDeletes();
     while (this.inFlight.size > 0) await Promise.allSettled([...this.inFlight]);
+  }
+
+  /** Waits for the writes made so far only, so that a drain going on meanwhile does not hold it up. */
+  afterCommit(action: () => void): void {
+    this.flushDeletes();
+    void Promise.allSettled([...this.inFlight]).then(action);
+  }
+
+  /** The keys of the values, such as the sealed entries' under their prefix. */
+  keys(): string[] {
+    return [...this.values.keys()];
   }
 
   close(): void {
@@ -165,9 +187,12 @@ export class IndexedDbStore implements StoreDurability {
     return { ok: true, length: this.records.length };
   }
 
-  private remove(id: number): BufferWriteResult {
+  private remove(id: number, url: string): BufferWriteResult {
     const positions: number[] = [];
-    for (let i = 0; i < this.records.length; i++) if (this.records[i]?.id === id) positions.push(i);
+    for (let i = 0; i < this.records.length; i++) {
+      const record = this.records[i];
+      if (record?.id === id && record.httpConf.url === url) positions.push(i);
+    }
     if (positions.length > 0) {
       for (const i of positions) {
         const seq = this.seqs[i] as number;
@@ -299,43 +324,47 @@ export class IndexedDbStore implements StoreDurability {
   }
 
   /**
-   * Moves what an earlier version kept in localStorage, once: everything, with the marker, in
-   * one transaction, and only then removed from localStorage, so a crash between the two
-   * neither loses nor doubles a stamp.
+   * Moves what an earlier version kept in localStorage, once per group: everything, with its
+   * marker, in one transaction, and only then removed from localStorage, so a crash between the
+   * two neither loses nor doubles a stamp or a token.
    */
   private async moveOver(legacy: NonNullable<IndexedDbStoreOptions["legacy"]>): Promise<void> {
-    const names: string[] = [];
+    const present: string[] = [];
     for (let i = 0; i < legacy.length; i++) {
       const name = legacy.key(i);
-      if (name !== null && (LEGACY_KEYS.includes(name) || name === STAMPS || LEGACY_ASIDE.test(name)))
-        names.push(name);
+      if (name !== null) present.push(name);
     }
-    const check = this.db.transaction([META], "readonly");
-    const moved = await request(check.objectStore(META).get(MOVED));
-    if (moved === undefined) {
-      const tx = this.db.transaction([VALUES, STAMPS, META], "readwrite", { durability: "strict" });
-      const done = transactionDone(tx);
-      const values = tx.objectStore(VALUES);
-      for (const name of names) {
-        const text = legacy.getItem(name);
-        if (name !== STAMPS && text !== null) values.put(text, name);
-      }
-      const stampsText = legacy.getItem(STAMPS);
-      if (stampsText !== null && stampsText !== "") {
-        const decoded = decodeProblem(stampsText, isStampList, "not a list of stamps");
-        if (decoded.problem === undefined) {
-          (decoded.value as BufferRecord[]).forEach((record, i) => tx.objectStore(STAMPS).put(record, i + 1));
-        } else {
-          const aside = freeAsideKey(STAMPS, (name) => legacy.getItem(name) !== null);
-          values.put(stampsText, aside);
-          this.log(`error in parsing "${STAMPS}": ${decoded.problem}; the text is kept under "${aside}"`);
+    for (const { marker, takes } of LEGACY_MOVES) {
+      const names = present.filter(takes);
+      const check = this.db.transaction([META], "readonly");
+      const moved = await request(check.objectStore(META).get(marker));
+      if (moved === undefined) {
+        const tx = this.db.transaction([VALUES, STAMPS, META], "readwrite", { durability: "strict" });
+        const done = transactionDone(tx);
+        const values = tx.objectStore(VALUES);
+        for (const name of names) {
+          const text = legacy.getItem(name);
+          if (name !== STAMPS && text !== null) values.put(text, name);
         }
+        const stampsText = names.includes(STAMPS) ? legacy.getItem(STAMPS) : null;
+        if (stampsText !== null && stampsText !== "") {
+          const decoded = decodeProblem(stampsText, isStampList, "not a list of stamps");
+          if (decoded.problem === undefined) {
+            (decoded.value as BufferRecord[]).forEach((record, i) =>
+              tx.objectStore(STAMPS).put(record, i + 1),
+            );
+          } else {
+            const aside = freeAsideKey(STAMPS, (name) => legacy.getItem(name) !== null);
+            values.put(stampsText, aside);
+            this.log(`error in parsing "${STAMPS}": ${decoded.problem}; the text is kept under "${aside}"`);
+          }
+        }
+        tx.objectStore(META).put(true, marker);
+        await done;
+        if (names.length > 0) this.log(`moved ${names.join(", ")} from localStorage`);
       }
-      tx.objectStore(META).put(true, MOVED);
-      await done;
-      if (names.length > 0) this.log(`moved ${names.join(", ")} from localStorage`);
+      for (const name of names) legacy.removeItem(name);
     }
-    for (const name of names) legacy.removeItem(name);
   }
 }
 

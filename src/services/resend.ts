@@ -1,0 +1,54 @@
+import type { Cancel } from "../app/uiTurn";
+import type { Lifecycle } from "../platform";
+import type { VaskorinStorage } from "./storage";
+import type { VaskorinAPI } from "./vaskorinApi";
+
+export const RESEND_INTERVAL_MS = 60000;
+
+export interface StampResendDeps {
+  stamping: VaskorinAPI;
+  storage: VaskorinStorage;
+  lifecycle: Lifecycle;
+  later: (ms: number, action: () => void) => Cancel;
+}
+
+/**
+ * The resending of buffered stamps: a pass replays every buffered stamp's stored request and
+ * removes the stamp its answer confirms. Passes run at once, 60 s after the latest pass whatever
+ * started it, and whenever the app returns to the foreground or the network comes back; once
+ * started, for the life of the app, whatever screen is shown.
+ */
+export class StampResend {
+  private timer: Cancel | undefined;
+  private started = false;
+
+  constructor(private readonly deps: StampResendDeps) {}
+
+  /** Whether the schedule runs. */
+  get running(): boolean {
+    return this.started;
+  }
+
+  /** One pass; the first one starts the schedule. The next timed pass follows a full interval after it. */
+  resendOld(): void {
+    if (!this.started) {
+      this.started = true;
+      const { lifecycle } = this.deps;
+      lifecycle.onReady(() => {
+        for (const event of ["resume", "online"] as const) lifecycle.on(event, () => this.resendOld());
+      });
+    }
+    this.pass();
+    this.timer?.();
+    this.timer = this.deps.later(RESEND_INTERVAL_MS, () => this.resendOld());
+  }
+
+  private pass(): void {
+    const { stamping, storage } = this.deps;
+    stamping.reAttachNFCIfNeeded();
+    for (const record of storage.getNotSent()) {
+      // Still on its way from the time clock's own send or an earlier pass: a second copy would only pile up.
+      stamping.replay(record)?.then(() => storage.markSent(record.id, record.httpConf.url));
+    }
+  }
+}
