@@ -1,6 +1,6 @@
 import { bench, describe } from "vitest";
-import { openDatabase } from "../backend/database";
-import { createWorkTimeStore } from "../backend/workTimes";
+import { openDatabase } from "../backend/storage/sqlite/database";
+import { createWorkTimeStore } from "../backend/rest/workTimes";
 import { describeFlood, describeLoad, runSignInFlood, runStampLoad } from "./stampLoad";
 
 // Each run is a whole load of 2,000 clockings on a fresh server after a warm-up; the figures that

@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { ACCOUNTS, SEEDED, postToken } from "../../backend/testServer";
+import { ACCOUNTS, SEEDED, postToken } from "../../backend/server/testServer";
 import {
   chooseProject,
   chromiumPath,

@@ -11,7 +11,7 @@ import {
 } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import type { RegistryAccount } from "./cardRegistry";
+import type { RegistryAccount } from "../registry/cardRegistry";
 
 /** A start refused for a reason the operator can act on; the message says what to do. */
 export class StartError extends Error {

@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { gunzipSync } from "node:zlib";
 import { generate } from "selfsigned";
 import { afterEach, describe, expect, it } from "vitest";
-import { createAppSettings } from "../src/app/settings";
+import { createAppSettings } from "../../src/app/settings";
 import { appConfigFor, type ConfigRequest } from "./server";
 import { ACCOUNTS, REGISTRY, SEEDED, bearer, signIn, testServer } from "./testServer";
 

@@ -1,8 +1,8 @@
 // Failed sign-ins, counted in the database: per user name and address strictly, per user name
 // loosely. Rows exist only for real users (and one per address for names that are nobody's),
 // so no volume of made-up names pushes a counter out.
-import type { Db } from "./database";
-import type { Limit } from "./limits";
+import type { Db } from "../storage/sqlite/database";
+import type { Limit } from "../server/limits";
 
 export interface SignInLimits {
   /** Failures of one user name from one address in a window; beyond it that pair waits the window out. */

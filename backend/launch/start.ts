@@ -7,7 +7,7 @@ import { StartError } from "./dataDir";
 import { launch, type Launched } from "./launch";
 import { demoSignInLines, readStartSettings, type StartSettings } from "./settings";
 
-const root = fileURLToPath(new URL("..", import.meta.url));
+const root = fileURLToPath(new URL("../..", import.meta.url));
 const dataDir = join(root, "data");
 
 /** Where a phone on the same network may reach a server that listens on every address. */

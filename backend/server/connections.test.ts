@@ -58,7 +58,7 @@ describe("connections", () => {
 
   it("under a low file limit, hundreds of half-open connections leave room for a request from elsewhere", async () => {
     const script = `
-      import("./backend/server.ts").then(async ({ buildServer }) => {
+      import("./backend/server/server.ts").then(async ({ buildServer }) => {
         const app = await buildServer({
           demoAccounts: { supervisor: { username: "s", password: "s-pw" }, user: { username: "u", password: "u-pw" } },
           registryAccount: { user: "r", password: "r-pw" },
@@ -71,7 +71,7 @@ describe("connections", () => {
       "sh",
       ["-c", `ulimit -n 256 && exec "${process.execPath}" --import tsx -e '${script}'`],
       {
-        cwd: join(import.meta.dirname, ".."),
+        cwd: join(import.meta.dirname, "../.."),
         stdio: ["ignore", "pipe", "inherit"],
       },
     );

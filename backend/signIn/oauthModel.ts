@@ -1,7 +1,7 @@
 import { createHash } from "node:crypto";
 import type OAuth2Server from "@node-oauth/oauth2-server";
-import type { Db } from "./database";
-import { concurrencyGate, DEFAULT_LIMITS, type ConcurrencyGate } from "./limits";
+import type { Db } from "../storage/sqlite/database";
+import { concurrencyGate, DEFAULT_LIMITS, type ConcurrencyGate } from "../server/limits";
 import { hashPassword, verifyPassword } from "./passwords";
 
 export const PUBLIC_CLIENT_ID = "openapi";

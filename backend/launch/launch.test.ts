@@ -16,7 +16,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { lockDataDir, StartError } from "./dataDir";
 import { launch, type Launched } from "./launch";
 import { demoSignInLines, readStartSettings } from "./settings";
-import { formBody } from "./testServer";
+import { formBody } from "../server/testServer";
 
 const cleanups: (() => unknown)[] = [];
 afterEach(async () => {
@@ -107,9 +107,9 @@ describe("the data directory lock", () => {
         "--import",
         "tsx",
         "-e",
-        `import("./backend/dataDir.ts").then((m) => { m.lockDataDir(${JSON.stringify(dir)}); console.log("locked"); setInterval(() => {}, 1000); })`,
+        `import("./backend/launch/dataDir.ts").then((m) => { m.lockDataDir(${JSON.stringify(dir)}); console.log("locked"); setInterval(() => {}, 1000); })`,
       ],
-      { cwd: join(import.meta.dirname, ".."), stdio: ["ignore", "pipe", "inherit"] },
+      { cwd: join(import.meta.dirname, "../.."), stdio: ["ignore", "pipe", "inherit"] },
     );
     const killed = new Promise((resolve) => holder.once("exit", resolve));
     cleanups.push(() => holder.kill("SIGKILL"));

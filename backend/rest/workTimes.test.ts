@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { openDatabase } from "./database";
+import { openDatabase } from "../storage/sqlite/database";
 import { createWorkTimeStore, deriveWorkTimes, type WorkTime } from "./workTimes";
 
 const HOUR = 3_600_000;

@@ -1,6 +1,6 @@
 import { closeSync, existsSync, openSync } from "node:fs";
 import Database from "better-sqlite3";
-import { keepPrivate } from "./dataDir";
+import { keepPrivate } from "../../launch/dataDir";
 
 export type Db = Database.Database;
 

@@ -1,6 +1,6 @@
 import OAuth2Server from "@node-oauth/oauth2-server";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { counter, HashingBusy, tooMany, type RequestLimits } from "./limits";
+import { counter, HashingBusy, tooMany, type RequestLimits } from "../server/limits";
 import type { TokenModel, TokenUser } from "./oauthModel";
 import type { SignInCounters } from "./signInLimits";
 

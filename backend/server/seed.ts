@@ -1,8 +1,8 @@
-import type { CardStore } from "./cardRegistry";
-import type { Db } from "./database";
-import { hashPassword, verifyPassword } from "./passwords";
-import type { DemoAccounts } from "./settings";
-import type { UserFields, UserStore } from "./users";
+import type { CardStore } from "../registry/cardRegistry";
+import type { Db } from "../storage/sqlite/database";
+import { hashPassword, verifyPassword } from "../signIn/passwords";
+import type { DemoAccounts } from "../launch/settings";
+import type { UserFields, UserStore } from "../storage/sqlite/users";
 
 const EMPLOYERS = [
   ["Rakennus Kivi Oy", "1234567-8", "Kari", "Kivi", "+358 40 123 4567", "toimisto@kivi.example"],

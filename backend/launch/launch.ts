@@ -9,8 +9,8 @@ import type { AppBuild } from "./appBuild";
 import { registerAuthorityPage } from "./authorityPage";
 import { dataDirTlsStore, memoryTlsStore, serverTls } from "./certificate";
 import { lockDataDir, prepareDataDir, registryAccount, StartError, type DataLock } from "./dataDir";
-import { appConfigFor, buildServer } from "./server";
-import type { DemoCard } from "./seed";
+import { appConfigFor, buildServer } from "../server/server";
+import type { DemoCard } from "../server/seed";
 import type { StartSettings } from "./settings";
 
 export interface LaunchOptions {

@@ -1,4 +1,4 @@
-import type { Db } from "./database";
+import type { Db } from "../storage/sqlite/database";
 
 export interface ClockingRow {
   id: number;

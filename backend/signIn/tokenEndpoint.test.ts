@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { ACCOUNTS, bearer, postToken, signIn, testServer, type Tokens } from "./testServer";
+import { ACCOUNTS, bearer, postToken, signIn, testServer, type Tokens } from "../server/testServer";
 
 let app: FastifyInstance;
 beforeEach(async () => {

@@ -4,7 +4,7 @@ import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { cardDocument } from "./cardRegistry";
 import { PORTRAIT_HEIGHT, PORTRAIT_WIDTH, crc32 } from "./png";
-import { REGISTRY, SEEDED, bearer, signIn, testServer } from "./testServer";
+import { REGISTRY, SEEDED, bearer, signIn, testServer } from "../server/testServer";
 
 let app: FastifyInstance;
 beforeAll(async () => {

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import type { Db } from "./database";
+import type { Db } from "../storage/sqlite/database";
 import { USER_FORM, translationsFor } from "./userForm";
-import { MAX_FIELD_TEXT, checkUser, readUserFields, type UserStore } from "./users";
+import { MAX_FIELD_TEXT, checkUser, readUserFields, type UserStore } from "../storage/sqlite/users";
 import type { WorkTimeQuery } from "./workTimes";
 import { createWorkTimeStore } from "./workTimes";
 

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { messageParameter } from "./clockingMessage";
-import { SEEDED, bearer, signIn, testServer, type Tokens } from "./testServer";
+import { SEEDED, bearer, signIn, testServer, type Tokens } from "../server/testServer";
 
 interface Stamp {
   msgid: string;

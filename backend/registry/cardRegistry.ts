@@ -1,7 +1,7 @@
 import { createHash, timingSafeEqual } from "node:crypto";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import type { Db } from "./database";
-import { counter, tooMany, type Limit } from "./limits";
+import type { Db } from "../storage/sqlite/database";
+import { counter, tooMany, type Limit } from "../server/limits";
 import { cardPortrait } from "./png";
 
 export interface RegistryAccount {

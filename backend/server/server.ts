@@ -8,19 +8,19 @@ import rateLimit from "@fastify/rate-limit";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
 import { boundConnections } from "./connections";
-import { createCardStore, registerCardRegistry, type RegistryAccount } from "./cardRegistry";
-import { openDatabase } from "./database";
+import { createCardStore, registerCardRegistry, type RegistryAccount } from "../registry/cardRegistry";
+import { openDatabase } from "../storage/sqlite/database";
 import { concurrencyGate, DEFAULT_LIMITS, type RequestLimits } from "./limits";
 import { inexactJson, utf8Text } from "./jsonInput";
 import { logSafe } from "./logText";
-import { createTokenModel } from "./oauthModel";
-import { resources } from "./resources";
-import { createSignInCounters } from "./signInLimits";
+import { createTokenModel } from "../signIn/oauthModel";
+import { resources } from "../rest/resources";
+import { createSignInCounters } from "../signIn/signInLimits";
 import { applyDemoPasswords, demoCardsOf, seedIfEmpty, type DemoCard } from "./seed";
-import { DEFAULTS, type DemoAccounts } from "./settings";
-import { registerStampService } from "./stampService";
-import { bearerGuard, registerTokenEndpoint } from "./tokenEndpoint";
-import { createUserStore } from "./users";
+import { DEFAULTS, type DemoAccounts } from "../launch/settings";
+import { registerStampService } from "../stamps/stampService";
+import { bearerGuard, registerTokenEndpoint } from "../signIn/tokenEndpoint";
+import { createUserStore } from "../storage/sqlite/users";
 
 /** The members of the app's config.json. */
 export interface AppConfig {

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ACCOUNTS, SEEDED, bearer, signIn, testServer, type Tokens } from "./testServer";
+import { ACCOUNTS, SEEDED, bearer, signIn, testServer, type Tokens } from "../server/testServer";
 import { WORK_RELATIONS } from "./userForm";
 
 let app: FastifyInstance;

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { DEFAULT_CONNECTION_LIMITS, type ConnectionLimits } from "./connections";
-import type { SignInLimits } from "./signInLimits";
+import type { SignInLimits } from "../signIn/signInLimits";
 
 export interface Limit {
   max: number;

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from "fastify";
 import { isVersionBelow, messageParameter, parseClockingMessage, type Clocking } from "./clockingMessage";
-import type { Db } from "./database";
-import type { Limit } from "./limits";
-import type { UserStore } from "./users";
+import type { Db } from "../storage/sqlite/database";
+import type { Limit } from "../server/limits";
+import type { UserStore } from "../storage/sqlite/users";
 
 export interface StampServiceOptions {
   minAppVersion: string | undefined;
