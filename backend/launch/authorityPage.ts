@@ -2,18 +2,10 @@
 // itself. Only the public certificate is ever served here; the authority's key stays in data/.
 import { X509Certificate } from "node:crypto";
 import type { FastifyInstance } from "fastify";
+import { escapeHtml } from "../shared/markup";
 
 export const AUTHORITY_PAGE_PATH = "/ca";
 const FILE_NAME = "time-clock-ca";
-
-const HTML_ESCAPES: Record<string, string> = {
-  "&": "&amp;",
-  "<": "&lt;",
-  ">": "&gt;",
-  '"': "&quot;",
-  "'": "&#39;",
-};
-const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => HTML_ESCAPES[c]!);
 
 /** The common name, which a phone lists under its trusted credentials; the whole subject without one. */
 function nameOf(cert: X509Certificate): string {

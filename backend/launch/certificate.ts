@@ -4,10 +4,12 @@
 // worker from a server it does not trust, lets the terminal start offline.
 import { createPrivateKey, randomBytes, X509Certificate } from "node:crypto";
 import { existsSync, readFileSync, renameSync, writeFileSync } from "node:fs";
-import { hostname, networkInterfaces } from "node:os";
+import { hostname } from "node:os";
 import { join } from "node:path";
 import { generate } from "selfsigned";
-import { keepPrivate } from "./dataDir";
+import { keepPrivate, OWNER_ONLY_FILE, PUBLIC_FILE } from "../shared/files";
+import { machineAddresses } from "../shared/net";
+import { DAY_MS } from "../shared/time";
 
 export interface KeyAndCert {
   key: string;
@@ -30,7 +32,6 @@ export interface ServerTls extends KeyAndCert {
   authorityFingerprint: string;
 }
 
-const DAY_MS = 24 * 60 * 60 * 1000;
 const AUTHORITY_DAYS = 3650;
 // Chrome and Android refuse server certificates valid for more than 398 days.
 const SERVER_DAYS = 397;
@@ -42,9 +43,8 @@ const BACKDATE_MS = DAY_MS;
 /** The names a phone or this machine may use for the server: loopback, the host name, every address. */
 export function serverNames(): ServerNames {
   const ips = new Set(["127.0.0.1", "::1"]);
-  for (const entries of Object.values(networkInterfaces())) {
-    for (const entry of entries ?? []) ips.add(entry.address.replace(/%.*$/, ""));
-  }
+  // Without the zone of a link-local IPv6 address, which a certificate cannot name.
+  for (const entry of machineAddresses()) ips.add(entry.address.replace(/%.*$/, ""));
   return { dns: [...new Set(["localhost", hostname()])], ips: [...ips] };
 }
 
@@ -160,7 +160,7 @@ export function dataDirTlsStore(dir: string): TlsStore {
       const file = join(dir, name);
       // Written whole or not at all: a start cut short never leaves half a key behind.
       const next = `${file}.next`;
-      writeFileSync(next, text, { mode: kind === "private" ? 0o600 : 0o644 });
+      writeFileSync(next, text, { mode: kind === "private" ? OWNER_ONLY_FILE : PUBLIC_FILE });
       if (kind === "private") keepPrivate(next);
       renameSync(next, file);
     },

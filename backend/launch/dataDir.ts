@@ -1,29 +1,14 @@
 import { randomBytes } from "node:crypto";
-import {
-  chmodSync,
-  closeSync,
-  existsSync,
-  mkdirSync,
-  openSync,
-  readFileSync,
-  statSync,
-  writeFileSync,
-} from "node:fs";
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import type { RegistryAccount } from "../registry/cardRegistry";
+import { keepPrivate, OWNER_ONLY_DIR, OWNER_ONLY_FILE } from "../shared/files";
+import { errorCode, memberOf } from "../shared/input";
 
 /** A start refused for a reason the operator can act on; the message says what to do. */
 export class StartError extends Error {
   override name = "StartError";
-}
-
-const OWNER_ONLY_FILE = 0o600;
-const OWNER_ONLY_DIR = 0o700;
-
-/** Narrows a file or directory to its owner when an earlier start or a copy left it wider. */
-export function keepPrivate(path: string, mode = OWNER_ONLY_FILE) {
-  if (existsSync(path) && (statSync(path).mode & 0o077) !== 0) chmodSync(path, mode);
 }
 
 /** The data directory holds the database, the registry account and the TLS key: owner only. */
@@ -51,7 +36,7 @@ export function lockDataDir(dir: string): DataLock {
     lock.exec("BEGIN EXCLUSIVE");
   } catch (error) {
     lock.close();
-    if ((error as { code?: string }).code === "SQLITE_BUSY") {
+    if (errorCode(error) === "SQLITE_BUSY") {
       throw new StartError(
         `Another server is already running on ${dir}; this one stops without touching its data. ` +
           "Stop the other one first, or start this one with --memory.",
@@ -79,13 +64,10 @@ export function registryAccount(dir: string | undefined): RegistryAccount {
   const file = join(dir, "server-config.json");
   if (existsSync(file)) {
     keepPrivate(file);
-    const stored = JSON.parse(readFileSync(file, "utf8")) as {
-      cardRegistryUser?: string;
-      cardRegistryPassword?: string;
-    };
-    if (stored.cardRegistryUser && stored.cardRegistryPassword) {
-      return { user: stored.cardRegistryUser, password: stored.cardRegistryPassword };
-    }
+    const stored: unknown = JSON.parse(readFileSync(file, "utf8"));
+    const user = memberOf(stored, "cardRegistryUser");
+    const password = memberOf(stored, "cardRegistryPassword");
+    if (typeof user === "string" && user && typeof password === "string" && password) return { user, password };
   }
   const account = newRegistryAccount();
   writeFileSync(

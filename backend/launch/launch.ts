@@ -2,15 +2,16 @@
 // files in it, then build the server and listen. Nothing in data/ is written before the data
 // directory is this process's own and the port has been found free.
 import { createServer } from "node:net";
-import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
+import type { DemoCard } from "../server/seed";
+import { appConfigFor, buildServer } from "../server/server";
+import { errorCode } from "../shared/input";
+import { listensEverywhere, MAX_PORT, ownUrlHostOf, urlHostOf } from "../shared/net";
 import type { AppBuild } from "./appBuild";
 import { registerAuthorityPage } from "./authorityPage";
 import { dataDirTlsStore, memoryTlsStore, serverTls } from "./certificate";
 import { lockDataDir, prepareDataDir, registryAccount, StartError, type DataLock } from "./dataDir";
-import { appConfigFor, buildServer } from "../server/server";
-import type { DemoCard } from "../server/seed";
 import type { StartSettings } from "./settings";
 
 export interface LaunchOptions {
@@ -28,6 +29,8 @@ export interface Launched {
   listening: string;
   /** The address printed for this machine: PUBLIC_BASE_URL, or the loopback form of the listening one. */
   baseUrl: string;
+  /** Whether it listens on every address of the machine, so that phones on the network reach it. */
+  everyAddress: boolean;
   dbFile: string | undefined;
   build: AppBuild;
   /** The cards config.json offers now. */
@@ -39,8 +42,8 @@ export interface Launched {
 }
 
 function portTaken(port: number, host: string, error?: unknown): StartError {
-  const next = port === 65535 ? 8081 : port + 1;
-  const cause = (error as { code?: string } | undefined)?.code ?? "EADDRINUSE";
+  const next = port === MAX_PORT ? 8081 : port + 1;
+  const cause = errorCode(error) ?? "EADDRINUSE";
   const what =
     cause === "EACCES"
       ? `Port ${port} on ${host} may not be used by this user.`
@@ -104,21 +107,20 @@ export async function launch(options: LaunchOptions): Promise<Launched> {
       await app.listen({ host: settings.host, port: settings.port });
     } catch (error) {
       await app.close();
-      const code = (error as { code?: string }).code;
+      const code = errorCode(error);
       throw code === "EADDRINUSE" || code === "EACCES"
         ? portTaken(settings.port, settings.host, error)
         : error;
     }
-    const address = app.server.address() as AddressInfo;
-    const host = address.family === "IPv6" ? `[${address.address}]` : address.address;
-    const listening = `${scheme}://${host}:${address.port}`;
-    const wildcard = ["0.0.0.0", "[::]"].includes(host);
-    const baseUrl =
-      settings.publicBaseUrl ?? (wildcard ? `${scheme}://127.0.0.1:${address.port}` : listening);
+    const address = app.server.address();
+    // Listening on a port, the server has an address of its own.
+    if (!address || typeof address === "string") throw new Error(`the server listens on ${String(address)}`);
+    const listening = `${scheme}://${urlHostOf(address)}:${address.port}`;
     return {
       app,
       listening,
-      baseUrl,
+      baseUrl: settings.publicBaseUrl ?? `${scheme}://${ownUrlHostOf(address)}:${address.port}`,
+      everyAddress: listensEverywhere(address.address),
       dbFile,
       build,
       demoCards: app.demoCards(),

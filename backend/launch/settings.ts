@@ -1,4 +1,8 @@
-// Every default of the reference back-end lives here; the environment overrides each one.
+// Every default of npm start lives here; the environment overrides each one.
+import type { DemoAccounts } from "../server/seed";
+import { MAX_PORT } from "../shared/net";
+import { PLAIN_USER_LEVEL, SUPERVISOR_LEVEL } from "../shared/userLevels";
+import { DEFAULT_TOKEN_LIFETIMES } from "../signIn/tokenEndpoint";
 
 export const DEFAULTS = {
   port: 8080,
@@ -9,15 +13,9 @@ export const DEFAULTS = {
   userPassword: "demo-user",
   /** Apps below this version are asked to upgrade in the stamp service's answer. */
   minAppVersion: "0.1.7",
-  accessTokenLifetimeSeconds: 600,
-  refreshTokenLifetimeSeconds: 14 * 24 * 60 * 60,
+  accessTokenLifetimeSeconds: DEFAULT_TOKEN_LIFETIMES.accessTokenLifetimeSeconds,
   storePackageId: "fi.vaskorin.kairoset",
 } as const;
-
-export interface DemoAccounts {
-  supervisor: { username: string; password: string };
-  user: { username: string; password: string };
-}
 
 /** Where a demo password came from: the default, or the setting that gave it. */
 export interface PasswordSources {
@@ -69,14 +67,14 @@ export function demoSignInLines(settings: Pick<StartSettings, "demoAccounts" | "
   const { supervisor, user } = settings.demoAccounts;
   return [
     "Demo sign-in:",
-    `  supervisor (level 3): ${supervisor.username}, with ${from(settings.demoPasswordSources.supervisor)}`,
-    `  plain user (level 1): ${user.username}, with ${from(settings.demoPasswordSources.user)}`,
+    `  supervisor (level ${SUPERVISOR_LEVEL}): ${supervisor.username}, with ${from(settings.demoPasswordSources.supervisor)}`,
+    `  plain user (level ${PLAIN_USER_LEVEL}): ${user.username}, with ${from(settings.demoPasswordSources.user)}`,
   ];
 }
 
 export function readStartSettings(env: NodeJS.ProcessEnv, argv: readonly string[]): StartSettings {
   const port = positiveInteger("PORT", env.PORT, DEFAULTS.port, true);
-  if (port > 65535) throw new Error(`PORT must be at most 65535, got ${port}`);
+  if (port > MAX_PORT) throw new Error(`PORT must be at most ${MAX_PORT}, got ${port}`);
   return {
     port,
     host: env.HOST || DEFAULTS.host,

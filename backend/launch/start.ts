@@ -1,9 +1,8 @@
 // npm start: the app and its reference back-end on one local server.
-import { networkInterfaces } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { machineAddresses } from "../shared/net";
 import { ensureAppBuilt } from "./appBuild";
-import { StartError } from "./dataDir";
 import { launch, type Launched } from "./launch";
 import { demoSignInLines, readStartSettings, type StartSettings } from "./settings";
 
@@ -12,8 +11,7 @@ const dataDir = join(root, "data");
 
 /** Where a phone on the same network may reach a server that listens on every address. */
 function otherAddresses(scheme: string, port: number): string[] {
-  return Object.values(networkInterfaces())
-    .flatMap((entries) => entries ?? [])
+  return machineAddresses()
     .filter((entry) => !entry.internal && entry.family === "IPv4")
     .map((entry) => `${scheme}://${entry.address}:${port}/`);
 }
@@ -22,10 +20,7 @@ function describe(started: Launched, settings: StartSettings): string {
   const { baseUrl, build } = started;
   const port = new URL(started.listening).port;
   const scheme = settings.https ? "https" : "http";
-  const phones =
-    started.listening.includes("0.0.0.0") || started.listening.includes("[::]")
-      ? otherAddresses(scheme, Number(port))
-      : [];
+  const phones = started.everyAddress ? otherAddresses(scheme, Number(port)) : [];
   return [
     "",
     `Reference back-end listening on ${started.listening}`,
@@ -83,6 +78,7 @@ async function main() {
 }
 
 main().catch((error: unknown) => {
-  console.error(error instanceof StartError ? error.message : error instanceof Error ? error.message : error);
+  // A refusal (a StartError) says what to do in its message; anything else is shown by its message too.
+  console.error(error instanceof Error ? error.message : error);
   process.exit(1);
 });

@@ -1,7 +1,9 @@
 import { createHash, timingSafeEqual } from "node:crypto";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import type { Db } from "../storage/sqlite/database";
-import { counter, tooMany, type Limit } from "../server/limits";
+import { counter, PLAIN_TEXT, tooMany, type Limit } from "../shared/http";
+import { escapeXml } from "../shared/markup";
+import { isTagText, MAX_TAG_BYTES } from "../shared/tags";
+import type { Card, CardStore } from "../storage/storage";
 import { cardPortrait } from "./png";
 
 export interface RegistryAccount {
@@ -9,31 +11,8 @@ export interface RegistryAccount {
   password: string;
 }
 
-export interface Card {
-  uid: string;
-  firstName: string;
-  surname: string;
-  /** "DD.MM.YYYY" */
-  birthDay: string;
-  taxNumber: string;
-  businessId: string;
-  employerName: string;
-}
-
-const XML_ESCAPES: Record<string, string> = {
-  "&": "&amp;",
-  "<": "&lt;",
-  ">": "&gt;",
-  '"': "&quot;",
-  "'": "&apos;",
-};
-
-function escapeAttribute(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => XML_ESCAPES[c]!);
-}
-
 export function cardDocument(card: Card): string {
-  const a = escapeAttribute;
+  const a = escapeXml;
   return (
     '<?xml version="1.0" encoding="UTF-8"?>' +
     "<GetCardResponse>" +
@@ -63,35 +42,7 @@ export function hasRegistryAccount(authorization: string | undefined, account: R
   return userOk && passwordOk;
 }
 
-export function createCardStore(db: Db) {
-  const byUid = db.prepare<[string], Record<string, string>>(
-    `SELECT uid, first_name AS firstName, surname, birth_day AS birthDay, tax_number AS taxNumber,
-            business_id AS businessId, employer_name AS employerName
-       FROM cards WHERE uid = ?`,
-  );
-  const insert = db.prepare(
-    `INSERT INTO cards (uid, first_name, surname, birth_day, tax_number, business_id, employer_name)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  );
-  return {
-    get: (uid: string) => byUid.get(uid.toLowerCase()) as Card | undefined,
-    add(card: Card) {
-      insert.run(
-        card.uid.toLowerCase(),
-        card.firstName,
-        card.surname,
-        card.birthDay,
-        card.taxNumber,
-        card.businessId,
-        card.employerName,
-      );
-    },
-  };
-}
-
-export type CardStore = ReturnType<typeof createCardStore>;
-
-const CARD_FILE = /^([0-9a-fA-F]{2,64})\.(xml|png)$/;
+const CARD_FILE = /^([0-9a-fA-F]+)\.(xml|png)$/;
 
 export function registerCardRegistry(
   app: FastifyInstance,
@@ -106,14 +57,14 @@ export function registerCardRegistry(
     const counted = await fromAddress(request);
     if (!counted.allowed) {
       return tooMany(reply, counted.retryAfterSeconds)
-        .type("text/plain; charset=utf-8")
+        .type(PLAIN_TEXT)
         .send("too many requests\n");
     }
     if (!hasRegistryAccount(request.headers.authorization, account)) {
       return reply
         .code(401)
         .header("www-authenticate", 'Basic realm="card registry", charset="UTF-8"')
-        .type("text/plain; charset=utf-8")
+        .type(PLAIN_TEXT)
         .send("authorization required\n");
     }
   };
@@ -123,8 +74,9 @@ export function registerCardRegistry(
     { onRequest: requireAccount },
     async (request, reply) => {
       const name = CARD_FILE.exec(request.params.file);
-      const card = name && cards.get(name[1]!);
-      if (!name || !card) return reply.code(404).type("text/plain; charset=utf-8").send("no such card\n");
+      const uid = name?.[1];
+      const card = uid !== undefined && isTagText(uid, MAX_TAG_BYTES) ? cards.get(uid) : undefined;
+      if (!name || !card) return reply.code(404).type(PLAIN_TEXT).send("no such card\n");
       if (name[2] === "png") return reply.type("image/png").send(cardPortrait(card.uid));
       return reply.type("application/xml; charset=utf-8").send(cardDocument(card));
     },

@@ -1,53 +1,33 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import type { Db } from "../storage/sqlite/database";
+import { memberOf, wholeNumberOf } from "../shared/input";
+import { mayChangeData, PLAIN_USER_LEVEL } from "../shared/userLevels";
+import type { Project, Storage } from "../storage/storage";
+import { checkUser, ISO_DATE, MAX_FIELD_TEXT, readUserFields } from "./userFields";
 import { USER_FORM, translationsFor } from "./userForm";
-import { MAX_FIELD_TEXT, checkUser, readUserFields, type UserStore } from "../storage/sqlite/users";
-import type { WorkTimeQuery } from "./workTimes";
-import { createWorkTimeStore } from "./workTimes";
+import { workTimeLookup, type WorkTimeQuery } from "./workTimes";
 
 export interface ResourceDeps {
-  db: Db;
-  users: UserStore;
+  storage: Pick<Storage, "users" | "employers" | "projects" | "clockings">;
   guard: (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>;
 }
 
-type Query = Record<string, string | string[] | undefined>;
-
 /** A query value; a repeated parameter counts by its first occurrence. */
 function queryText(query: unknown, name: string): string | undefined {
-  const value = (query as Query)[name];
-  return Array.isArray(value) ? value[0] : value;
+  const value = memberOf(query, name);
+  const first: unknown = Array.isArray(value) ? value[0] : value;
+  return typeof first === "string" ? first : undefined;
 }
 
-function idParam(params: unknown): number | undefined {
-  const text = (params as { id?: string }).id ?? "";
-  return /^\d{1,15}$/.test(text) ? Number(text) : undefined;
-}
+/** An id as digits: up to 15 of them stay exact in a number. */
+const ID_TEXT = /^\d{1,15}$/;
+const idOf = (text: string | undefined) => (text !== undefined && ID_TEXT.test(text) ? Number(text) : undefined);
+
+type WithId = { Params: { id: string } };
 
 const fail = (reply: FastifyReply, status: number, error_msg: string) =>
   reply.code(status).send({ error_msg });
 
-// Mirrors the terminal's own rule: a level above 2 may change back-end data.
-const WRITER_LEVEL = 3;
-
-interface EmployerRow {
-  id: number;
-  name: string;
-  emp_id: string;
-  emp_id_type: number;
-  emp_firstname: string;
-  emp_lastname: string;
-  emp_phone: string;
-  emp_email: string;
-}
-
-interface ProjectRow {
-  id: number;
-  name: string;
-  rfid_device_id: string | null;
-}
-
-function projectRecord(row: ProjectRow) {
+function projectRecord(row: Project) {
   return {
     id: row.id,
     name: row.name,
@@ -57,30 +37,9 @@ function projectRecord(row: ProjectRow) {
 
 const EMPLOYER_TEXTS = ["name", "emp_id", "emp_firstname", "emp_lastname", "emp_phone", "emp_email"];
 
-function bodyMember(body: unknown, name: string): unknown {
-  return body !== null && typeof body === "object" ? (body as Record<string, unknown>)[name] : undefined;
-}
-
 export async function resources(app: FastifyInstance, deps: ResourceDeps) {
-  const { db, users } = deps;
-  const workTimes = createWorkTimeStore(db);
-  const levelOf = db.prepare<[number], { userlevel: number }>("SELECT userlevel FROM users WHERE id = ?");
-  const projects = db.prepare<[], ProjectRow>("SELECT id, name, rfid_device_id FROM projects ORDER BY id");
-  const projectById = db.prepare<[number], ProjectRow>(
-    "SELECT id, name, rfid_device_id FROM projects WHERE id = ?",
-  );
-  const setDeviceId = db.prepare<[string | null, number]>(
-    "UPDATE projects SET rfid_device_id = ? WHERE id = ?",
-  );
-  const employers = db.prepare<[], EmployerRow>("SELECT * FROM employers ORDER BY id");
-  const employerById = db.prepare<[number], EmployerRow>("SELECT * FROM employers WHERE id = ?");
-  const employerByBusinessId = db.prepare<[string], { id: number }>(
-    "SELECT id FROM employers WHERE emp_id = ?",
-  );
-  const insertEmployer = db.prepare(
-    `INSERT INTO employers (name, emp_id, emp_id_type, emp_firstname, emp_lastname, emp_phone, emp_email)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  );
+  const { users, employers, projects } = deps.storage;
+  const workTimes = workTimeLookup(deps.storage.clockings);
 
   app.addHook("onRequest", deps.guard);
   const noSuchResource = (_request: FastifyRequest, reply: FastifyReply) =>
@@ -91,8 +50,10 @@ export async function resources(app: FastifyInstance, deps: ResourceDeps) {
   app.get("/", noSuchResource);
   app.get("/*", noSuchResource);
 
-  const mayWrite = (request: FastifyRequest) =>
-    (levelOf.get(request.tokenUser?.id ?? -1)?.userlevel ?? 0) >= WRITER_LEVEL;
+  const mayWrite = (request: FastifyRequest) => {
+    const level = request.tokenUser ? users.levelOf(request.tokenUser.id) : undefined;
+    return level !== undefined && mayChangeData(level);
+  };
   const refuseWrite = (reply: FastifyReply) => fail(reply, 403, "Your user rights do not allow this change.");
 
   app.get("/users", async (request) => ({
@@ -102,27 +63,27 @@ export async function resources(app: FastifyInstance, deps: ResourceDeps) {
     }),
   }));
 
-  app.get("/users/:id", async (request, reply) => {
-    const id = idParam(request.params);
+  app.get<WithId>("/users/:id", async (request, reply) => {
+    const id = idOf(request.params.id);
     const user = id === undefined ? undefined : users.get(id);
     return user ? { user } : fail(reply, 404, "No such user.");
   });
 
   const writeUser = async (request: FastifyRequest, reply: FastifyReply, id: number | undefined) => {
     if (!mayWrite(request)) return refuseWrite(reply);
-    const written = readUserFields(bodyMember(request.body, "user"));
-    if (!written.ok) return fail(reply, 400, written.error);
+    const written = readUserFields(memberOf(request.body, "user"));
+    if (!written.ok) return fail(reply, 400, written.reason);
     const before = id === undefined ? {} : users.fieldsOf(id);
     if (!before) return fail(reply, 404, "No such user.");
-    const checked = checkUser({ ...before, ...written.value }, users.employerExists);
-    if (!checked.ok) return fail(reply, 400, checked.error);
+    const checked = checkUser({ ...before, ...written.value }, employers.exists);
+    if (!checked.ok) return fail(reply, 400, checked.reason);
     const tag = checked.value.rfid_tag_id;
     const holder = typeof tag === "string" ? users.holderOf(tag) : undefined;
     if (holder !== undefined && holder !== id) {
       return fail(reply, 409, `The card ${String(tag)} already belongs to another user.`);
     }
     if (id === undefined) {
-      const newId = users.add({ fields: checked.value, userlevel: 1 });
+      const newId = users.add({ fields: checked.value, userlevel: PLAIN_USER_LEVEL });
       return reply.code(201).send({ user: users.get(newId) });
     }
     users.replace(id, checked.value);
@@ -130,24 +91,24 @@ export async function resources(app: FastifyInstance, deps: ResourceDeps) {
   };
 
   app.post("/users", (request, reply) => writeUser(request, reply, undefined));
-  app.put("/users/:id", (request, reply) => {
-    const id = idParam(request.params);
+  app.put<WithId>("/users/:id", (request, reply) => {
+    const id = idOf(request.params.id);
     return id === undefined ? fail(reply, 404, "No such user.") : writeUser(request, reply, id);
   });
 
   app.get("/projects", async () => ({ projects: projects.all().map(projectRecord) }));
 
-  app.get("/projects/:id", async (request, reply) => {
-    const id = idParam(request.params);
-    const row = id === undefined ? undefined : projectById.get(id);
+  app.get<WithId>("/projects/:id", async (request, reply) => {
+    const id = idOf(request.params.id);
+    const row = id === undefined ? undefined : projects.get(id);
     return row ? { project: projectRecord(row) } : fail(reply, 404, "No such project.");
   });
 
-  app.put("/projects/:id", async (request, reply) => {
+  app.put<WithId>("/projects/:id", async (request, reply) => {
     if (!mayWrite(request)) return refuseWrite(reply);
-    const id = idParam(request.params);
-    if (id === undefined || !projectById.get(id)) return fail(reply, 404, "No such project.");
-    const deviceId = bodyMember(bodyMember(request.body, "project"), "rfid_device_id");
+    const id = idOf(request.params.id);
+    if (id === undefined || !projects.get(id)) return fail(reply, 404, "No such project.");
+    const deviceId = memberOf(memberOf(request.body, "project"), "rfid_device_id");
     // Room for a list of several phones' identifiers, each as long as the stamp service takes.
     if (deviceId !== null && (typeof deviceId !== "string" || deviceId.length > MAX_FIELD_TEXT)) {
       return fail(
@@ -156,22 +117,24 @@ export async function resources(app: FastifyInstance, deps: ResourceDeps) {
         `The project must carry rfid_device_id as a text of at most ${MAX_FIELD_TEXT} characters.`,
       );
     }
-    setDeviceId.run(deviceId === "" ? null : deviceId, id);
-    return { project: projectRecord(projectById.get(id)!) };
+    projects.setDeviceId(id, deviceId === "" ? null : deviceId);
+    const project = projects.get(id);
+    return project ? { project: projectRecord(project) } : fail(reply, 404, "No such project.");
   });
 
   app.get("/worktimes", async (request, reply) => {
     const query: WorkTimeQuery = {};
     const date = queryText(request.query, "date");
     if (date !== undefined) {
-      if (!/^\d{4}-\d{2}-\d{2}$/.test(date)) return fail(reply, 400, "The date must be given as YYYY-MM-DD.");
+      if (!ISO_DATE.test(date)) return fail(reply, 400, "The date must be given as YYYY-MM-DD.");
       query.date = date;
     }
     for (const name of ["user", "project"] as const) {
       const text = queryText(request.query, name);
       if (text === undefined) continue;
-      if (!/^\d{1,15}$/.test(text)) return fail(reply, 400, `The ${name} must be given by its id.`);
-      query[name] = Number(text);
+      const id = idOf(text);
+      if (id === undefined) return fail(reply, 400, `The ${name} must be given by its id.`);
+      query[name] = id;
     }
     return { worktimes: workTimes.find(query) };
   });
@@ -182,8 +145,8 @@ export async function resources(app: FastifyInstance, deps: ResourceDeps) {
 
   app.post("/employers", async (request, reply) => {
     if (!mayWrite(request)) return refuseWrite(reply);
-    const input = bodyMember(request.body, "employer");
-    const member = (name: string) => bodyMember(input, name);
+    const input = memberOf(request.body, "employer");
+    const member = (name: string) => memberOf(input, name);
     const text = (name: string) => {
       const value = member(name);
       return typeof value === "string" ? value.trim() : "";
@@ -194,28 +157,27 @@ export async function resources(app: FastifyInstance, deps: ResourceDeps) {
     const overlong = EMPLOYER_TEXTS.find((name) => text(name).length > MAX_FIELD_TEXT);
     if (overlong)
       return fail(reply, 400, `The field ${overlong} is longer than ${MAX_FIELD_TEXT} characters.`);
-    if (employerByBusinessId.get(text("emp_id"))) {
+    if (employers.hasBusinessId(text("emp_id"))) {
       return fail(reply, 409, `An employer with the business identifier ${text("emp_id")} already exists.`);
     }
-    const type = member("emp_id_type") ?? 0;
-    const typeNumber = typeof type === "string" && /^\d+$/.test(type) ? Number(type) : type;
+    const typeNumber = wholeNumberOf(member("emp_id_type") ?? 0);
     if (typeof typeNumber !== "number" || !Number.isInteger(typeNumber)) {
       return fail(reply, 400, "The field emp_id_type must be a whole number.");
     }
-    const info = insertEmployer.run(
-      text("name"),
-      text("emp_id"),
-      typeNumber,
-      text("emp_firstname"),
-      text("emp_lastname"),
-      text("emp_phone"),
-      text("emp_email"),
-    );
-    return reply.code(201).send({ employer: employerById.get(Number(info.lastInsertRowid)) });
+    const id = employers.add({
+      name: text("name"),
+      emp_id: text("emp_id"),
+      emp_id_type: typeNumber,
+      emp_firstname: text("emp_firstname"),
+      emp_lastname: text("emp_lastname"),
+      emp_phone: text("emp_phone"),
+      emp_email: text("emp_email"),
+    });
+    return reply.code(201).send({ employer: employers.get(id) });
   });
 
-  app.get("/translations/:file", async (request, reply) => {
-    const file = (request.params as { file: string }).file;
+  app.get<{ Params: { file: string } }>("/translations/:file", async (request, reply) => {
+    const file = request.params.file;
     const texts = /^([a-z]{2})\.json$/.exec(file) && translationsFor(file.slice(0, 2));
     return texts ?? fail(reply, 404, "No translations for this language.");
   });

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { openDatabase } from "../storage/sqlite/database";
-import { createWorkTimeStore, deriveWorkTimes, type WorkTime } from "./workTimes";
+import { sqliteStorage } from "../storage/sqlite/sqliteStorage";
+import { deriveWorkTimes, workTimeLookup, type WorkTime } from "./workTimes";
 
 const HOUR = 3_600_000;
 
@@ -29,7 +30,7 @@ function history() {
     const kind = next(3) === 0 ? "OUT" : next(2) === 0 ? "IN" : i % 2 === 0 ? "IN" : "OUT";
     insert.run(String(i), 1 + next(2), 1 + next(2), kind, kind, local, tz, instant);
   }
-  return createWorkTimeStore(db);
+  return workTimeLookup(sqliteStorage(db).clockings);
 }
 
 describe("the lookup of one day", () => {
@@ -106,7 +107,7 @@ describe("a flood of one worker's clockings in one day", () => {
         );
       }
     })();
-    const found = createWorkTimeStore(db).find({ user: 1, date: "2024-05-02" });
+    const found = workTimeLookup(sqliteStorage(db).clockings).find({ user: 1, date: "2024-05-02" });
     expect(found.length).toBeGreaterThan(0);
     expect(found.length).toBeLessThanOrEqual(1000);
     expect(JSON.stringify(found).length).toBeLessThan(200_000);

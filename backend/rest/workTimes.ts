@@ -1,13 +1,5 @@
-import type { Db } from "../storage/sqlite/database";
-
-export interface ClockingRow {
-  id: number;
-  user_id: number;
-  project_id: number | null;
-  kind: "IN" | "OUT";
-  local_time: string;
-  instant_ms: number;
-}
+import { DAY_MS, FARTHEST_ZONE_MINUTES, MINUTE_MS } from "../shared/time";
+import type { ClockingRow, ClockingStore } from "../storage/storage";
 
 export interface WorkTime {
   id: number;
@@ -24,9 +16,8 @@ export interface WorkTime {
  * An IN left open longer than this was forgotten: a later OUT no longer closes it, and stands
  * as a period of its own. It also bounds how far a day's lookup has to read around that day.
  */
-export const LONGEST_PERIOD_MS = 24 * 60 * 60 * 1000;
-/** Local times lie at most this far from UTC (the stamp service's bound on TimeZone). */
-const FARTHEST_ZONE_MS = 18 * 60 * 60 * 1000;
+export const LONGEST_PERIOD_MS = DAY_MS;
+const FARTHEST_ZONE_MS = FARTHEST_ZONE_MINUTES * MINUTE_MS;
 
 const dateOf = (localTime: string) => localTime.slice(0, 10);
 const timeOf = (localTime: string) => localTime.slice(11);
@@ -91,7 +82,7 @@ export interface WorkTimeQuery {
 function windowOf(date: string): [number, number] {
   const midnight = Date.parse(`${date}T00:00:00Z`);
   const reach = FARTHEST_ZONE_MS + LONGEST_PERIOD_MS;
-  return [midnight - reach, midnight + 24 * 60 * 60 * 1000 + reach];
+  return [midnight - reach, midnight + DAY_MS + reach];
 }
 
 /**
@@ -102,31 +93,19 @@ function windowOf(date: string): [number, number] {
 export const MOST_CLOCKINGS_READ = 1000;
 export const MOST_PERIODS_ANSWERED = 500;
 
-export function createWorkTimeStore(db: Db) {
-  const columns = "SELECT id, user_id, project_id, kind, local_time, instant_ms FROM clockings";
-  // Newest first, so that the bound keeps the latest; put back in time order below.
-  const latest = `ORDER BY instant_ms DESC, id DESC LIMIT ${MOST_CLOCKINGS_READ}`;
-  const ofUser = db.prepare<[number], ClockingRow>(`${columns} WHERE user_id = ? ${latest}`);
-  const ofEveryone = db.prepare<[], ClockingRow>(`${columns} WHERE user_id IS NOT NULL ${latest}`);
-  const ofUserBetween = db.prepare<[number, number, number], ClockingRow>(
-    `${columns} WHERE user_id = ? AND instant_ms BETWEEN ? AND ? ${latest}`,
-  );
-  const ofEveryoneBetween = db.prepare<[number, number], ClockingRow>(
-    `${columns} WHERE instant_ms BETWEEN ? AND ? AND user_id IS NOT NULL ${latest}`,
-  );
-
+/** The work times of the clockings kept in the store. */
+export function workTimeLookup(clockings: ClockingStore) {
   const newestFirst = (query: WorkTimeQuery): ClockingRow[] => {
-    if (query.date === undefined) return query.user !== undefined ? ofUser.all(query.user) : ofEveryone.all();
-    const [from, to] = windowOf(query.date);
-    if (Number.isNaN(from)) return [];
-    return query.user !== undefined
-      ? ofUserBetween.all(query.user, from, to)
-      : ofEveryoneBetween.all(from, to);
+    if (query.date === undefined) return clockings.latest({ user: query.user }, MOST_CLOCKINGS_READ);
+    const between = windowOf(query.date);
+    if (Number.isNaN(between[0])) return [];
+    return clockings.latest({ user: query.user, between }, MOST_CLOCKINGS_READ);
   };
 
   return {
     /** The periods that match every given filter, oldest first: the last one is the latest. */
     find(query: WorkTimeQuery): WorkTime[] {
+      // Put back in time order: the bound kept the latest.
       const rows = newestFirst(query).reverse();
       const byUser = new Map<number, ClockingRow[]>();
       for (const row of rows) {

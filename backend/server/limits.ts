@@ -1,11 +1,7 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { DEFAULT_CONNECTION_LIMITS, type ConnectionLimits } from "./connections";
+import type { Limit } from "../shared/http";
+import { HOUR_MS, MINUTE_MS, SECOND_MS } from "../shared/time";
 import type { SignInLimits } from "../signIn/signInLimits";
-
-export interface Limit {
-  max: number;
-  windowMs: number;
-}
 
 export interface RequestLimits extends SignInLimits {
   /** Token requests (sign-ins and refreshes) from one address. */
@@ -23,81 +19,14 @@ export interface RequestLimits extends SignInLimits {
 }
 
 export const DEFAULT_LIMITS: RequestLimits = {
-  signInsPerAddress: { max: 30, windowMs: 60_000 },
-  failedSignInsPerUserAndAddress: { max: 10, windowMs: 15 * 60_000 },
-  failedSignInsPerUser: { max: 20, windowMs: 60 * 60_000 },
-  signInDelay: { firstMs: 1000, longestMs: 60_000 },
-  registryPerAddress: { max: 60, windowMs: 60_000 },
+  signInsPerAddress: { max: 30, windowMs: MINUTE_MS },
+  failedSignInsPerUserAndAddress: { max: 10, windowMs: 15 * MINUTE_MS },
+  failedSignInsPerUser: { max: 20, windowMs: HOUR_MS },
+  signInDelay: { firstMs: SECOND_MS, longestMs: MINUTE_MS },
+  registryPerAddress: { max: 60, windowMs: MINUTE_MS },
   // A terminal makes a few a minute; a month of a busy site's buffer is a few thousand at once.
-  clockingsPerTerminal: { max: 10_000, windowMs: 60 * 60_000 },
+  clockingsPerTerminal: { max: 10_000, windowMs: HOUR_MS },
   connections: DEFAULT_CONNECTION_LIMITS,
   hashingsAtOnce: 2,
   hashingsWaiting: 32,
 };
-
-export type Counted =
-  { allowed: true; refund: () => Promise<void> } | { allowed: false; retryAfterSeconds: number };
-
-/** A counter per key over a fixed window, from the rate-limit plugin's store. */
-export function counter(
-  app: FastifyInstance,
-  limit: Limit,
-  keyOf: (request: FastifyRequest) => string,
-): (request: FastifyRequest) => Promise<Counted> {
-  // The store reads "cache" (keys kept) from these options, though the plugin's type leaves it out.
-  const options = { max: limit.max, timeWindow: limit.windowMs, keyGenerator: keyOf, cache: 10_000 };
-  const count = app.createRateLimit(options);
-  return async (request) => {
-    const state = await count(request);
-    if (state.isAllowed || !state.isExceeded) {
-      return {
-        allowed: true,
-        refund: async () => {
-          await count(request, { refund: true });
-        },
-      };
-    }
-    return { allowed: false, retryAfterSeconds: Math.max(1, state.ttlInSeconds) };
-  };
-}
-
-export const tooMany = (reply: FastifyReply, retryAfterSeconds: number) =>
-  reply.code(429).header("retry-after", String(retryAfterSeconds));
-
-export class HashingBusy extends Error {
-  constructor() {
-    super("Too many sign-ins at once; please try again in a moment.");
-    this.name = "HashingBusy";
-  }
-}
-
-/** Runs at most `atOnce` tasks together; at most `waiting` more wait, and the next is refused. */
-export function concurrencyGate(atOnce: number, waiting: number) {
-  let running = 0;
-  const queue: (() => void)[] = [];
-  const release = () => {
-    running--;
-    const next = queue.shift();
-    if (next) {
-      running++;
-      next();
-    }
-  };
-  return {
-    async run<T>(task: () => Promise<T>): Promise<T> {
-      if (running >= atOnce) {
-        if (queue.length >= waiting) throw new HashingBusy();
-        await new Promise<void>((resolve) => queue.push(resolve));
-      } else {
-        running++;
-      }
-      try {
-        return await task();
-      } finally {
-        release();
-      }
-    },
-  };
-}
-
-export type ConcurrencyGate = ReturnType<typeof concurrencyGate>;

@@ -1,8 +1,11 @@
-import type { CardStore } from "../registry/cardRegistry";
-import type { Db } from "../storage/sqlite/database";
+import { PLAIN_USER_LEVEL, SUPERVISOR_LEVEL } from "../shared/userLevels";
 import { hashPassword, verifyPassword } from "../signIn/passwords";
-import type { DemoAccounts } from "../launch/settings";
-import type { UserFields, UserStore } from "../storage/sqlite/users";
+import type { Card, Storage, UserFields, UserStore } from "../storage/storage";
+
+export interface DemoAccounts {
+  supervisor: { username: string; password: string };
+  user: { username: string; password: string };
+}
 
 const EMPLOYERS = [
   ["Rakennus Kivi Oy", "1234567-8", "Kari", "Kivi", "+358 40 123 4567", "toimisto@kivi.example"],
@@ -16,7 +19,6 @@ const PROJECTS: [string, string | null][] = [
   ["Asuntokohde Satama, Vaasa", null],
 ];
 
-/** Each worker's registry card is made from the user record: same person, same employer. */
 const WORKERS: UserFields[] = [
   {
     firstname: "Matti",
@@ -86,18 +88,19 @@ const WORKERS: UserFields[] = [
   },
 ];
 
-// Cards of people the back-end does not know yet: one works for a known employer, the other
-// for an employer that enrolment will have to create.
-const NEW_CARDS = [
-  {
-    uid: "7e3d2c1b",
-    firstName: "Liisa",
-    surname: "Heikkinen",
-    birthDay: "11.12.1995",
-    taxNumber: "100067890123",
-    businessId: EMPLOYERS[0][1],
-    employerName: EMPLOYERS[0][0],
-  },
+// Cards of people the back-end does not know yet: Liisa works for a known employer, Tomas for
+// an employer that enrolment will have to create.
+const LIISA: Card = {
+  uid: "7e3d2c1b",
+  firstName: "Liisa",
+  surname: "Heikkinen",
+  birthDay: "11.12.1995",
+  taxNumber: "100067890123",
+  businessId: EMPLOYERS[0][1],
+  employerName: EMPLOYERS[0][0],
+};
+const NEW_CARDS: Card[] = [
+  LIISA,
   {
     uid: "6c5b4a39",
     firstName: "Tomas",
@@ -115,14 +118,14 @@ export interface DemoCard {
   uid: string;
 }
 
-// Liisa works for an employer the back-end knows, so her card makes the simplest enrolment.
-const DEMO_CARDS = [...WORKERS.map((worker) => String(worker.rfid_tag_id)), NEW_CARDS[0]!.uid];
+// Liisa's employer is known, so her card makes the simplest enrolment.
+const DEMO_CARDS = [...WORKERS.map((worker) => String(worker.rfid_tag_id)), LIISA.uid];
 
 /**
  * The demo cards as the data stands now: a card's holder by name, or, for a card nobody holds,
  * the registry's name and a note that the card is there to be enrolled.
  */
-export function demoCardsOf(users: UserStore, cards: CardStore): DemoCard[] {
+export function demoCardsOf({ users, cards }: Pick<Storage, "users" | "cards">): DemoCard[] {
   const found: DemoCard[] = [];
   for (const uid of DEMO_CARDS) {
     const holder = users.find({ rfidTagId: uid })[0];
@@ -134,44 +137,56 @@ export function demoCardsOf(users: UserStore, cards: CardStore): DemoCard[] {
   return found;
 }
 
+/** A worker's registry card, made from the user record: same person, same employer. */
+function cardOf(fields: UserFields): Card {
+  const [year, month, day] = String(fields.birthdate).split("-");
+  const employer = EMPLOYERS[Number(fields.employer) - 1];
+  if (!employer) throw new Error(`the demo worker ${String(fields.lastname)} has no demo employer`);
+  const [employerName, businessId] = employer;
+  return {
+    uid: String(fields.rfid_tag_id),
+    firstName: String(fields.firstname),
+    surname: String(fields.lastname),
+    birthDay: `${day}.${month}.${year}`,
+    taxNumber: String(fields.taxnumber),
+    businessId,
+    employerName,
+  };
+}
+
 /** Fills an empty database once; later starts leave the data as it is. Passwords: applyDemoPasswords. */
-export function seedIfEmpty(db: Db, users: UserStore, cards: CardStore, accounts: DemoAccounts) {
-  const count = db.prepare<[], { n: number }>("SELECT COUNT(*) AS n FROM users").get()?.n ?? 0;
-  if (count > 0) return false;
-  const insertEmployer = db.prepare(
-    `INSERT INTO employers (name, emp_id, emp_id_type, emp_firstname, emp_lastname, emp_phone, emp_email)
-     VALUES (?, ?, 0, ?, ?, ?, ?)`,
-  );
-  const insertProject = db.prepare("INSERT INTO projects (name, rfid_device_id) VALUES (?, ?)");
-  db.transaction(() => {
-    for (const employer of EMPLOYERS) insertEmployer.run(...employer);
-    for (const project of PROJECTS) insertProject.run(...project);
+export function seedIfEmpty(storage: Storage, accounts: DemoAccounts) {
+  const { users, employers, projects, cards } = storage;
+  if (!users.isEmpty()) return false;
+  storage.transaction(() => {
+    for (const [name, businessId, firstname, lastname, phone, email] of EMPLOYERS) {
+      employers.add({
+        name,
+        emp_id: businessId,
+        emp_id_type: 0,
+        emp_firstname: firstname,
+        emp_lastname: lastname,
+        emp_phone: phone,
+        emp_email: email,
+      });
+    }
+    for (const [name, deviceId] of PROJECTS) projects.add(name, deviceId);
     users.add({
       username: accounts.supervisor.username,
-      userlevel: 3,
+      userlevel: SUPERVISOR_LEVEL,
       fields: { firstname: "Sanna", lastname: "Lahtinen", homecountry: "fi", employer: 1 },
     });
     users.add({
       username: accounts.user.username,
-      userlevel: 1,
+      userlevel: PLAIN_USER_LEVEL,
       fields: { firstname: "Pekka", lastname: "Niemi", homecountry: "fi", employer: 1 },
     });
     for (const fields of WORKERS) {
-      users.add({ userlevel: 1, fields });
-      const [year, month, day] = String(fields.birthdate).split("-");
-      const [employerName, businessId] = EMPLOYERS[Number(fields.employer) - 1] as (typeof EMPLOYERS)[number];
-      cards.add({
-        uid: String(fields.rfid_tag_id),
-        firstName: String(fields.firstname),
-        surname: String(fields.lastname),
-        birthDay: `${day}.${month}.${year}`,
-        taxNumber: String(fields.taxnumber),
-        businessId,
-        employerName,
-      });
+      users.add({ userlevel: PLAIN_USER_LEVEL, fields });
+      cards.add(cardOf(fields));
     }
     for (const card of NEW_CARDS) cards.add(card);
-  })();
+  });
   return true;
 }
 
@@ -181,7 +196,7 @@ export function seedIfEmpty(db: Db, users: UserStore, cards: CardStore, accounts
  */
 export async function applyDemoPasswords(users: UserStore, accounts: DemoAccounts) {
   for (const account of [accounts.supervisor, accounts.user]) {
-    const stored = users.passwordHashOf(account.username);
+    const stored = users.credentialsOf(account.username)?.passwordHash;
     if (stored && (await verifyPassword(account.password, stored))) continue;
     users.setPassword(account.username, await hashPassword(account.password));
   }

@@ -1,26 +1,28 @@
+// One Fastify server made of the rooms: the REST API, the stamp service, the token endpoint and
+// the card registry on one storage, behind the checks every request passes.
 import { existsSync } from "node:fs";
-import type { AddressInfo } from "node:net";
-import { networkInterfaces } from "node:os";
 import { sep } from "node:path";
 import compress from "@fastify/compress";
 import cors from "@fastify/cors";
 import rateLimit from "@fastify/rate-limit";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
-import { boundConnections } from "./connections";
-import { createCardStore, registerCardRegistry, type RegistryAccount } from "../registry/cardRegistry";
-import { openDatabase } from "../storage/sqlite/database";
-import { concurrencyGate, DEFAULT_LIMITS, type RequestLimits } from "./limits";
-import { inexactJson, utf8Text } from "./jsonInput";
-import { logSafe } from "./logText";
-import { createTokenModel } from "../signIn/oauthModel";
+import { registerCardRegistry, type RegistryAccount } from "../registry/cardRegistry";
 import { resources } from "../rest/resources";
+import { isServerFault, NO_STORE, PLAIN_TEXT } from "../shared/http";
+import { ownUrlHostOf } from "../shared/net";
+import { concurrencyGate } from "../signIn/hashingGate";
+import { createTokenModel } from "../signIn/oauthModel";
 import { createSignInCounters } from "../signIn/signInLimits";
-import { applyDemoPasswords, demoCardsOf, seedIfEmpty, type DemoCard } from "./seed";
-import { DEFAULTS, type DemoAccounts } from "../launch/settings";
+import { bearerGuard, DEFAULT_TOKEN_LIFETIMES, registerTokenEndpoint } from "../signIn/tokenEndpoint";
 import { registerStampService } from "../stamps/stampService";
-import { bearerGuard, registerTokenEndpoint } from "../signIn/tokenEndpoint";
-import { createUserStore } from "../storage/sqlite/users";
+import { openSqliteStorage } from "../storage/sqlite/sqliteStorage";
+import { boundConnections } from "./connections";
+import { ownHostNames, requestBaseUrl } from "./hostNames";
+import { inexactJson, utf8Text } from "./jsonInput";
+import { DEFAULT_LIMITS, type RequestLimits } from "./limits";
+import { logSafe } from "./logText";
+import { applyDemoPasswords, demoCardsOf, seedIfEmpty, type DemoAccounts, type DemoCard } from "./seed";
 
 /** The members of the app's config.json. */
 export interface AppConfig {
@@ -52,20 +54,6 @@ export interface ConfigRequest {
   demoCards: DemoCard[];
 }
 
-// Host names, IPv4 and bracketed IPv6 addresses, with an optional port: nothing that could
-// change the meaning of a URL built from it.
-const HOST_HEADER =
-  /^(?:[A-Za-z0-9](?:[A-Za-z0-9-]{0,62})(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,62}))*\.?|\[[0-9A-Fa-f:.]{2,45}\])(?::\d{1,5})?$/;
-
-/** The base address a request was made to, if its Host header is a plain host[:port]. */
-export function requestBaseUrl(protocol: string, host: string | undefined): string | undefined {
-  if (!host || host.length > 261 || !HOST_HEADER.test(host)) return undefined;
-  const port = /:(\d+)$/.exec(host)?.[1];
-  if (port !== undefined && Number(port) > 65535) return undefined;
-  if (protocol !== "http" && protocol !== "https") return undefined;
-  return `${protocol}://${host}`;
-}
-
 /** config.json for an app served by this server at the given base address (no trailing slash). */
 export function appConfigFor(baseUrl: string, account: RegistryAccount, storePackageId: string): AppConfig {
   return {
@@ -76,46 +64,6 @@ export function appConfigFor(baseUrl: string, account: RegistryAccount, storePac
     cardRegistryUser: account.user,
     cardRegistryPassword: account.password,
     storePackageId,
-  };
-}
-
-const LOOPBACK = /^(?:localhost|.+\.localhost|127(?:\.\d{1,3}){3}|::1)$/;
-
-/** The host name of a Host header: lower case, without port, brackets or a final dot. */
-export function hostNameOf(header: string): string {
-  const name = /^\[([^\]]*)\]/.exec(header)?.[1] ?? header.replace(/:\d*$/, "");
-  return name.toLowerCase().replace(/\.$/, "");
-}
-
-/**
- * The names the server answers to: loopback, the addresses it listens on (every address of the
- * machine when it listens on all), and the ones it is given. Any other name in a Host header is
- * a page of another site that had its name point here, as in DNS rebinding.
- */
-function ownHostNames(app: FastifyInstance, given: readonly string[]) {
-  const named = new Set(given.map(hostNameOf));
-  let listening = new Set<string>();
-  let readAt = -Infinity;
-  const readListening = () => {
-    const address = app.server.address();
-    if (!address || typeof address === "string") return new Set<string>();
-    if (!["0.0.0.0", "::"].includes(address.address)) return new Set([address.address.toLowerCase()]);
-    return new Set(
-      Object.values(networkInterfaces())
-        .flatMap((entries) => entries ?? [])
-        .map((entry) => entry.address.toLowerCase()),
-    );
-  };
-  return (header: string | undefined): boolean => {
-    // Only a request without the header (HTTP/1.0) has none; a browser always sends it.
-    if (header === undefined) return true;
-    const name = hostNameOf(header);
-    if (LOOPBACK.test(name) || named.has(name) || listening.has(name)) return true;
-    // The machine's addresses may change while it runs; they are read again at most every 5 s.
-    if (performance.now() - readAt < 5000) return false;
-    readAt = performance.now();
-    listening = readListening();
-    return listening.has(name);
   };
 }
 
@@ -158,14 +106,18 @@ function formFields(body: string): Record<string, string> {
   return Object.fromEntries(new URLSearchParams(body));
 }
 
+/** The path of a request without its query, which carries clocking messages and could carry secrets. */
+const pathOf = (request: FastifyRequest) => (request.raw.url ?? "").split("?")[0];
+
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const limits: RequestLimits = { ...DEFAULT_LIMITS, ...options.limits };
-  const db = openDatabase(options.dbFile);
-  const users = createUserStore(db);
-  const cards = createCardStore(db);
-  seedIfEmpty(db, users, cards, options.demoAccounts);
-  await applyDemoPasswords(users, options.demoAccounts);
-  const tokenModel = createTokenModel(db, concurrencyGate(limits.hashingsAtOnce, limits.hashingsWaiting));
+  const storage = openSqliteStorage(options.dbFile);
+  seedIfEmpty(storage, options.demoAccounts);
+  await applyDemoPasswords(storage.users, options.demoAccounts);
+  const tokenModel = createTokenModel(
+    storage,
+    concurrencyGate(limits.hashingsAtOnce, limits.hashingsWaiting),
+  );
   const sink = options.log;
   // Every line is escaped here, once: what came from outside can end no line and make up none.
   const log = sink ? (line: string) => sink(logSafe(line)) : () => {};
@@ -182,31 +134,29 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     ? (Fastify({ ...timeouts, https: options.https }) as unknown as FastifyInstance)
     : Fastify(timeouts);
   boundConnections(app.server, limits.connections);
-  app.addHook("onClose", async () => db.close());
-  const isOwnHost = ownHostNames(app, options.allowedHosts ?? []);
+  app.addHook("onClose", async () => storage.close());
+  const isOwnHost = ownHostNames(app.server, options.allowedHosts ?? []);
   // First of all hooks: a request for another name gets nothing else, no CORS header either.
   app.addHook("onRequest", async (request, reply) => {
     if (!isOwnHost(request.headers.host)) {
       return reply
         .code(421)
-        .header("cache-control", "no-store")
-        .type("text/plain; charset=utf-8")
+        .header("cache-control", NO_STORE)
+        .type(PLAIN_TEXT)
         .send("This server does not answer to this host name.\n");
     }
-    if (UNCACHED.test(request.raw.url ?? "")) reply.header("cache-control", "no-store");
+    if (UNCACHED.test(request.raw.url ?? "")) reply.header("cache-control", NO_STORE);
   });
-  app.decorate("demoCards", () => demoCardsOf(users, cards));
+  app.decorate("demoCards", () => demoCardsOf(storage));
   app.decorateRequest("tokenUser", null);
   app.addHook("onResponse", async (request, reply) => {
-    log(`${request.method} ${(request.raw.url ?? "").split("?")[0]} ${reply.statusCode}`);
+    log(`${request.method} ${pathOf(request)} ${reply.statusCode}`);
   });
   app.setErrorHandler((error: { statusCode?: number; message?: string }, request, reply) => {
     const status = error.statusCode !== undefined && error.statusCode >= 400 ? error.statusCode : 500;
-    if (status >= 500)
-      log(`error in ${request.method} ${(request.raw.url ?? "").split("?")[0]}: ${String(error)}`);
-    return reply
-      .code(status)
-      .send({ error_msg: status >= 500 ? "Internal error." : (error.message ?? "Bad request.") });
+    const ours = isServerFault(status);
+    if (ours) log(`error in ${request.method} ${pathOf(request)}: ${String(error)}`);
+    return reply.code(status).send({ error_msg: ours ? "Internal error." : (error.message ?? "Bad request.") });
   });
 
   await app.register(cors, {
@@ -238,36 +188,32 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     app,
     tokenModel,
     {
-      accessTokenLifetimeSeconds: options.accessTokenLifetimeSeconds ?? DEFAULTS.accessTokenLifetimeSeconds,
+      accessTokenLifetimeSeconds:
+        options.accessTokenLifetimeSeconds ?? DEFAULT_TOKEN_LIFETIMES.accessTokenLifetimeSeconds,
       refreshTokenLifetimeSeconds:
-        options.refreshTokenLifetimeSeconds ?? DEFAULTS.refreshTokenLifetimeSeconds,
+        options.refreshTokenLifetimeSeconds ?? DEFAULT_TOKEN_LIFETIMES.refreshTokenLifetimeSeconds,
     },
     limits,
-    createSignInCounters(db, limits),
+    createSignInCounters(storage, limits),
   );
-  await app.register(resources, { prefix: "/beta", db, users, guard: bearerGuard(tokenModel) });
-  registerStampService(app, db, users, {
+  await app.register(resources, { prefix: "/beta", storage, guard: bearerGuard(tokenModel) });
+  registerStampService(app, storage, {
     minAppVersion: options.minAppVersion,
     log,
     perTerminal: limits.clockingsPerTerminal,
   });
-  registerCardRegistry(app, cards, options.registryAccount, limits.registryPerAddress);
+  registerCardRegistry(app, storage.cards, options.registryAccount, limits.registryPerAddress);
 
   const listeningBaseUrl = (request: FastifyRequest) => {
-    const address = app.server.address() as AddressInfo | null;
-    const wildcard = !address || ["0.0.0.0", "::"].includes(address.address);
-    const host = wildcard
-      ? "127.0.0.1"
-      : address.family === "IPv6"
-        ? `[${address.address}]`
-        : address.address;
-    return `${request.protocol}://${host}${address ? `:${address.port}` : ""}`;
+    const address = app.server.address();
+    if (!address || typeof address === "string") return `${request.protocol}://127.0.0.1`;
+    return `${request.protocol}://${ownUrlHostOf(address)}:${address.port}`;
   };
   const appConfig = options.appConfig;
   if (appConfig) {
     // It holds the card registry's account: kept by no cache, asked afresh at every start.
     app.get("/config.json", async (request, reply) =>
-      reply.header("cache-control", "no-store").send(
+      reply.header("cache-control", NO_STORE).send(
         appConfig({
           baseUrl: requestBaseUrl(request.protocol, request.headers.host) ?? listeningBaseUrl(request),
           demoCards: app.demoCards(),

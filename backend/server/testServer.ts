@@ -2,7 +2,7 @@
 import type { FastifyInstance } from "fastify";
 import { expect } from "vitest";
 import { buildServer, type ServerOptions } from "./server";
-import type { DemoAccounts } from "../launch/settings";
+import type { DemoAccounts } from "./seed";
 
 export const ACCOUNTS: DemoAccounts = {
   supervisor: { username: "supervisor", password: "test-supervisor" },

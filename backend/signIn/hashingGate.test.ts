@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { HashingBusy, concurrencyGate } from "../server/limits";
+import { HashingBusy, concurrencyGate } from "./hashingGate";
 
 function deferred() {
   let resolve!: () => void;

@@ -1,8 +1,9 @@
 // Failed sign-ins, counted in the database: per user name and address strictly, per user name
 // loosely. Rows exist only for real users (and one per address for names that are nobody's),
 // so no volume of made-up names pushes a counter out.
-import type { Db } from "../storage/sqlite/database";
-import type { Limit } from "../server/limits";
+import type { Limit } from "../shared/http";
+import { DAY_MS, MINUTE_MS, secondsUntil } from "../shared/time";
+import type { FailureCount, Storage } from "../storage/storage";
 
 export interface SignInLimits {
   /** Failures of one user name from one address in a window; beyond it that pair waits the window out. */
@@ -24,41 +25,27 @@ export type SignInAttempt =
   | { allowed: false; retryAfterSeconds: number; reason: string };
 
 /** Where a user signed in lately is exempt from the spacing of the name's attempts, though not from its own count. */
-const TRUSTED_FOR_MS = 30 * 24 * 60 * 60 * 1000;
+const TRUSTED_FOR_MS = 30 * DAY_MS;
+/** How often counts past every window are swept out. */
+const SWEEP_EVERY_MS = MINUTE_MS;
 /** The name alone has the address '' in the table. */
 const ANY_ADDRESS = "";
 /** Names that are nobody's count under user 0, per address. */
 const NOBODY = 0;
 
-interface Row {
-  failures: number;
-  since: number;
-  last: number;
-  trusted_until: number;
-}
-
-export function createSignInCounters(db: Db, limits: SignInLimits) {
-  const userOf = db.prepare<[string], { id: number }>("SELECT id FROM users WHERE username = ?");
-  const read = db.prepare<[number, string], Row>(
-    "SELECT failures, since, last, trusted_until FROM sign_in_failures WHERE user_id = ? AND address = ?",
-  );
-  const write = db.prepare<[number, string, number, number, number, number]>(
-    `INSERT INTO sign_in_failures (user_id, address, failures, since, last, trusted_until)
-     VALUES (?, ?, ?, ?, ?, ?)
-     ON CONFLICT (user_id, address) DO UPDATE SET failures = excluded.failures, since = excluded.since,
-       last = excluded.last, trusted_until = excluded.trusted_until`,
-  );
-  const dropStale = db.prepare<[number, number]>(
-    "DELETE FROM sign_in_failures WHERE last < ? AND trusted_until < ?",
-  );
+export function createSignInCounters(
+  storage: Pick<Storage, "users" | "signInFailures" | "transaction">,
+  limits: SignInLimits,
+) {
+  const { users, signInFailures } = storage;
   const pairWindow = limits.failedSignInsPerUserAndAddress.windowMs;
   const nameWindow = limits.failedSignInsPerUser.windowMs;
   let sweptAt = 0;
 
-  const rowOf = (userId: number, address: string): Row =>
-    read.get(userId, address) ?? { failures: 0, since: 0, last: 0, trusted_until: 0 };
-  const save = (userId: number, address: string, row: Row) =>
-    write.run(userId, address, row.failures, row.since, row.last, row.trusted_until);
+  const rowOf = (userId: number, address: string): FailureCount =>
+    signInFailures.read(userId, address) ?? { failures: 0, since: 0, last: 0, trustedUntil: 0 };
+  const save = (userId: number, address: string, row: FailureCount) =>
+    signInFailures.write(userId, address, row);
   const refund = (userId: number, address: string) => {
     const row = rowOf(userId, address);
     save(userId, address, { ...row, failures: Math.max(0, row.failures - 1) });
@@ -75,18 +62,18 @@ export function createSignInCounters(db: Db, limits: SignInLimits) {
     /** Called before the password is checked, and counted as a failure until the answer says otherwise. */
     attempt(username: string, address: string): SignInAttempt {
       const now = Date.now();
-      if (now - sweptAt > 60_000) {
+      if (now - sweptAt > SWEEP_EVERY_MS) {
         sweptAt = now;
-        dropStale.run(now - Math.max(pairWindow, nameWindow), now);
+        signInFailures.dropStale(now - Math.max(pairWindow, nameWindow), now);
       }
-      const userId = userOf.get(username)?.id ?? NOBODY;
-      return db.transaction((): SignInAttempt => {
+      const userId = users.credentialsOf(username)?.id ?? NOBODY;
+      return storage.transaction((): SignInAttempt => {
         const pair = rowOf(userId, address);
         if (now - pair.since >= pairWindow) Object.assign(pair, { failures: 0, since: now });
         if (pair.failures >= limits.failedSignInsPerUserAndAddress.max) {
           return {
             allowed: false,
-            retryAfterSeconds: Math.max(1, Math.ceil((pair.since + pairWindow - now) / 1000)),
+            retryAfterSeconds: secondsUntil(pair.since + pairWindow - now),
             reason: "Too many failed sign-ins for this user name from this address.",
           };
         }
@@ -94,10 +81,10 @@ export function createSignInCounters(db: Db, limits: SignInLimits) {
         if (name) {
           if (now - name.last >= nameWindow) Object.assign(name, { failures: 0, since: now });
           const readyAt = name.last + spacingOf(name.failures);
-          if (pair.trusted_until <= now && now < readyAt) {
+          if (pair.trustedUntil <= now && now < readyAt) {
             return {
               allowed: false,
-              retryAfterSeconds: Math.max(1, Math.ceil((readyAt - now) / 1000)),
+              retryAfterSeconds: secondsUntil(readyAt - now),
               reason: "Too many failed sign-ins for this user name; please wait a moment and try again.",
             };
           }
@@ -111,7 +98,7 @@ export function createSignInCounters(db: Db, limits: SignInLimits) {
               failures: 0,
               since: now,
               last: now,
-              trusted_until: now + TRUSTED_FOR_MS,
+              trustedUntil: now + TRUSTED_FOR_MS,
             });
             if (name) refund(userId, ANY_ADDRESS);
           },
@@ -120,7 +107,7 @@ export function createSignInCounters(db: Db, limits: SignInLimits) {
             if (name) refund(userId, ANY_ADDRESS);
           },
         };
-      })();
+      });
     },
   };
 }

@@ -1,7 +1,10 @@
 import OAuth2Server from "@node-oauth/oauth2-server";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { counter, HashingBusy, tooMany, type RequestLimits } from "../server/limits";
-import type { TokenModel, TokenUser } from "./oauthModel";
+import { counter, isServerFault, NO_STORE, tooMany, type Limit } from "../shared/http";
+import { memberOf, textMembers } from "../shared/input";
+import { DAY_MS, SECOND_MS } from "../shared/time";
+import { HashingBusy } from "./hashingGate";
+import { tokenUserOf, type TokenModel, type TokenUser } from "./oauthModel";
 import type { SignInCounters } from "./signInLimits";
 
 declare module "fastify" {
@@ -16,7 +19,10 @@ export interface TokenLifetimes {
   refreshTokenLifetimeSeconds: number;
 }
 
-type FormFields = Record<string, string | undefined>;
+export const DEFAULT_TOKEN_LIFETIMES: TokenLifetimes = {
+  accessTokenLifetimeSeconds: 600,
+  refreshTokenLifetimeSeconds: (14 * DAY_MS) / SECOND_MS,
+};
 
 function tokenServer(model: TokenModel, lifetimes: TokenLifetimes): OAuth2Server {
   return new OAuth2Server({
@@ -48,7 +54,7 @@ function sendOAuthFailure(
   forceStatus?: number,
   extra: Record<string, string> = {},
 ) {
-  if (error instanceof OAuth2Server.OAuthError && error.code < 500) {
+  if (error instanceof OAuth2Server.OAuthError && !isServerFault(error.code)) {
     return reply
       .code(forceStatus ?? error.code)
       .headers(headers ?? {})
@@ -61,30 +67,28 @@ function sendOAuthFailure(
 function refuseGrant(reply: FastifyReply, description: string) {
   return reply
     .code(400)
-    .header("cache-control", "no-store")
+    .header("cache-control", NO_STORE)
     .send({ error: "invalid_grant", error_description: description });
 }
 
 function refuseFlood(reply: FastifyReply, retryAfterSeconds: number, description: string) {
   return tooMany(reply, retryAfterSeconds)
-    .header("cache-control", "no-store")
+    .header("cache-control", NO_STORE)
     .send({ error: "too_many_requests", error_description: description, error_msg: description });
 }
-
-const formOf = (body: unknown): FormFields =>
-  body !== null && typeof body === "object" ? (body as FormFields) : {};
 
 export function registerTokenEndpoint(
   app: FastifyInstance,
   model: TokenModel,
   lifetimes: TokenLifetimes,
-  limits: Pick<RequestLimits, "signInsPerAddress">,
+  limits: { signInsPerAddress: Limit },
   failures: SignInCounters,
 ) {
   const fromAddress = counter(app, limits.signInsPerAddress, (request) => request.ip);
 
   app.post("/beta/login", async (request, reply) => {
-    const body = formOf(request.body);
+    // A form holds texts only; any other member is taken as not sent.
+    const body = textMembers(request.body);
     const address = await fromAddress(request);
     if (!address.allowed) {
       return refuseFlood(reply, address.retryAfterSeconds, "Too many sign-in requests from this address.");
@@ -114,14 +118,13 @@ export function registerTokenEndpoint(
     try {
       await tokenServer(grantModel, lifetimes).token(oauthRequest, oauthResponse);
     } catch (error) {
-      const inner = (error as { inner?: unknown }).inner;
-      if (error instanceof HashingBusy || inner instanceof HashingBusy) {
+      if (error instanceof HashingBusy || memberOf(error, "inner") instanceof HashingBusy) {
         // Not a guess that was tried: it does not count against the user name.
         attempt?.notTried();
         const text = new HashingBusy().message;
         return reply
           .code(503)
-          .headers({ "retry-after": "1", "cache-control": "no-store" })
+          .headers({ "retry-after": "1", "cache-control": NO_STORE })
           .send({ error: "temporarily_unavailable", error_description: text, error_msg: text });
       }
       return sendOAuthFailure(reply, error, oauthResponse.headers);
@@ -148,7 +151,7 @@ export function bearerGuard(model: TokenModel) {
     const oauthResponse = new OAuth2Server.Response();
     try {
       const token = await server.authenticate(oauthRequest, oauthResponse);
-      request.tokenUser = token.user as TokenUser;
+      request.tokenUser = tokenUserOf(token.user);
     } catch (error) {
       // A supervisor who stayed on the enrolment screen past the token's lifetime gets this
       // on submit; error_msg is the text the app shows for a failed user write.

@@ -1,35 +1,22 @@
 import { XMLParser, XMLValidator } from "fast-xml-parser";
+import { isRecord, refuse, type Checked } from "../shared/input";
+import { isTagText, MAX_TAG_BYTES } from "../shared/tags";
+import { FARTHEST_ZONE_MINUTES, isCalendarDay, MINUTE_MS } from "../shared/time";
+import type { NewClocking } from "../storage/storage";
 
-/** One clocking as the stamp service keeps it. */
-export interface Clocking {
-  msgid: string;
-  imei: string;
-  terminalId: string;
-  /** Tag text in lower case. */
-  tag: string;
-  direction: string;
-  kind: "IN" | "OUT";
+/** One clocking as the message tells it: what is kept, and what the answer depends on. */
+export interface Clocking extends NewClocking {
   markers: string[];
-  /** Device local time, "YYYY-MM-DDTHH:mm:ss". */
-  localTime: string;
-  /** Offset of the device's local time from UTC, minutes east. */
-  tzMinutes: number;
-  instantMs: number;
-  deviceModel: string;
   /** The app version read from the device model, e.g. "0.1.7" from "Kairoset 0.1.7". */
   appVersion: string | undefined;
 }
-
-export type Parsed<T> = { ok: true; value: T } | { ok: false; reason: string };
-
-const refuse = (reason: string): { ok: false; reason: string } => ({ ok: false, reason });
 
 /**
  * The message parameter of the raw request URL. The terminal encodes the message with the
  * URI rule, so "+" travels as itself (not as a space) and "&" or "=" may occur inside it:
  * the value runs to the end of the query.
  */
-export function messageParameter(rawUrl: string): Parsed<string> {
+export function messageParameter(rawUrl: string): Checked<string> {
   const queryStart = rawUrl.indexOf("?");
   const query = queryStart < 0 ? "" : rawUrl.slice(queryStart + 1);
   const found = /(?:^|&)message=/.exec(query);
@@ -47,7 +34,7 @@ type Node = Record<string, unknown>;
 
 function childNode(parent: Node, name: string): Node | undefined {
   const value = parent[name];
-  return value !== null && typeof value === "object" && !Array.isArray(value) ? (value as Node) : undefined;
+  return isRecord(value) ? value : undefined;
 }
 
 function childText(parent: Node, name: string): string | undefined {
@@ -56,18 +43,17 @@ function childText(parent: Node, name: string): string | undefined {
 }
 
 const LOCAL_TIME = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})$/;
-/** The tag text: whole bytes, two hexadecimal digits each. */
-const TAG_TEXT = /^(?:[0-9a-fA-F]{2}){1,32}$/;
 
-/** Longest text stored for a terminal identifier or a device model. */
+/** Longest text stored for a message id, a terminal identifier or a device model. */
 export const MAX_FIELD_LENGTH = 64;
 /** The longest direction text there is: every marker, then OUT. */
 export const MAX_DIRECTION = "A,B,C,D,E,F,OUT";
 
 /** Parses a checked document; nesting beyond the parser's bound or a reserved element name throws. */
-function readDocument(xml: string): Parsed<Node> {
+function readDocument(xml: string): Checked<Node> {
   try {
-    return { ok: true, value: parser.parse(xml) as Node };
+    const document: unknown = parser.parse(xml);
+    return isRecord(document) ? { ok: true, value: document } : refuse("the message holds no document");
   } catch (error) {
     return refuse(`the message could not be read: ${error instanceof Error ? error.message : String(error)}`);
   }
@@ -86,30 +72,16 @@ function tooLong(
 function localTimeAsUtcMs(text: string): number | undefined {
   const parts = LOCAL_TIME.exec(text);
   if (!parts) return undefined;
-  const [year, month, day, hour, minute, second] = parts.slice(1).map(Number) as [
-    number,
-    number,
-    number,
-    number,
-    number,
-    number,
-  ];
-  const ms = Date.UTC(year, month - 1, day, hour, minute, second);
-  const back = new Date(ms);
-  const valid =
-    back.getUTCFullYear() === year &&
-    back.getUTCMonth() === month - 1 &&
-    back.getUTCDate() === day &&
-    hour < 24 &&
-    minute < 60 &&
-    second < 60;
-  return valid ? ms : undefined;
+  // The pattern has all six parts; the defaults only satisfy the type.
+  const [year = 0, month = 0, day = 0, hour = 0, minute = 0, second = 0] = parts.slice(1).map(Number);
+  const valid = isCalendarDay(year, month, day) && hour < 24 && minute < 60 && second < 60;
+  return valid ? Date.UTC(year, month - 1, day, hour, minute, second) : undefined;
 }
 
 /** Characters that XML does not allow in a document: controls, lone surrogates, U+FFFE and U+FFFF. */
 const NOT_XML = /[^\t\n\r\u0020-\ud7ff\ue000-\ufffd\u{10000}-\u{10ffff}]/u;
 
-export function parseClockingMessage(xml: string): Parsed<Clocking> {
+export function parseClockingMessage(xml: string): Checked<Clocking> {
   // The message never needs a DTD; refusing one keeps entity expansion out entirely.
   if (/<!DOCTYPE/i.test(xml)) return refuse("document type declarations are not accepted");
   // The parser would drop such characters, or a reference to one, without a word; the message
@@ -127,7 +99,7 @@ export function parseClockingMessage(xml: string): Parsed<Clocking> {
   if (!clocking) return refuse("the element tag/clocking is missing");
 
   const msgid = childText(root, "msgid");
-  if (!msgid || msgid.length > 64) return refuse("the element msgid is missing or too long");
+  if (!msgid || msgid.length > MAX_FIELD_LENGTH) return refuse("the element msgid is missing or too long");
   const imei = childText(root, "imei") ?? "";
   const terminalId = childText(clocking, "TerminalID") || imei;
   const deviceModel = childText(clocking, "DeviceModel") ?? "";
@@ -140,7 +112,7 @@ export function parseClockingMessage(xml: string): Parsed<Clocking> {
   if (overlong) return overlong;
 
   const userId = childText(clocking, "UserID");
-  if (!userId || !TAG_TEXT.test(userId))
+  if (!userId || !isTagText(userId, MAX_TAG_BYTES))
     return refuse("the element UserID must hold the tag as hexadecimal text, two digits per byte");
 
   const words = (direction ?? "").split(",").map((word) => word.trim());
@@ -153,7 +125,7 @@ export function parseClockingMessage(xml: string): Parsed<Clocking> {
 
   const zone = childText(clocking, "TimeZone") ?? "";
   const tzMinutes = /^[+-]?\d{1,4}$/.test(zone) ? Number(zone) : NaN;
-  if (!(Math.abs(tzMinutes) <= 18 * 60)) return refuse("the element TimeZone must be an offset in minutes");
+  if (!(Math.abs(tzMinutes) <= FARTHEST_ZONE_MINUTES)) return refuse("the element TimeZone must be an offset in minutes");
 
   return {
     ok: true,
@@ -167,7 +139,7 @@ export function parseClockingMessage(xml: string): Parsed<Clocking> {
       markers: words.filter((word) => word !== ""),
       localTime,
       tzMinutes,
-      instantMs: localMs - tzMinutes * 60_000,
+      instantMs: localMs - tzMinutes * MINUTE_MS,
       deviceModel,
       appVersion: /(\d+(?:\.\d+)*)\s*$/.exec(deviceModel)?.[1],
     },

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from "fastify";
-import { isVersionBelow, messageParameter, parseClockingMessage, type Clocking } from "./clockingMessage";
-import type { Db } from "../storage/sqlite/database";
-import type { Limit } from "../server/limits";
-import type { UserStore } from "../storage/sqlite/users";
+import { PLAIN_TEXT, type Limit } from "../shared/http";
+import { HOUR_MS, secondsUntil } from "../shared/time";
+import type { Storage } from "../storage/storage";
+import { isVersionBelow, messageParameter, parseClockingMessage } from "./clockingMessage";
 
 export interface StampServiceOptions {
   minAppVersion: string | undefined;
@@ -11,7 +11,6 @@ export interface StampServiceOptions {
   perTerminal: Limit;
 }
 
-const HOUR_MS = 60 * 60 * 1000;
 /** Refused terminals remembered for the once-an-hour line; beyond this they are only counted. */
 const REFUSALS_LISTED = 1000;
 
@@ -66,7 +65,7 @@ function terminalBuckets(limit: Limit) {
       bucket.tokens -= 1;
       return { allowed: true };
     }
-    return { allowed: false, retryAfterSeconds: Math.max(1, Math.ceil((1 - bucket.tokens) / perMs / 1000)) };
+    return { allowed: false, retryAfterSeconds: secondsUntil((1 - bucket.tokens) / perMs) };
   };
 }
 
@@ -86,83 +85,18 @@ function projectOfTerminal(projects: { id: number; rfid_device_id: string }[], t
   })?.id;
 }
 
-interface Pending {
-  clocking: Clocking;
-  userId: number | undefined;
-  projectId: number;
-}
-
-/**
- * Stores what arrives within one turn of the event loop in one transaction. Every commit waits
- * for the disk; sharing that wait keeps the throughput of concurrent terminals. Nobody is
- * answered before the commit that holds their clocking.
- */
-function groupCommit<T, R>(db: Db, storeOne: (item: T) => R): (item: T) => Promise<R> {
-  let waiting: { item: T; resolve: (result: R) => void; reject: (error: unknown) => void }[] = [];
-  const flush = () => {
-    const batch = waiting;
-    waiting = [];
-    try {
-      const results = db.transaction(() => batch.map(({ item }) => storeOne(item)))();
-      batch.forEach(({ resolve }, i) => resolve(results[i] as R));
-    } catch {
-      // One bad item must not fail the others: each goes again on its own.
-      for (const { item, resolve, reject } of batch) {
-        try {
-          resolve(db.transaction(() => storeOne(item))());
-        } catch (error) {
-          reject(error);
-        }
-      }
-    }
-  };
-  return (item) =>
-    new Promise<R>((resolve, reject) => {
-      if (waiting.length === 0) setImmediate(flush);
-      waiting.push({ item, resolve, reject });
-    });
-}
-
 export function registerStampService(
   app: FastifyInstance,
-  db: Db,
-  users: UserStore,
+  storage: Pick<Storage, "projects" | "clockings" | "users">,
   options: StampServiceOptions,
 ) {
-  const projects = db.prepare<[], { id: number; rfid_device_id: string }>(
-    "SELECT id, rfid_device_id FROM projects WHERE rfid_device_id IS NOT NULL AND rfid_device_id <> ''",
-  );
-  const insert = db.prepare(
-    `INSERT INTO clockings (msgid, imei, terminal_id, project_id, tag, user_id, direction, kind,
-                            local_time, tz_minutes, instant_ms, device_model, received_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
-     ON CONFLICT (msgid, terminal_id, imei, tag, local_time, tz_minutes, direction) DO NOTHING`,
-  );
-  const sameId = db.prepare<[string], { n: number }>("SELECT COUNT(*) AS n FROM clockings WHERE msgid = ?");
-
-  const storeOne = ({ clocking, userId, projectId }: Pending): boolean =>
-    insert.run(
-      clocking.msgid,
-      clocking.imei,
-      clocking.terminalId,
-      projectId,
-      clocking.tag,
-      userId ?? null,
-      clocking.direction,
-      clocking.kind,
-      clocking.localTime,
-      clocking.tzMinutes,
-      clocking.instantMs,
-      clocking.deviceModel,
-      Date.now(),
-    ).changes > 0;
-  const store = groupCommit(db, storeOne);
+  const { projects, clockings, users } = storage;
   const refused = refusalLog(options.log);
   const bucketOf = terminalBuckets(options.perTerminal);
 
   // No automatic HEAD route: a HEAD must not store a clocking.
   app.get("/rfid/service.php", { exposeHeadRoute: false }, async (request, reply) => {
-    reply.type("text/plain; charset=utf-8");
+    reply.type(PLAIN_TEXT);
     const message = messageParameter(request.raw.url ?? "");
     const parsed = message.ok ? parseClockingMessage(message.value) : message;
     if (!parsed.ok) return reply.code(400).send(`status=error\nreason=${parsed.reason}\n`);
@@ -170,7 +104,7 @@ export function registerStampService(
     const clocking = parsed.value;
     // Only a terminal that a project carries may clock; any other status than 2xx keeps the
     // stamps in the terminal's buffer, so nothing is lost while the phone waits to be registered.
-    const projectId = projectOfTerminal(projects.all(), clocking.terminalId);
+    const projectId = projectOfTerminal(projects.carryingTerminals(), clocking.terminalId);
     if (projectId === undefined) {
       refused(clocking.terminalId);
       return reply
@@ -186,9 +120,9 @@ export function registerStampService(
     }
     const userId = users.holderOf(clocking.tag);
     // A resent message is confirmed again but kept once.
-    const stored = await store({ clocking, userId, projectId });
+    const stored = await clockings.add(clocking, { userId, projectId });
     const where = `clocking ${clocking.msgid} from terminal ${clocking.terminalId}`;
-    if (stored && (sameId.get(clocking.msgid)?.n ?? 0) > 1) {
+    if (stored && clockings.countWithId(clocking.msgid) > 1) {
       options.log(`stamp service: ${where} shares its message id with another clocking; both are kept`);
     }
     // Whether a card belongs to a worker is not for the sender to learn; the operator reads it here.

@@ -1,6 +1,6 @@
 import { closeSync, existsSync, openSync } from "node:fs";
 import Database from "better-sqlite3";
-import { keepPrivate } from "../../launch/dataDir";
+import { keepPrivate, OWNER_ONLY_FILE } from "../../shared/files";
 
 export type Db = Database.Database;
 
@@ -81,9 +81,10 @@ CREATE TABLE IF NOT EXISTS ${name} (
 
 // A resend is the same message again: the same id and the same content. Two terminals may
 // draw the same id for different clockings, so the id alone does not make a duplicate.
+export const CLOCKING_IDENTITY = "msgid, terminal_id, imei, tag, local_time, tz_minutes, direction";
+
 const CLOCKING_INDEXES = `
-CREATE UNIQUE INDEX IF NOT EXISTS clockings_once
-  ON clockings (msgid, terminal_id, imei, tag, local_time, tz_minutes, direction);
+CREATE UNIQUE INDEX IF NOT EXISTS clockings_once ON clockings (${CLOCKING_IDENTITY});
 CREATE INDEX IF NOT EXISTS clockings_by_user ON clockings (user_id, instant_ms);
 CREATE INDEX IF NOT EXISTS clockings_by_instant ON clockings (instant_ms);
 `;
@@ -122,7 +123,6 @@ function keepClashingIdsApart(db: Db) {
 }
 
 // The database holds password hashes, token digests and tax numbers: owner only, journals too.
-const PRIVATE = 0o600;
 const keepFilesPrivate = (file: string) => {
   for (const path of [file, `${file}-wal`, `${file}-shm`]) keepPrivate(path);
 };
@@ -130,7 +130,7 @@ const keepFilesPrivate = (file: string) => {
 /** Opens (and creates) the database; without a file it lives in memory. */
 export function openDatabase(file?: string): Db {
   // SQLite gives its -wal and -shm files the mode of the database file, so that one comes first.
-  if (file && !existsSync(file)) closeSync(openSync(file, "a", PRIVATE));
+  if (file && !existsSync(file)) closeSync(openSync(file, "a", OWNER_ONLY_FILE));
   if (file) keepFilesPrivate(file);
   const db = new Database(file ?? ":memory:");
   if (file) {
