@@ -67,7 +67,8 @@ export function registryAccount(dir: string | undefined): RegistryAccount {
     const stored: unknown = JSON.parse(readFileSync(file, "utf8"));
     const user = memberOf(stored, "cardRegistryUser");
     const password = memberOf(stored, "cardRegistryPassword");
-    if (typeof user === "string" && user && typeof password === "string" && password) return { user, password };
+    if (typeof user === "string" && user && typeof password === "string" && password)
+      return { user, password };
   }
   const account = newRegistryAccount();
   writeFileSync(

@@ -12,7 +12,7 @@ import type { AppBuild } from "./appBuild";
 import { registerAuthorityPage } from "./authorityPage";
 import { dataDirTlsStore, memoryTlsStore, serverTls } from "./certificate";
 import { lockDataDir, prepareDataDir, registryAccount, StartError, type DataLock } from "./dataDir";
-import type { StartSettings } from "./settings";
+import { DEFAULTS, type StartSettings } from "./settings";
 
 export interface LaunchOptions {
   settings: StartSettings;
@@ -42,7 +42,7 @@ export interface Launched {
 }
 
 function portTaken(port: number, host: string, error?: unknown): StartError {
-  const next = port === MAX_PORT ? 8081 : port + 1;
+  const next = port === MAX_PORT ? DEFAULTS.port + 1 : port + 1;
   const cause = errorCode(error) ?? "EADDRINUSE";
   const what =
     cause === "EACCES"

@@ -56,9 +56,7 @@ export function registerCardRegistry(
   const requireAccount = async (request: FastifyRequest, reply: FastifyReply) => {
     const counted = await fromAddress(request);
     if (!counted.allowed) {
-      return tooMany(reply, counted.retryAfterSeconds)
-        .type(PLAIN_TEXT)
-        .send("too many requests\n");
+      return tooMany(reply, counted.retryAfterSeconds).type(PLAIN_TEXT).send("too many requests\n");
     }
     if (!hasRegistryAccount(request.headers.authorization, account)) {
       return reply

@@ -20,7 +20,8 @@ function queryText(query: unknown, name: string): string | undefined {
 
 /** An id as digits: up to 15 of them stay exact in a number. */
 const ID_TEXT = /^\d{1,15}$/;
-const idOf = (text: string | undefined) => (text !== undefined && ID_TEXT.test(text) ? Number(text) : undefined);
+const idOf = (text: string | undefined) =>
+  text !== undefined && ID_TEXT.test(text) ? Number(text) : undefined;
 
 type WithId = { Params: { id: string } };
 

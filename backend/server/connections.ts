@@ -2,6 +2,7 @@
 // process out of them answers nobody.
 import { readFileSync } from "node:fs";
 import type { Server } from "node:net";
+import { SECOND_MS } from "../shared/time";
 
 export interface ConnectionLimits {
   /** Open connections from one address; a site's phones behind one router share it. */
@@ -52,7 +53,7 @@ export function boundConnections(server: Server, limits: ConnectionLimits): void
   const caps = connectionCaps(limits);
   server.maxConnections = caps.total;
   // Checked every second rather than every 30 s, so that the time-outs hold as set.
-  Object.assign(server, { connectionsCheckingInterval: 1000, headersTimeout: limits.headersTimeoutMs });
+  Object.assign(server, { connectionsCheckingInterval: SECOND_MS, headersTimeout: limits.headersTimeoutMs });
   const open = new Map<string, number>();
   server.on("connection", (socket) => {
     const address = socket.remoteAddress ?? "";

@@ -10,6 +10,7 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import { registerCardRegistry, type RegistryAccount } from "../registry/cardRegistry";
 import { resources } from "../rest/resources";
 import { isServerFault, NO_STORE, PLAIN_TEXT } from "../shared/http";
+import { isRecord } from "../shared/input";
 import { ownUrlHostOf } from "../shared/net";
 import { concurrencyGate } from "../signIn/hashingGate";
 import { createTokenModel } from "../signIn/oauthModel";
@@ -131,7 +132,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     keepAliveTimeout: limits.connections.keepAliveTimeoutMs,
   } as const;
   const app = options.https
-    ? (Fastify({ ...timeouts, https: options.https }) as unknown as FastifyInstance)
+    ? // Typed apart for its https.Server; what the rooms use of it is the same on both.
+      (Fastify({ ...timeouts, https: options.https }) as unknown as FastifyInstance)
     : Fastify(timeouts);
   boundConnections(app.server, limits.connections);
   app.addHook("onClose", async () => storage.close());
@@ -152,11 +154,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.addHook("onResponse", async (request, reply) => {
     log(`${request.method} ${pathOf(request)} ${reply.statusCode}`);
   });
-  app.setErrorHandler((error: { statusCode?: number; message?: string }, request, reply) => {
-    const status = error.statusCode !== undefined && error.statusCode >= 400 ? error.statusCode : 500;
+  app.setErrorHandler((error, request, reply) => {
+    // Whatever was thrown: Fastify's and our own errors carry the status of the refusal.
+    const { statusCode, message } = isRecord(error) ? error : {};
+    const status = typeof statusCode === "number" && statusCode >= 400 ? statusCode : 500;
     const ours = isServerFault(status);
     if (ours) log(`error in ${request.method} ${pathOf(request)}: ${String(error)}`);
-    return reply.code(status).send({ error_msg: ours ? "Internal error." : (error.message ?? "Bad request.") });
+    const text = typeof message === "string" ? message : "Bad request.";
+    return reply.code(status).send({ error_msg: ours ? "Internal error." : text });
   });
 
   await app.register(cors, {
@@ -169,8 +174,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(compress, { global: true });
   const parseJson = app.getDefaultJsonParser("error", "error");
   app.removeContentTypeParser("application/json");
-  app.addContentTypeParser("application/json", { parseAs: "buffer" }, (request, body, done) => {
-    const decoded = utf8Text(body as Buffer);
+  app.addContentTypeParser<Buffer>("application/json", { parseAs: "buffer" }, (request, body, done) => {
+    const decoded = utf8Text(body);
     const problem = decoded.ok ? inexactJson(decoded.text) : decoded.reason;
     if (problem !== undefined || !decoded.ok) {
       done(Object.assign(new Error(problem), { statusCode: 400 }), undefined);
@@ -178,10 +183,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     }
     void parseJson(request, decoded.text, done);
   });
-  app.addContentTypeParser(
+  app.addContentTypeParser<string>(
     "application/x-www-form-urlencoded",
     { parseAs: "string" },
-    (_request, body, done) => done(null, formFields(body as string)),
+    (_request, body, done) => done(null, formFields(body)),
   );
 
   registerTokenEndpoint(

@@ -18,7 +18,8 @@ export function memberOf(value: unknown, name: string): unknown {
 /** The members that are texts; the others are left out as if they had not been sent. */
 export function textMembers(value: unknown): Record<string, string | undefined> {
   const texts: Record<string, string> = {};
-  if (isRecord(value)) for (const [name, member] of Object.entries(value)) if (typeof member === "string") texts[name] = member;
+  if (isRecord(value))
+    for (const [name, member] of Object.entries(value)) if (typeof member === "string") texts[name] = member;
   return texts;
 }
 

@@ -2,7 +2,7 @@ import OAuth2Server from "@node-oauth/oauth2-server";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { counter, isServerFault, NO_STORE, tooMany, type Limit } from "../shared/http";
 import { memberOf, textMembers } from "../shared/input";
-import { DAY_MS, SECOND_MS } from "../shared/time";
+import { DAY_MS, MINUTE_MS, SECOND_MS } from "../shared/time";
 import { HashingBusy } from "./hashingGate";
 import { tokenUserOf, type TokenModel, type TokenUser } from "./oauthModel";
 import type { SignInCounters } from "./signInLimits";
@@ -20,7 +20,7 @@ export interface TokenLifetimes {
 }
 
 export const DEFAULT_TOKEN_LIFETIMES: TokenLifetimes = {
-  accessTokenLifetimeSeconds: 600,
+  accessTokenLifetimeSeconds: (10 * MINUTE_MS) / SECOND_MS,
   refreshTokenLifetimeSeconds: (14 * DAY_MS) / SECOND_MS,
 };
 

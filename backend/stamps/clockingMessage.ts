@@ -125,7 +125,8 @@ export function parseClockingMessage(xml: string): Checked<Clocking> {
 
   const zone = childText(clocking, "TimeZone") ?? "";
   const tzMinutes = /^[+-]?\d{1,4}$/.test(zone) ? Number(zone) : NaN;
-  if (!(Math.abs(tzMinutes) <= FARTHEST_ZONE_MINUTES)) return refuse("the element TimeZone must be an offset in minutes");
+  if (!(Math.abs(tzMinutes) <= FARTHEST_ZONE_MINUTES))
+    return refuse("the element TimeZone must be an offset in minutes");
 
   return {
     ok: true,

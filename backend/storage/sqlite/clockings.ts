@@ -84,7 +84,9 @@ export function sqliteClockings(db: Db): ClockingStore {
     latest({ user, between }, most) {
       if (between === undefined) return user !== undefined ? ofUser.all(user, most) : ofEveryone.all(most);
       const [from, to] = between;
-      return user !== undefined ? ofUserBetween.all(user, from, to, most) : ofEveryoneBetween.all(from, to, most);
+      return user !== undefined
+        ? ofUserBetween.all(user, from, to, most)
+        : ofEveryoneBetween.all(from, to, most);
     },
   };
 }

@@ -8,8 +8,12 @@ export function sqliteProjects(db: Db): ProjectStore {
   const carrying = db.prepare<[], { id: number; rfid_device_id: string }>(
     "SELECT id, rfid_device_id FROM projects WHERE rfid_device_id IS NOT NULL AND rfid_device_id <> ''",
   );
-  const insert = db.prepare<[string, string | null]>("INSERT INTO projects (name, rfid_device_id) VALUES (?, ?)");
-  const setDeviceId = db.prepare<[string | null, number]>("UPDATE projects SET rfid_device_id = ? WHERE id = ?");
+  const insert = db.prepare<[string, string | null]>(
+    "INSERT INTO projects (name, rfid_device_id) VALUES (?, ?)",
+  );
+  const setDeviceId = db.prepare<[string | null, number]>(
+    "UPDATE projects SET rfid_device_id = ? WHERE id = ?",
+  );
   return {
     all: () => all.all(),
     get: (id) => byId.get(id),
