@@ -1,6 +1,6 @@
 // What a write to /users may hold, and the stored form of each member.
 import { isRecord, refuse, wholeNumberOf, type Checked } from "../shared/input";
-import { isTagText } from "../shared/tags";
+import { isTagText, keptTag } from "../shared/tags";
 import { isCalendarDay } from "../shared/time";
 import type { FieldValue, UserFields } from "../storage/storage";
 
@@ -59,7 +59,7 @@ export function checkUser(fields: UserFields, employerExists: (id: number) => bo
   if (blank(tag)) delete user.rfid_tag_id;
   else if (typeof tag !== "string" || !isTagText(tag)) {
     return refuse("The field rfid_tag_id must be hexadecimal, two digits per byte.");
-  } else user.rfid_tag_id = tag.toLowerCase();
+  } else user.rfid_tag_id = keptTag(tag);
 
   const country = user.homecountry;
   if (!blank(country)) {

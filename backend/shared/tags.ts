@@ -8,3 +8,6 @@ const TAG_TEXT = /^(?:[0-9a-fA-F]{2})+$/;
 export function isTagText(text: string, maxBytes = Infinity): boolean {
   return text.length <= 2 * maxBytes && TAG_TEXT.test(text);
 }
+
+/** A tag as it is kept and compared: in lower case, whatever case it came in. */
+export const keptTag = (text: string) => text.toLowerCase();

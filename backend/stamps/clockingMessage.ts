@@ -1,6 +1,6 @@
 import { XMLParser, XMLValidator } from "fast-xml-parser";
 import { isRecord, refuse, type Checked } from "../shared/input";
-import { isTagText, MAX_TAG_BYTES } from "../shared/tags";
+import { isTagText, keptTag, MAX_TAG_BYTES } from "../shared/tags";
 import { FARTHEST_ZONE_MINUTES, isCalendarDay, MINUTE_MS } from "../shared/time";
 import type { NewClocking } from "../storage/storage";
 
@@ -134,7 +134,7 @@ export function parseClockingMessage(xml: string): Checked<Clocking> {
       msgid,
       imei,
       terminalId,
-      tag: userId.toLowerCase(),
+      tag: keptTag(userId),
       direction: direction ?? "",
       kind,
       markers: words.filter((word) => word !== ""),

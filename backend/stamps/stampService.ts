@@ -1,5 +1,5 @@
 import type { FastifyInstance } from "fastify";
-import { PLAIN_TEXT, type Limit } from "../shared/http";
+import { PLAIN_TEXT, tooMany, type Limit } from "../shared/http";
 import { HOUR_MS, secondsUntil } from "../shared/time";
 import type { Storage } from "../storage/storage";
 import { isVersionBelow, messageParameter, parseClockingMessage } from "./clockingMessage";
@@ -69,6 +69,9 @@ function terminalBuckets(limit: Limit) {
   };
 }
 
+/** The answer to a clocking that is not kept; the terminal keeps it and sends it again. */
+const refusal = (reason: string) => `status=error\nreason=${reason}\n`;
+
 /** The project whose device id is the terminal's: stored as '["<digits>"]' or as the bare digits. */
 function projectOfTerminal(projects: { id: number; rfid_device_id: string }[], terminalId: string) {
   return projects.find((project) => {
@@ -99,7 +102,7 @@ export function registerStampService(
     reply.type(PLAIN_TEXT);
     const message = messageParameter(request.raw.url ?? "");
     const parsed = message.ok ? parseClockingMessage(message.value) : message;
-    if (!parsed.ok) return reply.code(400).send(`status=error\nreason=${parsed.reason}\n`);
+    if (!parsed.ok) return reply.code(400).send(refusal(parsed.reason));
 
     const clocking = parsed.value;
     // Only a terminal that a project carries may clock; any other status than 2xx keeps the
@@ -109,14 +112,13 @@ export function registerStampService(
       refused(clocking.terminalId);
       return reply
         .code(403)
-        .send("status=error\nreason=this terminal is not registered: no project carries its identifier\n");
+        .send(refusal("this terminal is not registered: no project carries its identifier"));
     }
     const bucket = bucketOf(clocking.terminalId);
     if (!bucket.allowed) {
-      return reply
-        .code(429)
-        .header("retry-after", String(bucket.retryAfterSeconds))
-        .send("status=error\nreason=too many clockings from this terminal; send them again later\n");
+      return tooMany(reply, bucket.retryAfterSeconds).send(
+        refusal("too many clockings from this terminal; send them again later"),
+      );
     }
     const userId = users.holderOf(clocking.tag);
     // A resent message is confirmed again but kept once.

@@ -1,3 +1,4 @@
+import { keptTag } from "../../shared/tags";
 import type { Card, CardStore } from "../storage";
 import type { Db } from "./database";
 
@@ -12,11 +13,10 @@ export function sqliteCards(db: Db): CardStore {
      VALUES (?, ?, ?, ?, ?, ?, ?)`,
   );
   return {
-    // Kept in lower case, as the stamp service keeps tags.
-    get: (uid) => byUid.get(uid.toLowerCase()),
+    get: (uid) => byUid.get(keptTag(uid)),
     add(card) {
       insert.run(
-        card.uid.toLowerCase(),
+        keptTag(card.uid),
         card.firstName,
         card.surname,
         card.birthDay,

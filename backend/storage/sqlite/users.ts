@@ -1,3 +1,4 @@
+import { keptTag } from "../../shared/tags";
 import type { Credentials, NewUser, UserFields, UserRecord, UserStore } from "../storage";
 import type { Db } from "./database";
 
@@ -61,7 +62,7 @@ export function sqliteUsers(db: Db): UserStore {
 
   return {
     find(query: { username?: string; rfidTagId?: string }): UserRecord[] {
-      const tag = query.rfidTagId?.toLowerCase();
+      const tag = query.rfidTagId === undefined ? undefined : keptTag(query.rfidTagId);
       let rows: UserRow[];
       if (query.username !== undefined && tag !== undefined) rows = byUsernameAndTag.all(query.username, tag);
       else if (query.username !== undefined) rows = byUsername.all(query.username);
@@ -83,7 +84,7 @@ export function sqliteUsers(db: Db): UserStore {
     },
 
     holderOf(tag: string): number | undefined {
-      return byTag.get(tag.toLowerCase())?.id;
+      return byTag.get(keptTag(tag))?.id;
     },
 
     levelOf: (id: number) => level.get(id)?.userlevel,
