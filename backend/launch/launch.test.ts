@@ -5,6 +5,7 @@ import {
   mkdirSync,
   mkdtempSync,
   readdirSync,
+  readFileSync,
   rmSync,
   statSync,
   writeFileSync,
@@ -153,6 +154,28 @@ describe("files with secrets", () => {
     ]) {
       expect(modeOf(join(dir, name)), name).toBe("600");
     }
+  });
+});
+
+describe("the card registry account kept in the data directory", () => {
+  it.each([
+    ["null", "null"],
+    ["a list", "[]"],
+    ["a user name that is a number", '{"cardRegistryUser": 5, "cardRegistryPassword": "p"}'],
+  ])("is made anew when the kept file holds %s", async (_label, kept) => {
+    const dir = tempDir();
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(join(dir, "server-config.json"), kept, { mode: 0o600 });
+    const started = await start(dir);
+    const config = (await started.app.inject({ method: "GET", url: "/config.json" })).json();
+    expect(config).toMatchObject({
+      cardRegistryUser: expect.any(String),
+      cardRegistryPassword: expect.any(String),
+    });
+    expect(JSON.parse(readFileSync(join(dir, "server-config.json"), "utf8"))).toEqual({
+      cardRegistryUser: config.cardRegistryUser,
+      cardRegistryPassword: config.cardRegistryPassword,
+    });
   });
 });
 
