@@ -67,26 +67,42 @@ export function sqliteClockings(db: Db): ClockingStore {
   const store = groupCommit(db, storeOne);
 
   const columns = "SELECT id, user_id, project_id, kind, local_time, instant_ms FROM clockings";
-  // Newest first, so that the bound keeps the latest.
-  const latest = "ORDER BY instant_ms DESC, id DESC LIMIT ?";
-  const ofUser = db.prepare<[number, number], ClockingRow>(`${columns} WHERE user_id = ? ${latest}`);
-  const ofEveryone = db.prepare<[number], ClockingRow>(`${columns} WHERE user_id IS NOT NULL ${latest}`);
-  const ofUserBetween = db.prepare<[number, number, number, number], ClockingRow>(
-    `${columns} WHERE user_id = ? AND instant_ms BETWEEN ? AND ? ${latest}`,
-  );
-  const ofEveryoneBetween = db.prepare<[number, number, number], ClockingRow>(
-    `${columns} WHERE instant_ms BETWEEN ? AND ? AND user_id IS NOT NULL ${latest}`,
-  );
+  // The bound stands in the statement: SQLite reads a constant LIMIT faster than a bound one.
+  const queriesFor = (most: number) => {
+    if (!Number.isSafeInteger(most) || most < 1) throw new RangeError(`no bound of ${most} clockings`);
+    // Newest first, so that the bound keeps the latest.
+    const latest = `ORDER BY instant_ms DESC, id DESC LIMIT ${most}`;
+    return {
+      ofUser: db.prepare<[number], ClockingRow>(`${columns} WHERE user_id = ? ${latest}`),
+      ofEveryone: db.prepare<[], ClockingRow>(`${columns} WHERE user_id IS NOT NULL ${latest}`),
+      ofUserBetween: db.prepare<[number, number, number], ClockingRow>(
+        `${columns} WHERE user_id = ? AND instant_ms BETWEEN ? AND ? ${latest}`,
+      ),
+      ofEveryoneBetween: db.prepare<[number, number], ClockingRow>(
+        `${columns} WHERE instant_ms BETWEEN ? AND ? AND user_id IS NOT NULL ${latest}`,
+      ),
+    };
+  };
+  const prepared = new Map<number, ReturnType<typeof queriesFor>>();
+  const queriesOf = (most: number) => {
+    const kept = prepared.get(most);
+    if (kept) return kept;
+    const made = queriesFor(most);
+    prepared.set(most, made);
+    return made;
+  };
 
   return {
     add: (clocking, { userId, projectId }) => store({ clocking, userId, projectId }),
     countWithId: (msgid) => sameId.get(msgid)?.n ?? 0,
     latest({ user, between }, most) {
-      if (between === undefined) return user !== undefined ? ofUser.all(user, most) : ofEveryone.all(most);
+      const queries = queriesOf(most);
+      if (between === undefined)
+        return user !== undefined ? queries.ofUser.all(user) : queries.ofEveryone.all();
       const [from, to] = between;
       return user !== undefined
-        ? ofUserBetween.all(user, from, to, most)
-        : ofEveryoneBetween.all(from, to, most);
+        ? queries.ofUserBetween.all(user, from, to)
+        : queries.ofEveryoneBetween.all(from, to);
     },
   };
 }
