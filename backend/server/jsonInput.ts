@@ -1,5 +1,6 @@
 // JSON bodies are taken as they came or refused: nothing the parser or the database would
 // quietly change gets in.
+import { refuse, type Checked } from "../shared/input";
 
 const decoder = new TextDecoder("utf-8", { fatal: true });
 
@@ -40,10 +41,10 @@ export function inexactJson(text: string): string | undefined {
 }
 
 /** The body as UTF-8 text, or why it is not; a wrong byte would otherwise become U+FFFD. */
-export function utf8Text(body: Buffer): { ok: true; text: string } | { ok: false; reason: string } {
+export function utf8Text(body: Buffer): Checked<string> {
   try {
-    return { ok: true, text: decoder.decode(body) };
+    return { ok: true, value: decoder.decode(body) };
   } catch {
-    return { ok: false, reason: "The request body is not valid UTF-8." };
+    return refuse("The request body is not valid UTF-8.");
   }
 }

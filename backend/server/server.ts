@@ -176,12 +176,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.removeContentTypeParser("application/json");
   app.addContentTypeParser<Buffer>("application/json", { parseAs: "buffer" }, (request, body, done) => {
     const decoded = utf8Text(body);
-    const problem = decoded.ok ? inexactJson(decoded.text) : decoded.reason;
+    const problem = decoded.ok ? inexactJson(decoded.value) : decoded.reason;
     if (problem !== undefined || !decoded.ok) {
       done(Object.assign(new Error(problem), { statusCode: 400 }), undefined);
       return;
     }
-    void parseJson(request, decoded.text, done);
+    void parseJson(request, decoded.value, done);
   });
   app.addContentTypeParser<string>(
     "application/x-www-form-urlencoded",
