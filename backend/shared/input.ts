@@ -15,14 +15,6 @@ export function memberOf(value: unknown, name: string): unknown {
   return isRecord(value) && Object.hasOwn(value, name) ? value[name] : undefined;
 }
 
-/** The members that are texts; the others are left out as if they had not been sent. */
-export function textMembers(value: unknown): Record<string, string | undefined> {
-  const texts: Record<string, string> = {};
-  if (isRecord(value))
-    for (const [name, member] of Object.entries(value)) if (typeof member === "string") texts[name] = member;
-  return texts;
-}
-
 /** A whole number, also when it came as digits in a text (a form's value); anything else as it was. */
 export function wholeNumberOf(value: unknown): unknown {
   return typeof value === "string" && /^\d+$/.test(value) ? Number(value) : value;

@@ -1,7 +1,7 @@
 import OAuth2Server from "@node-oauth/oauth2-server";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { counter, isServerFault, NO_STORE, tooMany, type Limit } from "../shared/http";
-import { memberOf, textMembers } from "../shared/input";
+import { isRecord, memberOf } from "../shared/input";
 import { DAY_MS, MINUTE_MS, SECOND_MS } from "../shared/time";
 import { HashingBusy } from "./hashingGate";
 import { tokenUserOf, type TokenModel, type TokenUser } from "./oauthModel";
@@ -87,8 +87,9 @@ export function registerTokenEndpoint(
   const fromAddress = counter(app, limits.signInsPerAddress, (request) => request.ip);
 
   app.post("/beta/login", async (request, reply) => {
-    // A form holds texts only; any other member is taken as not sent.
-    const body = textMembers(request.body);
+    const body = isRecord(request.body) ? request.body : {};
+    // A form holds texts only; the library refuses any other body before it reads a member.
+    const username = typeof body.username === "string" ? body.username : "";
     const address = await fromAddress(request);
     if (!address.allowed) {
       return refuseFlood(reply, address.retryAfterSeconds, "Too many sign-in requests from this address.");
@@ -103,11 +104,10 @@ export function registerTokenEndpoint(
     }
     // Counted before the hashing and given back on success, so that a flood of guesses in
     // flight at once is stopped as well.
-    const attempt =
-      body.grant_type === "password" ? failures.attempt(body.username ?? "", request.ip) : undefined;
+    const attempt = body.grant_type === "password" ? failures.attempt(username, request.ip) : undefined;
     if (attempt && !attempt.allowed) return refuseFlood(reply, attempt.retryAfterSeconds, attempt.reason);
     const grantModel =
-      body.grant_type === "refresh_token" && body.username ? refreshTokensOf(model, body.username) : model;
+      body.grant_type === "refresh_token" && username ? refreshTokensOf(model, username) : model;
     const oauthRequest = new OAuth2Server.Request({
       headers: request.headers,
       method: request.method,
