@@ -11,6 +11,56 @@ const webAdapters = {
   message: "Only main.ts picks the browser adapters; the core is written against the platform contracts.",
 };
 
+// The back-end's rooms import one way: launch -> server -> rest, stamps, signIn, registry ->
+// storage -> shared. Each room names what it may not reach and why. These lanes use the
+// typescript-eslint form of the rule, so that they never replace the front-end's lanes above.
+const lane = (message, ...group) => ({ group, message });
+const ROOMS = ["rest", "stamps", "signIn", "registry"];
+const roomsBut = (room) => ROOMS.filter((other) => other !== room).map((other) => `**/${other}/**`);
+const lanes = {
+  app: lane(
+    "The back-end stands alone, run by Node without the app; what both must agree on is tested, not shared.",
+    "**/src/**",
+  ),
+  launch: lane(
+    "Only npm start (launch/) reads the command line, the data directory and the TLS files; the rest is handed what it needs.",
+    "**/launch/**",
+  ),
+  server: lane(
+    "server/ builds one server from the rooms; a room is given what it needs and never reaches back into the server.",
+    "**/server/**",
+  ),
+  beside: (room) =>
+    lane(
+      "The REST API, the stamp service, sign-in and the card registry stand side by side; what two of them share belongs in shared/ or storage/.",
+      ...roomsBut(room),
+    ),
+  above: lane(
+    "storage/ and shared/ stand below the rooms and import none of them; a rule two rooms share moves down, not up.",
+    ...roomsBut(),
+  ),
+  engine: lane(
+    "A room sees storage through its contracts (storage/storage.ts); which engine holds the data is the server's choice.",
+    "**/sqlite/**",
+    "better-sqlite3",
+  ),
+  contracts: lane(
+    "The store contracts know no engine; an engine implements them.",
+    "**/sqlite/**",
+    "better-sqlite3",
+  ),
+  storage: lane(
+    "Storage keeps the rooms' records and knows none of their rules; shared/ stands below it.",
+    "**/storage/**",
+  ),
+};
+const backendRoom = (folder, ...banned) => ({
+  files: [`backend/${folder}`],
+  // A test may build what it tests from the rooms above it.
+  ignores: ["backend/**/*.test.ts"],
+  rules: { "@typescript-eslint/no-restricted-imports": ["error", { patterns: [lanes.app, ...banned] }] },
+});
+
 export default tseslint.config(
   { ignores: ["dist/**", "node_modules/**", "data/**", "coverage/**", "test-results/**", "**/*.tmp.*"] },
   js.configs.recommended,
@@ -96,6 +146,31 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    files: ["src/**/*.ts"],
+    rules: {
+      "@typescript-eslint/no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            {
+              group: ["**/backend/**", "**/backend"],
+              message:
+                "The app reaches the back-end over HTTP only; the back-end's code is no part of the app.",
+            },
+          ],
+        },
+      ],
+    },
+  },
+  backendRoom("launch/**/*.ts"),
+  backendRoom("server/**/*.ts", lanes.launch),
+  ...ROOMS.map((room) =>
+    backendRoom(`${room}/**/*.ts`, lanes.launch, lanes.server, lanes.beside(room), lanes.engine),
+  ),
+  backendRoom("storage/*.ts", lanes.launch, lanes.server, lanes.above, lanes.contracts),
+  backendRoom("storage/sqlite/**/*.ts", lanes.launch, lanes.server, lanes.above),
+  backendRoom("shared/**/*.ts", lanes.launch, lanes.server, lanes.above, lanes.storage),
   {
     files: ["*.js", "*.config.ts"],
     extends: [tseslint.configs.disableTypeChecked],

@@ -6,8 +6,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { createServer } from "vite";
-import { appConfigFor } from "../backend/server";
-import { REGISTRY, testServer } from "../backend/testServer";
+import { appConfigFor } from "../backend/server/server";
+import { REGISTRY, testServer } from "../backend/server/testServer";
 import { findChromium, launchProfile } from "../e2e/browser";
 import type { DrainFigures, OperationFigures } from "./browserStorePage";
 

@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
-import { DEFAULT_CONNECTION_LIMITS } from "../backend/connections";
+import { DEFAULT_CONNECTION_LIMITS } from "../backend/server/connections";
 
 export interface LoadResult {
   clockings: number;

@@ -1,7 +1,7 @@
 // The reference back-end on a file database for the load benchmark, in a process of its own so
 // that the load's own work does not share the server's event loop. Prints its port, stops on SIGTERM.
 import type { AddressInfo } from "node:net";
-import { buildServer } from "../backend/server";
+import { buildServer } from "../backend/server/server";
 
 const [dbFile, publicDir] = process.argv.slice(2);
 if (!dbFile) throw new Error("usage: stampServer.ts <database file> [app directory]");

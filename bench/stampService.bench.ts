@@ -1,6 +1,7 @@
 import { bench, describe } from "vitest";
-import { openDatabase } from "../backend/database";
-import { createWorkTimeStore } from "../backend/workTimes";
+import { openDatabase } from "../backend/storage/sqlite/database";
+import { sqliteStorage } from "../backend/storage/sqlite/sqliteStorage";
+import { workTimeLookup } from "../backend/rest/workTimes";
 import { describeFlood, describeLoad, runSignInFlood, runStampLoad } from "./stampLoad";
 
 // Each run is a whole load of 2,000 clockings on a fresh server after a warm-up; the figures that
@@ -70,7 +71,7 @@ function historyOf(clockings: number) {
     }
   })();
   const lastDay = new Date(FIRST_DAY + Math.floor((clockings - 1) / 4) * DAY_MS).toISOString().slice(0, 10);
-  return { db, store: createWorkTimeStore(db), lastDay };
+  return { db, store: workTimeLookup(sqliteStorage(db).clockings), lastDay };
 }
 
 for (const clockings of [1_000, 10_000, 100_000]) {
@@ -100,7 +101,7 @@ function oneDayOf(clockings: number) {
       insert.run(String(i), kind, kind, new Date(instant).toISOString().slice(0, 19), instant);
     }
   })();
-  return createWorkTimeStore(db);
+  return workTimeLookup(sqliteStorage(db).clockings);
 }
 
 for (const clockings of [1_000, 10_000, 100_000]) {

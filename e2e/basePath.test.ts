@@ -3,8 +3,8 @@ import { tmpdir } from "node:os";
 import { join, relative, sep } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { appConfigFor } from "../backend/server";
-import { REGISTRY, testServer } from "../backend/testServer";
+import { appConfigFor } from "../backend/server/server";
+import { REGISTRY, testServer } from "../backend/server/testServer";
 import { browserRequired, buildShippedApp, findChromium, launchProfile, removeProfile } from "./browser";
 
 const BASE = "/terminal/";

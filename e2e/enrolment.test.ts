@@ -4,8 +4,8 @@ import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { appConfigFor } from "../backend/server";
-import { ACCOUNTS, REGISTRY, testServer } from "../backend/testServer";
+import { appConfigFor } from "../backend/server/server";
+import { ACCOUNTS, REGISTRY, testServer } from "../backend/server/testServer";
 import { browserRequired, buildShippedApp, findChromium, launchChromium } from "./browser";
 import { openMenuEntry, tapCard } from "./fixtures/terminal";
 

@@ -5,8 +5,8 @@ import type { FastifyInstance } from "fastify";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { createServer, type ViteDevServer } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { appConfigFor } from "../backend/server";
-import { REGISTRY, bearer, signIn, testServer } from "../backend/testServer";
+import { appConfigFor } from "../backend/server/server";
+import { REGISTRY, bearer, signIn, testServer } from "../backend/server/testServer";
 import { browserRequired, findChromium, launchChromium, launchProfile, removeProfile } from "./browser";
 
 const chromiumPath = findChromium();

@@ -4,8 +4,8 @@ import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { appConfigFor } from "../backend/server";
-import { REGISTRY, SEEDED, testServer } from "../backend/testServer";
+import { appConfigFor } from "../backend/server/server";
+import { REGISTRY, SEEDED, testServer } from "../backend/server/testServer";
 import { browserRequired, buildShippedApp, findChromium, launchChromium } from "./browser";
 import { signInToTimeClock, tapCard, timeClock } from "./fixtures/terminal";
 

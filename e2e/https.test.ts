@@ -8,8 +8,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launch, type Launched } from "../backend/launch";
-import { readStartSettings } from "../backend/settings";
+import { launch, type Launched } from "../backend/launch/launch";
+import { readStartSettings } from "../backend/launch/settings";
 import { browserRequired, buildShippedApp, findChromium, launchChromium } from "./browser";
 
 const chromiumPath = findChromium();

@@ -4,8 +4,8 @@ import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { appConfigFor } from "../backend/server";
-import { ACCOUNTS, REGISTRY, SEEDED, testServer } from "../backend/testServer";
+import { appConfigFor } from "../backend/server/server";
+import { ACCOUNTS, REGISTRY, SEEDED, testServer } from "../backend/server/testServer";
 import { buildShippedApp, findChromium, launchChromium } from "./browser";
 
 /** A card in the seed's card registry whose holder the back-end does not know yet. */

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { REGISTRY, SEEDED, ACCOUNTS, testServer } from "../backend/testServer";
-import { appConfigFor } from "../backend/server";
+import { REGISTRY, SEEDED, ACCOUNTS, testServer } from "../backend/server/testServer";
+import { appConfigFor } from "../backend/server/server";
 import { AppEvents } from "../src/app/events";
 import { MessageCatalog } from "../src/app/messageCatalog";
 import { createAppSettings } from "../src/app/settings";

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { ACCOUNTS, SEEDED, postToken } from "../../backend/testServer";
+import { ACCOUNTS, SEEDED, postToken } from "../../backend/server/testServer";
 import { removeProfile } from "../browser";
 import {
   bufferIndicator,

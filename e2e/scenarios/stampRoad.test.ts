@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { SEEDED } from "../../backend/testServer";
+import { SEEDED } from "../../backend/server/testServer";
 import {
   bufferIndicator,
   chooseProject,

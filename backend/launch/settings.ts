@@ -1,0 +1,111 @@
+// Every default of npm start lives here; the environment overrides each one.
+import type { DemoAccounts } from "../server/seed";
+import { MAX_PORT } from "../shared/net";
+import { PLAIN_USER_LEVEL, SUPERVISOR_LEVEL } from "../shared/userLevels";
+import { DEFAULT_TOKEN_LIFETIMES } from "../signIn/tokenEndpoint";
+
+export const DEFAULTS = {
+  port: 8080,
+  host: "127.0.0.1",
+  supervisorUsername: "supervisor",
+  supervisorPassword: "demo-supervisor",
+  userUsername: "user",
+  userPassword: "demo-user",
+  /** Apps below this version are asked to upgrade in the stamp service's answer. */
+  minAppVersion: "0.1.7",
+  accessTokenLifetimeSeconds: DEFAULT_TOKEN_LIFETIMES.accessTokenLifetimeSeconds,
+  storePackageId: "fi.vaskorin.kairoset",
+} as const;
+
+/** Where a demo password came from: the default, or the setting that gave it. */
+export interface PasswordSources {
+  supervisor: string;
+  user: string;
+}
+
+export interface StartSettings {
+  port: number;
+  host: string;
+  memory: boolean;
+  /** Serve over HTTPS with a certificate from the server's own authority, as a phone needs for the card reader and an offline start. */
+  https: boolean;
+  demoAccounts: DemoAccounts;
+  /** Printed instead of the passwords, which are never printed. */
+  demoPasswordSources: PasswordSources;
+  minAppVersion: string;
+  accessTokenLifetimeSeconds: number;
+  storePackageId: string;
+  /** Origins besides the server's own that may call the API from a browser (e.g. the Vite dev server). */
+  extraAppOrigins: string[];
+  /** Base address written into config.json when the phone reaches the server by another name. */
+  publicBaseUrl: string | undefined;
+  /** Further host names the server answers to (a proxy's, a name on the local network). */
+  allowedHosts: string[];
+}
+
+function positiveInteger(
+  name: string,
+  text: string | undefined,
+  fallback: number,
+  allowZero = false,
+): number {
+  if (text === undefined || text === "") return fallback;
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < (allowZero ? 0 : 1))
+    throw new Error(`${name} must be a whole number, got "${text}"`);
+  return value;
+}
+
+const DEFAULT_PASSWORD = "the default";
+
+/** The demo sign-ins as npm start prints them: names, and where each password comes from. */
+export function demoSignInLines(settings: Pick<StartSettings, "demoAccounts" | "demoPasswordSources">) {
+  const from = (source: string) =>
+    source === DEFAULT_PASSWORD
+      ? 'the default password (README, "Using the terminal")'
+      : `the password set in ${source}`;
+  const { supervisor, user } = settings.demoAccounts;
+  return [
+    "Demo sign-in:",
+    `  supervisor (level ${SUPERVISOR_LEVEL}): ${supervisor.username}, with ${from(settings.demoPasswordSources.supervisor)}`,
+    `  plain user (level ${PLAIN_USER_LEVEL}): ${user.username}, with ${from(settings.demoPasswordSources.user)}`,
+  ];
+}
+
+export function readStartSettings(env: NodeJS.ProcessEnv, argv: readonly string[]): StartSettings {
+  const port = positiveInteger("PORT", env.PORT, DEFAULTS.port, true);
+  if (port > MAX_PORT) throw new Error(`PORT must be at most ${MAX_PORT}, got ${port}`);
+  return {
+    port,
+    host: env.HOST || DEFAULTS.host,
+    memory: argv.includes("--memory"),
+    https: argv.includes("--https"),
+    demoAccounts: {
+      supervisor: {
+        username: DEFAULTS.supervisorUsername,
+        password: env.DEMO_SUPERVISOR_PASSWORD || DEFAULTS.supervisorPassword,
+      },
+      user: { username: DEFAULTS.userUsername, password: env.DEMO_USER_PASSWORD || DEFAULTS.userPassword },
+    },
+    demoPasswordSources: {
+      supervisor: env.DEMO_SUPERVISOR_PASSWORD ? "DEMO_SUPERVISOR_PASSWORD" : DEFAULT_PASSWORD,
+      user: env.DEMO_USER_PASSWORD ? "DEMO_USER_PASSWORD" : DEFAULT_PASSWORD,
+    },
+    minAppVersion: env.MIN_APP_VERSION || DEFAULTS.minAppVersion,
+    accessTokenLifetimeSeconds: positiveInteger(
+      "ACCESS_TOKEN_LIFETIME",
+      env.ACCESS_TOKEN_LIFETIME,
+      DEFAULTS.accessTokenLifetimeSeconds,
+    ),
+    storePackageId: env.STORE_PACKAGE_ID || DEFAULTS.storePackageId,
+    extraAppOrigins: (env.APP_ORIGIN ?? "")
+      .split(",")
+      .map((origin) => origin.trim())
+      .filter((origin) => origin !== ""),
+    publicBaseUrl: env.PUBLIC_BASE_URL ? env.PUBLIC_BASE_URL.replace(/\/+$/, "") : undefined,
+    allowedHosts: (env.ALLOWED_HOSTS ?? "")
+      .split(",")
+      .map((name) => name.trim())
+      .filter((name) => name !== ""),
+  };
+}

@@ -1,0 +1,185 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { memberOf, wholeNumberOf } from "../shared/input";
+import { mayChangeData, PLAIN_USER_LEVEL } from "../shared/userLevels";
+import type { Project, Storage } from "../storage/storage";
+import { checkUser, ISO_DATE, MAX_FIELD_TEXT, readUserFields } from "./userFields";
+import { USER_FORM, translationsFor } from "./userForm";
+import { workTimeLookup, type WorkTimeQuery } from "./workTimes";
+
+export interface ResourceDeps {
+  storage: Pick<Storage, "users" | "employers" | "projects" | "clockings">;
+  guard: (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>;
+}
+
+/** A query value; a repeated parameter counts by its first occurrence. */
+function queryText(query: unknown, name: string): string | undefined {
+  const value = memberOf(query, name);
+  const first: unknown = Array.isArray(value) ? value[0] : value;
+  return typeof first === "string" ? first : undefined;
+}
+
+/** An id as digits: up to 15 of them stay exact in a number. */
+const ID_TEXT = /^\d{1,15}$/;
+const idOf = (text: string | undefined) =>
+  text !== undefined && ID_TEXT.test(text) ? Number(text) : undefined;
+
+type WithId = { Params: { id: string } };
+
+const fail = (reply: FastifyReply, status: number, error_msg: string) =>
+  reply.code(status).send({ error_msg });
+
+function projectRecord(row: Project) {
+  return {
+    id: row.id,
+    name: row.name,
+    ...(row.rfid_device_id ? { rfid_device_id: row.rfid_device_id } : {}),
+  };
+}
+
+const EMPLOYER_TEXTS = ["name", "emp_id", "emp_firstname", "emp_lastname", "emp_phone", "emp_email"];
+
+export async function resources(app: FastifyInstance, deps: ResourceDeps) {
+  const { users, employers, projects } = deps.storage;
+  const workTimes = workTimeLookup(deps.storage.clockings);
+
+  app.addHook("onRequest", deps.guard);
+  const noSuchResource = (_request: FastifyRequest, reply: FastifyReply) =>
+    fail(reply, 404, "No such resource.");
+  app.setNotFoundHandler(noSuchResource);
+  // Without a route of its own here, an unknown GET would reach the app's static files at the
+  // root, past the bearer check.
+  app.get("/", noSuchResource);
+  app.get("/*", noSuchResource);
+
+  const mayWrite = (request: FastifyRequest) => {
+    const level = request.tokenUser ? users.levelOf(request.tokenUser.id) : undefined;
+    return level !== undefined && mayChangeData(level);
+  };
+  const refuseWrite = (reply: FastifyReply) => fail(reply, 403, "Your user rights do not allow this change.");
+
+  app.get("/users", async (request) => ({
+    users: users.find({
+      username: queryText(request.query, "username"),
+      rfidTagId: queryText(request.query, "rfid_tag_id"),
+    }),
+  }));
+
+  app.get<WithId>("/users/:id", async (request, reply) => {
+    const id = idOf(request.params.id);
+    const user = id === undefined ? undefined : users.get(id);
+    return user ? { user } : fail(reply, 404, "No such user.");
+  });
+
+  const writeUser = async (request: FastifyRequest, reply: FastifyReply, id: number | undefined) => {
+    if (!mayWrite(request)) return refuseWrite(reply);
+    const written = readUserFields(memberOf(request.body, "user"));
+    if (!written.ok) return fail(reply, 400, written.reason);
+    const before = id === undefined ? {} : users.fieldsOf(id);
+    if (!before) return fail(reply, 404, "No such user.");
+    const checked = checkUser({ ...before, ...written.value }, employers.exists);
+    if (!checked.ok) return fail(reply, 400, checked.reason);
+    const tag = checked.value.rfid_tag_id;
+    const holder = typeof tag === "string" ? users.holderOf(tag) : undefined;
+    if (holder !== undefined && holder !== id) {
+      return fail(reply, 409, `The card ${String(tag)} already belongs to another user.`);
+    }
+    if (id === undefined) {
+      const newId = users.add({ fields: checked.value, userlevel: PLAIN_USER_LEVEL });
+      return reply.code(201).send({ user: users.get(newId) });
+    }
+    users.replace(id, checked.value);
+    return { user: users.get(id) };
+  };
+
+  app.post("/users", (request, reply) => writeUser(request, reply, undefined));
+  app.put<WithId>("/users/:id", (request, reply) => {
+    const id = idOf(request.params.id);
+    return id === undefined ? fail(reply, 404, "No such user.") : writeUser(request, reply, id);
+  });
+
+  app.get("/projects", async () => ({ projects: projects.all().map(projectRecord) }));
+
+  app.get<WithId>("/projects/:id", async (request, reply) => {
+    const id = idOf(request.params.id);
+    const row = id === undefined ? undefined : projects.get(id);
+    return row ? { project: projectRecord(row) } : fail(reply, 404, "No such project.");
+  });
+
+  app.put<WithId>("/projects/:id", async (request, reply) => {
+    if (!mayWrite(request)) return refuseWrite(reply);
+    const id = idOf(request.params.id);
+    if (id === undefined || !projects.get(id)) return fail(reply, 404, "No such project.");
+    const deviceId = memberOf(memberOf(request.body, "project"), "rfid_device_id");
+    // Room for a list of several phones' identifiers, each as long as the stamp service takes.
+    if (deviceId !== null && (typeof deviceId !== "string" || deviceId.length > MAX_FIELD_TEXT)) {
+      return fail(
+        reply,
+        400,
+        `The project must carry rfid_device_id as a text of at most ${MAX_FIELD_TEXT} characters.`,
+      );
+    }
+    projects.setDeviceId(id, deviceId === "" ? null : deviceId);
+    const project = projects.get(id);
+    return project ? { project: projectRecord(project) } : fail(reply, 404, "No such project.");
+  });
+
+  app.get("/worktimes", async (request, reply) => {
+    const query: WorkTimeQuery = {};
+    const date = queryText(request.query, "date");
+    if (date !== undefined) {
+      if (!ISO_DATE.test(date)) return fail(reply, 400, "The date must be given as YYYY-MM-DD.");
+      query.date = date;
+    }
+    for (const name of ["user", "project"] as const) {
+      const text = queryText(request.query, name);
+      if (text === undefined) continue;
+      const id = idOf(text);
+      if (id === undefined) return fail(reply, 400, `The ${name} must be given by its id.`);
+      query[name] = id;
+    }
+    return { worktimes: workTimes.find(query) };
+  });
+
+  app.get("/forms", async () => ({ forms: { user: { objects: USER_FORM } } }));
+
+  app.get("/employers", async () => ({ employers: employers.all() }));
+
+  app.post("/employers", async (request, reply) => {
+    if (!mayWrite(request)) return refuseWrite(reply);
+    const input = memberOf(request.body, "employer");
+    const member = (name: string) => memberOf(input, name);
+    const text = (name: string) => {
+      const value = member(name);
+      return typeof value === "string" ? value.trim() : "";
+    };
+    if (text("name") === "" || text("emp_id") === "") {
+      return fail(reply, 400, "An employer needs a name and a business identifier (emp_id).");
+    }
+    const overlong = EMPLOYER_TEXTS.find((name) => text(name).length > MAX_FIELD_TEXT);
+    if (overlong)
+      return fail(reply, 400, `The field ${overlong} is longer than ${MAX_FIELD_TEXT} characters.`);
+    if (employers.hasBusinessId(text("emp_id"))) {
+      return fail(reply, 409, `An employer with the business identifier ${text("emp_id")} already exists.`);
+    }
+    const typeNumber = wholeNumberOf(member("emp_id_type") ?? 0);
+    if (typeof typeNumber !== "number" || !Number.isInteger(typeNumber)) {
+      return fail(reply, 400, "The field emp_id_type must be a whole number.");
+    }
+    const id = employers.add({
+      name: text("name"),
+      emp_id: text("emp_id"),
+      emp_id_type: typeNumber,
+      emp_firstname: text("emp_firstname"),
+      emp_lastname: text("emp_lastname"),
+      emp_phone: text("emp_phone"),
+      emp_email: text("emp_email"),
+    });
+    return reply.code(201).send({ employer: employers.get(id) });
+  });
+
+  app.get<{ Params: { file: string } }>("/translations/:file", async (request, reply) => {
+    const file = request.params.file;
+    const texts = /^([a-z]{2})\.json$/.exec(file) && translationsFor(file.slice(0, 2));
+    return texts ?? fail(reply, 404, "No translations for this language.");
+  });
+}

@@ -1,0 +1,295 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { request as httpsRequest } from "node:https";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { gunzipSync } from "node:zlib";
+import { generate } from "selfsigned";
+import { afterEach, describe, expect, it } from "vitest";
+import { createAppSettings } from "../../src/app/settings";
+import { appConfigFor, type ConfigRequest } from "./server";
+import { ACCOUNTS, REGISTRY, SEEDED, bearer, signIn, testServer } from "./testServer";
+
+const APP_ORIGIN = "http://127.0.0.1:5173";
+const cleanups: (() => Promise<unknown> | void)[] = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0)) await cleanup();
+});
+
+async function server(options: Parameters<typeof testServer>[0] = {}) {
+  const app = await testServer({ appOrigin: APP_ORIGIN, ...options });
+  cleanups.push(() => app.close());
+  return app;
+}
+
+describe("CORS", () => {
+  it.each([
+    ["the app's origin", APP_ORIGIN, APP_ORIGIN],
+    ["any other origin", "http://evil.example", undefined],
+  ])("answers a preflight for a PUT with a token from %s", async (_label, origin, allowed) => {
+    const app = await server();
+    const answer = await app.inject({
+      method: "OPTIONS",
+      url: "/beta/projects/1",
+      headers: {
+        origin,
+        "access-control-request-method": "PUT",
+        "access-control-request-headers": "authorization,content-type",
+      },
+    });
+    expect(answer.headers["access-control-allow-origin"]).toBe(allowed);
+    if (allowed) expect(String(answer.headers["access-control-allow-methods"])).toContain("PUT");
+  });
+
+  it("lets the app read the stamp service's and the registry's answers", async () => {
+    const app = await server();
+    for (const url of ["/rfid/service.php?message=x", "/1.0/cards/uid/2de9f800.xml"]) {
+      const answer = await app.inject({ method: "GET", url, headers: { origin: APP_ORIGIN } });
+      expect(answer.headers["access-control-allow-origin"]).toBe(APP_ORIGIN);
+    }
+  });
+});
+
+describe("serving the app", () => {
+  it("serves the built app and the generated config.json", async () => {
+    const dist = mkdtempSync(join(tmpdir(), "backend-dist-"));
+    cleanups.push(() => rmSync(dist, { recursive: true, force: true }));
+    writeFileSync(join(dist, "index.html"), "<!doctype html><title>terminal</title>");
+    const config = appConfigFor("http://127.0.0.1:18080", REGISTRY, "test.package");
+    const app = await server({ publicDir: dist, appConfig: () => config });
+    expect((await app.inject({ method: "GET", url: "/" })).body).toContain("<title>terminal</title>");
+    const answer = await app.inject({ method: "GET", url: "/config.json" });
+    expect(answer.headers["cache-control"]).toBe("no-store");
+    // The app refuses to start on a configuration it does not accept.
+    expect(createAppSettings(answer.json())).toMatchObject({
+      stampServiceUrl: "http://127.0.0.1:18080/rfid/service.php",
+      restBaseUrl: "http://127.0.0.1:18080/beta",
+      cardRegistryBaseUrl: "http://127.0.0.1:18080",
+      cardRegistryUser: REGISTRY.user,
+    });
+  });
+});
+
+describe("the app's files", () => {
+  const script = `console.log(${JSON.stringify("terminal ".repeat(2000))});\n`;
+  async function appServer() {
+    const dist = mkdtempSync(join(tmpdir(), "backend-dist-"));
+    cleanups.push(() => rmSync(dist, { recursive: true, force: true }));
+    writeFileSync(join(dist, "index.html"), "<!doctype html><title>terminal</title>");
+    writeFileSync(join(dist, "sw.js"), "self.addEventListener('fetch', () => {});");
+    mkdirSync(join(dist, "assets"));
+    writeFileSync(join(dist, "assets", "index-3f2a9c0d.js"), script);
+    return server({
+      publicDir: dist,
+      appConfig: () => appConfigFor("http://127.0.0.1:18080", REGISTRY, "x"),
+    });
+  }
+  const get = (app: Awaited<ReturnType<typeof appServer>>, url: string, headers = {}) =>
+    app.inject({ method: "GET", url, headers });
+
+  it.each(["/menu/login", "/menu/home/xyz", "/menu/adduser?tag=1", "/menu"])(
+    "start the app at its screen address %s",
+    async (url) => {
+      const answer = await get(await appServer(), url);
+      expect(answer.statusCode).toBe(200);
+      expect(answer.body).toContain("<title>terminal</title>");
+      expect(answer.headers["cache-control"]).toBe("no-cache");
+    },
+  );
+
+  it.each([
+    ["an unknown REST resource", "/beta/nothing", {}, 401, /application\/json/],
+    ["an unknown REST resource with a token", "/beta/nothing/deeper", "token", 404, /application\/json/],
+    ["the REST base itself", "/beta", "token", 404, /application\/json/],
+    ["a missing asset", "/assets/missing-00000000.js", {}, 404, /application\/json/],
+    ["the stamp service without a message", "/rfid/service.php", {}, 400, /text\/plain/],
+    ["the card registry without an account", "/1.0/cards/uid/2de9f800.xml", {}, 401, /text\/plain/],
+  ] as const)("leave %s its own answer", async (_label, url, headers, status, type) => {
+    const app = await appServer();
+    const sent = headers === "token" ? bearer(await signIn(app)) : headers;
+    const answer = await get(app, url, sent);
+    expect(answer.statusCode).toBe(status);
+    expect(answer.headers["content-type"]).toMatch(type);
+    expect(answer.body).not.toContain("<title>terminal</title>");
+    if (url.startsWith("/beta"))
+      expect(answer.json()).toMatchObject({ error_msg: expect.stringMatching(/\S/) });
+  });
+
+  it.each([
+    ["/", "no-cache"],
+    ["/index.html", "no-cache"],
+    ["/sw.js", "no-cache"],
+    ["/assets/index-3f2a9c0d.js", "public, max-age=31536000, immutable"],
+    ["/config.json", "no-store"],
+  ])("send %s with cache-control %s", async (url, cacheControl) => {
+    const answer = await get(await appServer(), url);
+    expect(answer.statusCode).toBe(200);
+    expect(answer.headers["cache-control"]).toBe(cacheControl);
+  });
+
+  it("go compressed to a browser that takes it, and whole to one that does not", async () => {
+    const app = await appServer();
+    const zipped = await get(app, "/assets/index-3f2a9c0d.js", { "accept-encoding": "gzip" });
+    expect(zipped.headers["content-encoding"]).toBe("gzip");
+    expect(zipped.rawPayload.length).toBeLessThan(script.length / 10);
+    expect(gunzipSync(zipped.rawPayload).toString()).toBe(script);
+    const plain = await get(app, "/assets/index-3f2a9c0d.js");
+    expect(plain.headers["content-encoding"]).toBeUndefined();
+    expect(plain.body).toBe(script);
+  });
+});
+
+describe("config.json", () => {
+  async function configFor(headers: Record<string, string>) {
+    const asked: ConfigRequest[] = [];
+    const app = await server({
+      allowedHosts: ["terminal.example"],
+      appConfig: (request) => {
+        asked.push(request);
+        return appConfigFor(request.baseUrl, REGISTRY, "x");
+      },
+    });
+    await app.listen({ host: "127.0.0.1", port: 0 });
+    const port = (app.server.address() as { port: number }).port;
+    const answer = await app.inject({ method: "GET", url: "/config.json", headers });
+    return { answer, asked, port, app };
+  }
+
+  it.each(["127.0.0.1:8080", "[::1]:8080", "terminal.example", "terminal.example.:8443", "localhost"])(
+    "points at the address the client used: %s",
+    async (host) => {
+      const { answer } = await configFor({ host });
+      expect(answer.json()).toMatchObject({
+        stampServiceUrl: `http://${host}/rfid/service.php`,
+        restBaseUrl: `http://${host}/beta`,
+      });
+    },
+  );
+
+  it.each(["localhost:65536", "localhost:", "127.0.0.1:99999", "terminal.example:123456"])(
+    "falls back to the listening address for the Host header %s",
+    async (host) => {
+      const { answer, port } = await configFor({ host });
+      expect(answer.json().restBaseUrl).toBe(`http://127.0.0.1:${port}/beta`);
+    },
+  );
+
+  it.each([
+    "evil.example",
+    "evil.example/x?",
+    "evil.example@other.example",
+    "a b",
+    'x"><script>',
+    "host:80:80",
+    "-bad.example",
+    "[::1",
+    "localhost.evil.example",
+    "127.0.0.1.evil.example",
+    "terminal.example.evil.example",
+    "x".repeat(300),
+  ])("is refused, with everything else, for the Host header %s", async (host) => {
+    const { app } = await configFor({});
+    const tokens = await signIn(app);
+    for (const url of ["/config.json", "/beta/projects", "/rfid/service.php?message=x", "/"]) {
+      const answer = await app.inject({
+        method: "GET",
+        url,
+        headers: { host, ...bearer(tokens), origin: APP_ORIGIN },
+      });
+      expect(answer.statusCode, url).toBe(421);
+      expect(answer.body).not.toContain(REGISTRY.password);
+      expect(answer.headers["access-control-allow-origin"]).toBeUndefined();
+    }
+  });
+
+  it("offers the seeded workers' cards and one registry card of somebody not yet enrolled", async () => {
+    const { app, asked } = await configFor({});
+    expect(asked[0]!.demoCards).toContainEqual({ label: "Matti Korhonen", uid: SEEDED.mattiTag });
+    expect(asked[0]!.demoCards).toHaveLength(6);
+    const newcomer = asked[0]!.demoCards.find((card) => /not enrolled/.test(card.label));
+    expect(newcomer).toEqual({ label: expect.stringMatching(/^Liisa Heikkinen/), uid: "7e3d2c1b" });
+    // The settings of the app accept the list as it is.
+    expect(
+      createAppSettings({
+        ...appConfigFor("http://127.0.0.1", REGISTRY, "x"),
+        demoCards: asked[0]!.demoCards,
+      }).demoCards,
+    ).toHaveLength(6);
+
+    const tokens = await signIn(app);
+    await app.inject({
+      method: "POST",
+      url: "/beta/users",
+      headers: bearer(tokens),
+      payload: { user: { firstname: "Liisa", lastname: "Heikkinen", rfid_tag_id: "7e3d2c1b" } },
+    });
+    await app.inject({ method: "GET", url: "/config.json" });
+    expect(asked[1]!.demoCards).toContainEqual({ label: "Liisa Heikkinen", uid: "7e3d2c1b" });
+  });
+
+  it("is served over HTTPS with the https address", async () => {
+    const pems = await generate([{ name: "commonName", value: "localhost" }], {
+      keyType: "ec",
+      algorithm: "sha256",
+    });
+    const app = await server({
+      https: { key: pems.private, cert: pems.cert },
+      appConfig: (request) => appConfigFor(request.baseUrl, REGISTRY, "x"),
+    });
+    await app.listen({ host: "127.0.0.1", port: 0 });
+    const port = (app.server.address() as { port: number }).port;
+    const body = await new Promise<string>((resolve, reject) => {
+      const request = httpsRequest(
+        {
+          host: "127.0.0.1",
+          port,
+          path: "/config.json",
+          ca: pems.cert,
+          servername: "localhost",
+          headers: { host: `localhost:${port}` },
+        },
+        (response) => {
+          let text = "";
+          response.on("data", (chunk: Buffer) => (text += chunk.toString()));
+          response.on("end", () => resolve(text));
+        },
+      );
+      request.on("error", reject);
+      request.end();
+    });
+    expect(JSON.parse(body)).toMatchObject({ restBaseUrl: `https://localhost:${port}/beta` });
+  });
+});
+
+it.each([
+  ["the users", "/beta/users?username=supervisor", "token", 200],
+  ["the projects", "/beta/projects", "token", 200],
+  ["a refused token", "/beta/projects", {}, 401],
+  ["a card document", "/1.0/cards/uid/2de9f800.xml", "registry", 200],
+  ["a card photo", "/1.0/cards/uid/2de9f800.png", "registry", 200],
+  ["a stamp service answer", "/rfid/service.php?message=x", {}, 400],
+] as const)("lets no cache keep %s", async (_label, url, headers, status) => {
+  const app = await server();
+  const sent =
+    headers === "token"
+      ? bearer(await signIn(app))
+      : headers === "registry"
+        ? {
+            authorization: `Basic ${Buffer.from(`${REGISTRY.user}:${REGISTRY.password}`).toString("base64")}`,
+          }
+        : headers;
+  const answer = await app.inject({ method: "GET", url, headers: sent });
+  expect(answer.statusCode).toBe(status);
+  expect(answer.headers["cache-control"]).toBe("no-store");
+});
+
+it("writes one line per request with no password, token or clocking message in it", async () => {
+  const lines: string[] = [];
+  const app = await server({ log: (line) => lines.push(line) });
+  const tokens = await signIn(app);
+  await app.inject({ method: "GET", url: "/beta/users?rfid_tag_id=2de9f800", headers: bearer(tokens) });
+  await app.inject({ method: "GET", url: "/rfid/service.php?message=%3Cvederezi%3E" });
+  expect(lines).toEqual(["POST /beta/login 200", "GET /beta/users 200", "GET /rfid/service.php 400"]);
+  for (const secret of [ACCOUNTS.supervisor.password, tokens.access_token, "vederezi", "2de9f800"]) {
+    expect(lines.join("\n")).not.toContain(secret);
+  }
+});

@@ -1,0 +1,241 @@
+// One Fastify server made of the rooms: the REST API, the stamp service, the token endpoint and
+// the card registry on one storage, behind the checks every request passes.
+import { existsSync } from "node:fs";
+import { sep } from "node:path";
+import compress from "@fastify/compress";
+import cors from "@fastify/cors";
+import rateLimit from "@fastify/rate-limit";
+import fastifyStatic from "@fastify/static";
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
+import { registerCardRegistry, type RegistryAccount } from "../registry/cardRegistry";
+import { resources } from "../rest/resources";
+import { isServerFault, NO_STORE, PLAIN_TEXT } from "../shared/http";
+import { isRecord } from "../shared/input";
+import { ownUrlHostOf } from "../shared/net";
+import { concurrencyGate } from "../signIn/hashingGate";
+import { createTokenModel } from "../signIn/oauthModel";
+import { createSignInCounters } from "../signIn/signInLimits";
+import { bearerGuard, DEFAULT_TOKEN_LIFETIMES, registerTokenEndpoint } from "../signIn/tokenEndpoint";
+import { registerStampService } from "../stamps/stampService";
+import { openSqliteStorage } from "../storage/sqlite/sqliteStorage";
+import { boundConnections } from "./connections";
+import { ownHostNames, requestBaseUrl } from "./hostNames";
+import { inexactJson, utf8Text } from "./jsonInput";
+import { DEFAULT_LIMITS, type RequestLimits } from "./limits";
+import { logSafe } from "./logText";
+import { applyDemoPasswords, demoCardsOf, seedIfEmpty, type DemoAccounts, type DemoCard } from "./seed";
+
+/** The members of the app's config.json. */
+export interface AppConfig {
+  stampServiceUrl: string;
+  restBaseUrl: string;
+  cardRegistryBaseUrl: string;
+  cardRegistryUser: string;
+  cardRegistryPassword: string;
+  storePackageId: string;
+  /** Cards the app's "tap a card" panel offers. */
+  demoCards?: DemoCard[];
+}
+
+declare module "fastify" {
+  interface FastifyInstance {
+    /** The cards config.json offers now. */
+    demoCards(): DemoCard[];
+  }
+}
+
+/** What the server knows of a request for config.json. */
+export interface ConfigRequest {
+  /**
+   * The address the client used: its protocol and Host header, or the listening address when
+   * the Host header is missing or holds anything but a host name or address and a port.
+   */
+  baseUrl: string;
+  /** The seeded workers' cards, and one card the registry holds for somebody not yet enrolled. */
+  demoCards: DemoCard[];
+}
+
+/** config.json for an app served by this server at the given base address (no trailing slash). */
+export function appConfigFor(baseUrl: string, account: RegistryAccount, storePackageId: string): AppConfig {
+  return {
+    stampServiceUrl: `${baseUrl}/rfid/service.php`,
+    restBaseUrl: `${baseUrl}/beta`,
+    // The registry answers at the root of the same server.
+    cardRegistryBaseUrl: baseUrl,
+    cardRegistryUser: account.user,
+    cardRegistryPassword: account.password,
+    storePackageId,
+  };
+}
+
+/** Paths of the API, the stamp service and the card registry: answers no cache may keep. */
+const UNCACHED = /^\/(?:beta(?:[/?]|$)|rfid\/|1\.0\/)/;
+
+export interface ServerOptions {
+  /** SQLite file; without one the database lives in memory. */
+  dbFile?: string;
+  /** The built app, served at the root when given. */
+  publicDir?: string;
+  /** Browser origins allowed to call the server from another origin. */
+  appOrigin?: string | string[];
+  /** Stamps from app versions below this one are answered with "update_available=yes". */
+  minAppVersion?: string;
+  demoAccounts: DemoAccounts;
+  registryAccount: RegistryAccount;
+  accessTokenLifetimeSeconds?: number;
+  refreshTokenLifetimeSeconds?: number;
+  /** Served as /config.json; asked on every request, so it may follow the address the client used. */
+  appConfig?: (request: ConfigRequest) => AppConfig;
+  /** One line per request (method, path without query, status) and server errors. */
+  log?: (line: string) => void;
+  /** Bounds on sign-ins, registry lookups and password hashing; each one defaults. */
+  limits?: Partial<RequestLimits>;
+  /** Host names the server answers to besides loopback and the addresses it listens on. */
+  allowedHosts?: string[];
+  /** Key and certificate in PEM: the server then speaks HTTPS only. */
+  https?: { key: string; cert: string };
+}
+
+const IMMUTABLE = "public, max-age=31536000, immutable";
+
+/** Names under assets/ carry a hash of their content, so they never change. */
+function cacheControlFor(path: string): string {
+  return path.includes(`${sep}assets${sep}`) ? IMMUTABLE : "no-cache";
+}
+
+function formFields(body: string): Record<string, string> {
+  return Object.fromEntries(new URLSearchParams(body));
+}
+
+/** The path of a request without its query, which carries clocking messages and could carry secrets. */
+const pathOf = (request: FastifyRequest) => (request.raw.url ?? "").split("?")[0];
+
+export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
+  const limits: RequestLimits = { ...DEFAULT_LIMITS, ...options.limits };
+  const storage = openSqliteStorage(options.dbFile);
+  seedIfEmpty(storage, options.demoAccounts);
+  await applyDemoPasswords(storage.users, options.demoAccounts);
+  const tokenModel = createTokenModel(
+    storage,
+    concurrencyGate(limits.hashingsAtOnce, limits.hashingsWaiting),
+  );
+  const sink = options.log;
+  // Every line is escaped here, once: what came from outside can end no line and make up none.
+  const log = sink ? (line: string) => sink(logSafe(line)) : () => {};
+
+  // Fastify's own logger would write request details; our line leaves out the query, which
+  // carries clocking messages and could carry secrets.
+  const timeouts = {
+    logger: false,
+    requestTimeout: limits.connections.requestTimeoutMs,
+    connectionTimeout: limits.connections.requestTimeoutMs,
+    keepAliveTimeout: limits.connections.keepAliveTimeoutMs,
+  } as const;
+  const app = options.https
+    ? // Typed apart for its https.Server; what the rooms use of it is the same on both.
+      (Fastify({ ...timeouts, https: options.https }) as unknown as FastifyInstance)
+    : Fastify(timeouts);
+  boundConnections(app.server, limits.connections);
+  app.addHook("onClose", async () => storage.close());
+  const isOwnHost = ownHostNames(app.server, options.allowedHosts ?? []);
+  // First of all hooks: a request for another name gets nothing else, no CORS header either.
+  app.addHook("onRequest", async (request, reply) => {
+    if (!isOwnHost(request.headers.host)) {
+      return reply
+        .code(421)
+        .header("cache-control", NO_STORE)
+        .type(PLAIN_TEXT)
+        .send("This server does not answer to this host name.\n");
+    }
+    if (UNCACHED.test(request.raw.url ?? "")) reply.header("cache-control", NO_STORE);
+  });
+  app.decorate("demoCards", () => demoCardsOf(storage));
+  app.decorateRequest("tokenUser", null);
+  app.addHook("onResponse", async (request, reply) => {
+    log(`${request.method} ${pathOf(request)} ${reply.statusCode}`);
+  });
+  app.setErrorHandler((error, request, reply) => {
+    // Whatever was thrown: Fastify's and our own errors carry the status of the refusal.
+    const { statusCode, message } = isRecord(error) ? error : {};
+    const status = typeof statusCode === "number" && statusCode >= 400 ? statusCode : 500;
+    const ours = isServerFault(status);
+    if (ours) log(`error in ${request.method} ${pathOf(request)}: ${String(error)}`);
+    const text = typeof message === "string" ? message : "Bad request.";
+    return reply.code(status).send({ error_msg: ours ? "Internal error." : text });
+  });
+
+  await app.register(cors, {
+    // As a list the origin is matched per request; a lone string would be sent to every caller.
+    origin: options.appOrigin === undefined ? false : [options.appOrigin].flat(),
+    methods: ["GET", "HEAD", "POST", "PUT"],
+    allowedHeaders: ["Authorization", "Content-Type"],
+  });
+  await app.register(rateLimit, { global: false });
+  await app.register(compress, { global: true });
+  const parseJson = app.getDefaultJsonParser("error", "error");
+  app.removeContentTypeParser("application/json");
+  app.addContentTypeParser<Buffer>("application/json", { parseAs: "buffer" }, (request, body, done) => {
+    const decoded = utf8Text(body);
+    const problem = decoded.ok ? inexactJson(decoded.value) : decoded.reason;
+    if (problem !== undefined || !decoded.ok) {
+      done(Object.assign(new Error(problem), { statusCode: 400 }), undefined);
+      return;
+    }
+    void parseJson(request, decoded.value, done);
+  });
+  app.addContentTypeParser<string>(
+    "application/x-www-form-urlencoded",
+    { parseAs: "string" },
+    (_request, body, done) => done(null, formFields(body)),
+  );
+
+  registerTokenEndpoint(
+    app,
+    tokenModel,
+    {
+      accessTokenLifetimeSeconds:
+        options.accessTokenLifetimeSeconds ?? DEFAULT_TOKEN_LIFETIMES.accessTokenLifetimeSeconds,
+      refreshTokenLifetimeSeconds:
+        options.refreshTokenLifetimeSeconds ?? DEFAULT_TOKEN_LIFETIMES.refreshTokenLifetimeSeconds,
+    },
+    limits,
+    createSignInCounters(storage, limits),
+  );
+  await app.register(resources, { prefix: "/beta", storage, guard: bearerGuard(tokenModel) });
+  registerStampService(app, storage, {
+    minAppVersion: options.minAppVersion,
+    log,
+    perTerminal: limits.clockingsPerTerminal,
+  });
+  registerCardRegistry(app, storage.cards, options.registryAccount, limits.registryPerAddress);
+
+  const listeningBaseUrl = (request: FastifyRequest) => {
+    const address = app.server.address();
+    if (!address || typeof address === "string") return `${request.protocol}://127.0.0.1`;
+    return `${request.protocol}://${ownUrlHostOf(address)}:${address.port}`;
+  };
+  const appConfig = options.appConfig;
+  if (appConfig) {
+    // It holds the card registry's account: kept by no cache, asked afresh at every start.
+    app.get("/config.json", async (request, reply) =>
+      reply.header("cache-control", NO_STORE).send(
+        appConfig({
+          baseUrl: requestBaseUrl(request.protocol, request.headers.host) ?? listeningBaseUrl(request),
+          demoCards: app.demoCards(),
+        }),
+      ),
+    );
+  }
+  if (options.publicDir && existsSync(options.publicDir)) {
+    await app.register(fastifyStatic, {
+      root: options.publicDir,
+      cacheControl: false,
+      setHeaders: (reply, path) => reply.header("cache-control", cacheControlFor(path)),
+    });
+    // Every screen of the app has an address of its own: a reload or a bookmark starts the app.
+    const appShell = (_request: FastifyRequest, reply: FastifyReply) => reply.sendFile("index.html");
+    app.get("/menu", appShell);
+    app.get("/menu/*", appShell);
+  }
+  return app;
+}

@@ -1,0 +1,115 @@
+// Failed sign-ins, counted in the database: per user name and address strictly, per user name
+// loosely. Rows exist only for real users (and one per address for names that are nobody's),
+// so no volume of made-up names pushes a counter out.
+import type { Limit } from "../shared/http";
+import { DAY_MS, MINUTE_MS, secondsUntil } from "../shared/time";
+import type { FailureCount, Storage } from "../storage/storage";
+
+export interface SignInLimits {
+  /** Failures of one user name from one address in a window; beyond it that pair waits the window out. */
+  failedSignInsPerUserAndAddress: Limit;
+  /** Failures of one user name from anywhere before its attempts are spaced; counting starts afresh after a quiet window. */
+  failedSignInsPerUser: Limit;
+  /** The spacing of a user name's attempts past that: doubling from the first to the longest. */
+  signInDelay: { firstMs: number; longestMs: number };
+}
+
+export type SignInAttempt =
+  | {
+      allowed: true;
+      /** The password was right: the attempt is not a failure, and the address is the user's own. */
+      succeeded(): void;
+      /** The password was never checked: the attempt does not count. */
+      notTried(): void;
+    }
+  | { allowed: false; retryAfterSeconds: number; reason: string };
+
+/** Where a user signed in lately is exempt from the spacing of the name's attempts, though not from its own count. */
+const TRUSTED_FOR_MS = 30 * DAY_MS;
+/** How often counts past every window are swept out. */
+const SWEEP_EVERY_MS = MINUTE_MS;
+/** The name alone has the address '' in the table. */
+const ANY_ADDRESS = "";
+/** Names that are nobody's count under user 0, per address. */
+const NOBODY = 0;
+
+export function createSignInCounters(
+  storage: Pick<Storage, "users" | "signInFailures" | "transaction">,
+  limits: SignInLimits,
+) {
+  const { users, signInFailures } = storage;
+  const pairWindow = limits.failedSignInsPerUserAndAddress.windowMs;
+  const nameWindow = limits.failedSignInsPerUser.windowMs;
+  let sweptAt = 0;
+
+  const rowOf = (userId: number, address: string): FailureCount =>
+    signInFailures.read(userId, address) ?? { failures: 0, since: 0, last: 0, trustedUntil: 0 };
+  const save = (userId: number, address: string, row: FailureCount) =>
+    signInFailures.write(userId, address, row);
+  const refund = (userId: number, address: string) => {
+    const row = rowOf(userId, address);
+    save(userId, address, { ...row, failures: Math.max(0, row.failures - 1) });
+  };
+
+  /** The name's spacing once its failures passed the loose bound. */
+  const spacingOf = (failures: number) => {
+    const beyond = failures - limits.failedSignInsPerUser.max;
+    if (beyond < 0) return 0;
+    return Math.min(limits.signInDelay.longestMs, limits.signInDelay.firstMs * 2 ** Math.min(beyond, 30));
+  };
+
+  return {
+    /** Called before the password is checked, and counted as a failure until the answer says otherwise. */
+    attempt(username: string, address: string): SignInAttempt {
+      const now = Date.now();
+      if (now - sweptAt > SWEEP_EVERY_MS) {
+        sweptAt = now;
+        signInFailures.dropStale(now - Math.max(pairWindow, nameWindow), now);
+      }
+      const userId = users.credentialsOf(username)?.id ?? NOBODY;
+      return storage.transaction((): SignInAttempt => {
+        const pair = rowOf(userId, address);
+        if (now - pair.since >= pairWindow) Object.assign(pair, { failures: 0, since: now });
+        if (pair.failures >= limits.failedSignInsPerUserAndAddress.max) {
+          return {
+            allowed: false,
+            retryAfterSeconds: secondsUntil(pair.since + pairWindow - now),
+            reason: "Too many failed sign-ins for this user name from this address.",
+          };
+        }
+        const name = userId === NOBODY ? undefined : rowOf(userId, ANY_ADDRESS);
+        if (name) {
+          if (now - name.last >= nameWindow) Object.assign(name, { failures: 0, since: now });
+          const readyAt = name.last + spacingOf(name.failures);
+          if (pair.trustedUntil <= now && now < readyAt) {
+            return {
+              allowed: false,
+              retryAfterSeconds: secondsUntil(readyAt - now),
+              reason: "Too many failed sign-ins for this user name; please wait a moment and try again.",
+            };
+          }
+          save(userId, ANY_ADDRESS, { ...name, failures: name.failures + 1, last: now });
+        }
+        save(userId, address, { ...pair, failures: pair.failures + 1, last: now });
+        return {
+          allowed: true,
+          succeeded: () => {
+            save(userId, address, {
+              failures: 0,
+              since: now,
+              last: now,
+              trustedUntil: now + TRUSTED_FOR_MS,
+            });
+            if (name) refund(userId, ANY_ADDRESS);
+          },
+          notTried: () => {
+            refund(userId, address);
+            if (name) refund(userId, ANY_ADDRESS);
+          },
+        };
+      });
+    },
+  };
+}
+
+export type SignInCounters = ReturnType<typeof createSignInCounters>;

@@ -1,0 +1,140 @@
+import type { FastifyInstance } from "fastify";
+import { PLAIN_TEXT, tooMany, type Limit } from "../shared/http";
+import { HOUR_MS, secondsUntil } from "../shared/time";
+import type { Storage } from "../storage/storage";
+import { isVersionBelow, messageParameter, parseClockingMessage } from "./clockingMessage";
+
+export interface StampServiceOptions {
+  minAppVersion: string | undefined;
+  log: (line: string) => void;
+  /** Clockings of one terminal: a burst of `max`, refilled evenly over `windowMs`. */
+  perTerminal: Limit;
+}
+
+/** Refused terminals remembered for the once-an-hour line; beyond this they are only counted. */
+const REFUSALS_LISTED = 1000;
+
+/**
+ * Says once an hour per terminal that its clockings are refused, not at every resend. The
+ * identifiers come from anybody, so only a bounded number is remembered; the rest are counted
+ * and summed up in one line an hour.
+ */
+function refusalLog(log: (line: string) => void) {
+  const lastSaid = new Map<string, number>();
+  let unlisted = 0;
+  let unlistedSince = 0;
+  return (terminalId: string) => {
+    const now = Date.now();
+    const said = lastSaid.get(terminalId);
+    if (said !== undefined && now - said < HOUR_MS) return;
+    if (said === undefined && lastSaid.size >= REFUSALS_LISTED) {
+      for (const [id, at] of lastSaid) if (now - at >= HOUR_MS) lastSaid.delete(id);
+    }
+    if (said !== undefined || lastSaid.size < REFUSALS_LISTED) {
+      lastSaid.set(terminalId, now);
+      log(
+        `stamp service: refused clockings from terminal ${terminalId}, which no project carries; ` +
+          "the terminal keeps them and sends them again once a project carries this identifier",
+      );
+      return;
+    }
+    if (unlisted === 0) unlistedSince = now;
+    unlisted++;
+    if (now - unlistedSince >= HOUR_MS) {
+      log(`stamp service: refused ${unlisted} clockings of further unregistered terminals within the hour`);
+      unlisted = 0;
+    }
+  };
+}
+
+/**
+ * A bucket of clockings per registered terminal: a terminal's resend of a long time offline
+ * passes at once, a flood stops at the bucket's size. Only registered terminals get one, so the
+ * number of buckets is bounded by the identifiers projects have carried.
+ */
+function terminalBuckets(limit: Limit) {
+  const buckets = new Map<string, { tokens: number; at: number }>();
+  const perMs = limit.max / limit.windowMs;
+  return (terminalId: string): { allowed: true } | { allowed: false; retryAfterSeconds: number } => {
+    const now = Date.now();
+    const bucket = buckets.get(terminalId) ?? { tokens: limit.max, at: now };
+    bucket.tokens = Math.min(limit.max, bucket.tokens + (now - bucket.at) * perMs);
+    bucket.at = now;
+    buckets.set(terminalId, bucket);
+    if (bucket.tokens >= 1) {
+      bucket.tokens -= 1;
+      return { allowed: true };
+    }
+    return { allowed: false, retryAfterSeconds: secondsUntil((1 - bucket.tokens) / perMs) };
+  };
+}
+
+/** The answer to a clocking that is not kept; the terminal keeps it and sends it again. */
+const refusal = (reason: string) => `status=error\nreason=${reason}\n`;
+
+/** The project whose device id is the terminal's: stored as '["<digits>"]' or as the bare digits. */
+function projectOfTerminal(projects: { id: number; rfid_device_id: string }[], terminalId: string) {
+  return projects.find((project) => {
+    const text = project.rfid_device_id;
+    if (text.startsWith("[")) {
+      try {
+        const ids: unknown = JSON.parse(text);
+        return Array.isArray(ids) && ids.includes(terminalId);
+      } catch {
+        return false;
+      }
+    }
+    return text === terminalId;
+  })?.id;
+}
+
+export function registerStampService(
+  app: FastifyInstance,
+  storage: Pick<Storage, "projects" | "clockings" | "users">,
+  options: StampServiceOptions,
+) {
+  const { projects, clockings, users } = storage;
+  const refused = refusalLog(options.log);
+  const bucketOf = terminalBuckets(options.perTerminal);
+
+  // No automatic HEAD route: a HEAD must not store a clocking.
+  app.get("/rfid/service.php", { exposeHeadRoute: false }, async (request, reply) => {
+    reply.type(PLAIN_TEXT);
+    const message = messageParameter(request.raw.url ?? "");
+    const parsed = message.ok ? parseClockingMessage(message.value) : message;
+    if (!parsed.ok) return reply.code(400).send(refusal(parsed.reason));
+
+    const clocking = parsed.value;
+    // Only a terminal that a project carries may clock; any other status than 2xx keeps the
+    // stamps in the terminal's buffer, so nothing is lost while the phone waits to be registered.
+    const projectId = projectOfTerminal(projects.carryingTerminals(), clocking.terminalId);
+    if (projectId === undefined) {
+      refused(clocking.terminalId);
+      return reply
+        .code(403)
+        .send(refusal("this terminal is not registered: no project carries its identifier"));
+    }
+    const bucket = bucketOf(clocking.terminalId);
+    if (!bucket.allowed) {
+      return tooMany(reply, bucket.retryAfterSeconds).send(
+        refusal("too many clockings from this terminal; send them again later"),
+      );
+    }
+    const userId = users.holderOf(clocking.tag);
+    // A resent message is confirmed again but kept once.
+    const stored = await clockings.add(clocking, { userId, projectId });
+    const where = `clocking ${clocking.msgid} from terminal ${clocking.terminalId}`;
+    if (stored && clockings.countWithId(clocking.msgid) > 1) {
+      options.log(`stamp service: ${where} shares its message id with another clocking; both are kept`);
+    }
+    // Whether a card belongs to a worker is not for the sender to learn; the operator reads it here.
+    if (userId === undefined) options.log(`stamp service: ${where} carries a card that no user holds`);
+    const lines = ["status=ok"];
+    if (!stored) lines.push("duplicate=yes");
+    const minimum = options.minAppVersion;
+    if (minimum && clocking.appVersion && isVersionBelow(clocking.appVersion, minimum)) {
+      lines.push("update_available=yes");
+    }
+    return reply.code(200).send(lines.join("\n") + "\n");
+  });
+}
