@@ -1,6 +1,6 @@
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join, relative, sep } from "node:path";
+import { join, sep } from "node:path";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -13,15 +13,6 @@ const COPIES = [
   [".gz", gunzipSync],
 ] as const;
 
-function filesBelow(root: string, dir = root): string[] {
-  return readdirSync(dir).flatMap((name) => {
-    const path = join(dir, name);
-    return statSync(path).isDirectory()
-      ? filesBelow(root, path)
-      : [relative(root, path).split(sep).join("/")];
-  });
-}
-
 describe("the shipped build's compressed copies", () => {
   let outDir: string;
   let files: string[];
@@ -31,7 +22,9 @@ describe("the shipped build's compressed copies", () => {
   beforeAll(async () => {
     outDir = mkdtempSync(join(tmpdir(), "terminal-copies-"));
     await buildShippedApp(outDir);
-    files = filesBelow(outDir).filter((file) => !/\.(?:br|gz)$/.test(file));
+    files = readdirSync(outDir, { recursive: true, encoding: "utf8" })
+      .filter((file) => statSync(join(outDir, file)).isFile() && !/\.(?:br|gz)$/.test(file))
+      .map((file) => file.split(sep).join("/"));
     app = await testServer({ publicDir: outDir });
   }, 60000);
 
