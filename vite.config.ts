@@ -1,6 +1,7 @@
 import { defineConfig } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import appIcons from "./scripts/appIcons.json" with { type: "json" };
+import { compressedCopies } from "./scripts/compressedCopies";
 
 export default defineConfig({
   // One bundle on purpose: the terminal needs every screen at start, also offline; what it costs
@@ -41,11 +42,14 @@ export default defineConfig({
         },
       },
       workbox: {
+        // By type, so that the compressed copies (.br, .gz) stay out: the browser is sent them
+        // in place of the files, by what it accepts.
         globPatterns: ["**/*.{js,css,html,svg,mp3,wav,png}"],
         navigateFallback: "index.html",
         // The page and the download of the certificate authority a phone installs.
         navigateFallbackDenylist: [/^\/beta\//, /^\/rfid\//, /^\/1\.0\//, /config\.json$/, /^\/ca(?:[/?]|$)/],
       },
     }),
+    compressedCopies(),
   ],
 });

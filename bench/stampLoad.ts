@@ -35,14 +35,16 @@ function clockingUrl(port: number, i: number): string {
   return `http://127.0.0.1:${port}/rfid/service.php?message=${encodeURI(message)}`;
 }
 
-function startServer(
+/** A benchmark server in a process of its own: the reference back-end, or another script taking the same arguments. */
+export function startServer(
   dbFile: string,
   publicDir?: string,
   limits: object = {},
-): Promise<{ port: number; stop: () => Promise<void> }> {
+  script = SERVER,
+): Promise<{ port: number; pid: number; stop: () => Promise<void> }> {
   const child = spawn(
     process.execPath,
-    ["--import", "tsx", SERVER, dbFile, ...(publicDir ? [publicDir] : [])],
+    ["--import", "tsx", script, dbFile, ...(publicDir ? [publicDir] : [])],
     {
       stdio: ["ignore", "pipe", "inherit"],
       env: { ...process.env, BENCH_LIMITS: JSON.stringify(limits) },
@@ -59,6 +61,7 @@ function startServer(
       clearTimeout(timer);
       resolve({
         port: Number(chunk.toString().trim()),
+        pid: child.pid ?? 0,
         stop: () => {
           child.kill("SIGTERM");
           return stopped;

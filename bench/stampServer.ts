@@ -1,7 +1,7 @@
 // The reference back-end on a file database for the load benchmark, in a process of its own so
 // that the load's own work does not share the server's event loop. Prints its port, stops on SIGTERM.
-import type { AddressInfo } from "node:net";
 import { buildServer } from "../backend/server/server";
+import { serveForBench } from "./benchServer";
 
 const [dbFile, publicDir] = process.argv.slice(2);
 if (!dbFile) throw new Error("usage: stampServer.ts <database file> [app directory]");
@@ -18,11 +18,4 @@ const app = await buildServer({
   publicDir,
   limits,
 });
-await app.listen({ host: "127.0.0.1", port: 0 });
-process.stdout.write(`${(app.server.address() as AddressInfo).port}\n`);
-process.on("SIGTERM", () => {
-  app.close().then(
-    () => process.exit(0),
-    () => process.exit(1),
-  );
-});
+await serveForBench(app);

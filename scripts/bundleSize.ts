@@ -1,7 +1,8 @@
 // npm run size: the app's JavaScript and CSS in dist/, as sent compressed (gzip -9 and brotli).
 import { readdirSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
-import { brotliCompressSync, constants, gzipSync } from "node:zlib";
+import { brotliCompressSync, gzipSync } from "node:zlib";
+import { brotliOptions, GZIP_OPTIONS } from "./compressedCopies";
 
 export function bundleSizes(dist: string): { raw: number; gzip: number; brotli: number; files: number } {
   const totals = { raw: 0, gzip: 0, brotli: 0, files: 0 };
@@ -12,10 +13,8 @@ export function bundleSizes(dist: string): { raw: number; gzip: number; brotli: 
       else if (/\.(js|css)$/.test(name) && !/^(sw|workbox-[\w-]+)\.js$/.test(name)) {
         const bytes = readFileSync(path);
         totals.raw += bytes.length;
-        totals.gzip += gzipSync(bytes, { level: 9 }).length;
-        totals.brotli += brotliCompressSync(bytes, {
-          params: { [constants.BROTLI_PARAM_QUALITY]: 11 },
-        }).length;
+        totals.gzip += gzipSync(bytes, GZIP_OPTIONS).length;
+        totals.brotli += brotliCompressSync(bytes, brotliOptions(bytes.length)).length;
         totals.files += 1;
       }
     }

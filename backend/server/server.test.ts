@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { gunzipSync } from "node:zlib";
 import { generate } from "selfsigned";
 import { afterEach, describe, expect, it } from "vitest";
+import { writeCompressedCopies } from "../../scripts/compressedCopies";
 import { createAppSettings } from "../../src/app/settings";
 import { appConfigFor, type ConfigRequest } from "./server";
 import { ACCOUNTS, REGISTRY, SEEDED, bearer, signIn, testServer } from "./testServer";
@@ -78,6 +79,8 @@ describe("the app's files", () => {
     writeFileSync(join(dist, "sw.js"), "self.addEventListener('fetch', () => {});");
     mkdirSync(join(dist, "assets"));
     writeFileSync(join(dist, "assets", "index-3f2a9c0d.js"), script);
+    // As the build leaves them: its compressed copies beside the files.
+    await writeCompressedCopies(dist);
     return server({
       publicDir: dist,
       appConfig: () => appConfigFor("http://127.0.0.1:18080", REGISTRY, "x"),

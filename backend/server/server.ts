@@ -1,12 +1,10 @@
 // One Fastify server made of the rooms: the REST API, the stamp service, the token endpoint and
 // the card registry on one storage, behind the checks every request passes.
 import { existsSync } from "node:fs";
-import { sep } from "node:path";
 import compress from "@fastify/compress";
 import cors from "@fastify/cors";
 import rateLimit from "@fastify/rate-limit";
-import fastifyStatic from "@fastify/static";
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
+import Fastify, { type FastifyInstance, type FastifyRequest } from "fastify";
 import { registerCardRegistry, type RegistryAccount } from "../registry/cardRegistry";
 import { resources } from "../rest/resources";
 import { isServerFault, NO_STORE, PLAIN_TEXT } from "../shared/http";
@@ -18,6 +16,7 @@ import { createSignInCounters } from "../signIn/signInLimits";
 import { bearerGuard, DEFAULT_TOKEN_LIFETIMES, registerTokenEndpoint } from "../signIn/tokenEndpoint";
 import { registerStampService } from "../stamps/stampService";
 import { openSqliteStorage } from "../storage/sqlite/sqliteStorage";
+import { registerAppFiles } from "./appFiles";
 import { boundConnections } from "./connections";
 import { ownHostNames, requestBaseUrl } from "./hostNames";
 import { inexactJson, utf8Text } from "./jsonInput";
@@ -96,13 +95,6 @@ export interface ServerOptions {
   https?: { key: string; cert: string };
 }
 
-const IMMUTABLE = "public, max-age=31536000, immutable";
-
-/** Names under assets/ carry a hash of their content, so they never change. */
-function cacheControlFor(path: string): string {
-  return path.includes(`${sep}assets${sep}`) ? IMMUTABLE : "no-cache";
-}
-
 function formFields(body: string): Record<string, string> {
   return Object.fromEntries(new URLSearchParams(body));
 }
@@ -171,6 +163,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     allowedHeaders: ["Authorization", "Content-Type"],
   });
   await app.register(rateLimit, { global: false });
+  // The app's files before the compressor: they go out as the build compressed them.
+  if (options.publicDir && existsSync(options.publicDir)) await registerAppFiles(app, options.publicDir);
   await app.register(compress, { global: true });
   const parseJson = app.getDefaultJsonParser("error", "error");
   app.removeContentTypeParser("application/json");
@@ -225,17 +219,6 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         }),
       ),
     );
-  }
-  if (options.publicDir && existsSync(options.publicDir)) {
-    await app.register(fastifyStatic, {
-      root: options.publicDir,
-      cacheControl: false,
-      setHeaders: (reply, path) => reply.header("cache-control", cacheControlFor(path)),
-    });
-    // Every screen of the app has an address of its own: a reload or a bookmark starts the app.
-    const appShell = (_request: FastifyRequest, reply: FastifyReply) => reply.sendFile("index.html");
-    app.get("/menu", appShell);
-    app.get("/menu/*", appShell);
   }
   return app;
 }
