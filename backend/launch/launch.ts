@@ -95,7 +95,11 @@ export async function launch(options: LaunchOptions): Promise<Launched> {
       registryAccount: account,
       accessTokenLifetimeSeconds: settings.accessTokenLifetimeSeconds,
       appConfig: (request) => ({
-        ...appConfigFor(settings.publicBaseUrl ?? request.baseUrl, account, settings.storePackageId),
+        ...appConfigFor(
+          settings.publicBaseUrl ?? request.baseUrl,
+          request.registryAccount,
+          settings.storePackageId,
+        ),
         demoCards: request.demoCards,
       }),
       log: options.log,
@@ -123,7 +127,7 @@ export async function launch(options: LaunchOptions): Promise<Launched> {
       everyAddress: listensEverywhere(address.address),
       dbFile,
       build,
-      demoCards: app.demoCards(),
+      demoCards: await app.demoCards(),
       certificateMade: tls?.certificateMade ?? false,
       authority: tls && { made: tls.authorityMade, fingerprint: tls.authorityFingerprint },
       async close() {

@@ -4,7 +4,6 @@ import { existsSync } from "node:fs";
 import { sep } from "node:path";
 import compress from "@fastify/compress";
 import cors from "@fastify/cors";
-import rateLimit from "@fastify/rate-limit";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
 import { registerCardRegistry, type RegistryAccount } from "../registry/cardRegistry";
@@ -17,13 +16,13 @@ import { createTokenModel } from "../signIn/oauthModel";
 import { createSignInCounters } from "../signIn/signInLimits";
 import { bearerGuard, DEFAULT_TOKEN_LIFETIMES, registerTokenEndpoint } from "../signIn/tokenEndpoint";
 import { registerStampService } from "../stamps/stampService";
-import { openSqliteStorage } from "../storage/sqlite/sqliteStorage";
 import { boundConnections } from "./connections";
+import { openStorage, prepareStorage } from "./database";
 import { ownHostNames, requestBaseUrl } from "./hostNames";
 import { inexactJson, utf8Text } from "./jsonInput";
 import { DEFAULT_LIMITS, type RequestLimits } from "./limits";
 import { logSafe } from "./logText";
-import { applyDemoPasswords, demoCardsOf, seedIfEmpty, type DemoAccounts, type DemoCard } from "./seed";
+import { demoCardsOf, type DemoAccounts, type DemoCard } from "./seed";
 
 /** The members of the app's config.json. */
 export interface AppConfig {
@@ -40,7 +39,7 @@ export interface AppConfig {
 declare module "fastify" {
   interface FastifyInstance {
     /** The cards config.json offers now. */
-    demoCards(): DemoCard[];
+    demoCards(): Promise<DemoCard[]>;
   }
 }
 
@@ -53,6 +52,8 @@ export interface ConfigRequest {
   baseUrl: string;
   /** The seeded workers' cards, and one card the registry holds for somebody not yet enrolled. */
   demoCards: DemoCard[];
+  /** The card registry's account: on a shared database, the one every process uses. */
+  registryAccount: RegistryAccount;
 }
 
 /** config.json for an app served by this server at the given base address (no trailing slash). */
@@ -72,8 +73,12 @@ export function appConfigFor(baseUrl: string, account: RegistryAccount, storePac
 const UNCACHED = /^\/(?:beta(?:[/?]|$)|rfid\/|1\.0\/)/;
 
 export interface ServerOptions {
-  /** SQLite file; without one the database lives in memory. */
+  /** SQLite file; without one (and without a database URL) the database lives in memory. */
   dbFile?: string;
+  /** A PostgreSQL database (postgres://...), which several server processes may share; it wins over dbFile. */
+  databaseUrl?: string;
+  /** Connections to PostgreSQL this process keeps open at most. */
+  databasePoolSize?: number;
   /** The built app, served at the root when given. */
   publicDir?: string;
   /** Browser origins allowed to call the server from another origin. */
@@ -81,6 +86,7 @@ export interface ServerOptions {
   /** Stamps from app versions below this one are answered with "update_available=yes". */
   minAppVersion?: string;
   demoAccounts: DemoAccounts;
+  /** The card registry's account; on a shared database the first process's is kept for all of them. */
   registryAccount: RegistryAccount;
   accessTokenLifetimeSeconds?: number;
   refreshTokenLifetimeSeconds?: number;
@@ -112,16 +118,18 @@ const pathOf = (request: FastifyRequest) => (request.raw.url ?? "").split("?")[0
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const limits: RequestLimits = { ...DEFAULT_LIMITS, ...options.limits };
-  const storage = openSqliteStorage(options.dbFile);
-  seedIfEmpty(storage, options.demoAccounts);
-  await applyDemoPasswords(storage.users, options.demoAccounts);
+  const sink = options.log;
+  // Every line is escaped here, once: what came from outside can end no line and make up none.
+  const log = sink ? (line: string) => sink(logSafe(line)) : () => {};
+  const storage = await openStorage(options, log);
+  const registryAccount = await prepareStorage(storage, options).catch(async (error: unknown) => {
+    await storage.close();
+    throw error;
+  });
   const tokenModel = createTokenModel(
     storage,
     concurrencyGate(limits.hashingsAtOnce, limits.hashingsWaiting),
   );
-  const sink = options.log;
-  // Every line is escaped here, once: what came from outside can end no line and make up none.
-  const log = sink ? (line: string) => sink(logSafe(line)) : () => {};
 
   // Fastify's own logger would write request details; our line leaves out the query, which
   // carries clocking messages and could carry secrets.
@@ -136,7 +144,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       (Fastify({ ...timeouts, https: options.https }) as unknown as FastifyInstance)
     : Fastify(timeouts);
   boundConnections(app.server, limits.connections);
-  app.addHook("onClose", async () => storage.close());
+  app.addHook("onClose", () => storage.close());
   const isOwnHost = ownHostNames(app.server, options.allowedHosts ?? []);
   // First of all hooks: a request for another name gets nothing else, no CORS header either.
   app.addHook("onRequest", async (request, reply) => {
@@ -170,7 +178,6 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     methods: ["GET", "HEAD", "POST", "PUT"],
     allowedHeaders: ["Authorization", "Content-Type"],
   });
-  await app.register(rateLimit, { global: false });
   await app.register(compress, { global: true });
   const parseJson = app.getDefaultJsonParser("error", "error");
   app.removeContentTypeParser("application/json");
@@ -199,7 +206,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         options.refreshTokenLifetimeSeconds ?? DEFAULT_TOKEN_LIFETIMES.refreshTokenLifetimeSeconds,
     },
     limits,
-    createSignInCounters(storage, limits),
+    { requests: storage.counters, failures: createSignInCounters(storage, limits) },
   );
   await app.register(resources, { prefix: "/beta", storage, guard: bearerGuard(tokenModel) });
   registerStampService(app, storage, {
@@ -207,7 +214,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     log,
     perTerminal: limits.clockingsPerTerminal,
   });
-  registerCardRegistry(app, storage.cards, options.registryAccount, limits.registryPerAddress);
+  registerCardRegistry(app, storage, registryAccount, limits.registryPerAddress);
 
   const listeningBaseUrl = (request: FastifyRequest) => {
     const address = app.server.address();
@@ -221,7 +228,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       reply.header("cache-control", NO_STORE).send(
         appConfig({
           baseUrl: requestBaseUrl(request.protocol, request.headers.host) ?? listeningBaseUrl(request),
-          demoCards: app.demoCards(),
+          demoCards: await app.demoCards(),
+          registryAccount,
         }),
       ),
     );

@@ -1,8 +1,9 @@
 import { keptTag } from "../../shared/tags";
 import type { Card, CardStore } from "../storage";
 import type { Db } from "./database";
+import type { Use } from "./gate";
 
-export function sqliteCards(db: Db): CardStore {
+export function sqliteCards(db: Db, use: Use): CardStore {
   const byUid = db.prepare<[string], Card>(
     `SELECT uid, first_name AS firstName, surname, birth_day AS birthDay, tax_number AS taxNumber,
             business_id AS businessId, employer_name AS employerName
@@ -13,9 +14,10 @@ export function sqliteCards(db: Db): CardStore {
      VALUES (?, ?, ?, ?, ?, ?, ?)`,
   );
   return {
-    get: (uid) => byUid.get(keptTag(uid)),
-    add(card) {
-      insert.run(
+    get: (uid) => use(() => byUid.get(keptTag(uid))),
+    add: (card) =>
+      use(() => {
+        insert.run(
         keptTag(card.uid),
         card.firstName,
         card.surname,
@@ -23,7 +25,7 @@ export function sqliteCards(db: Db): CardStore {
         card.taxNumber,
         card.businessId,
         card.employerName,
-      );
-    },
+        );
+      }),
   };
 }

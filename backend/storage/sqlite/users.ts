@@ -1,6 +1,7 @@
 import { keptTag } from "../../shared/tags";
 import type { Credentials, NewUser, UserFields, UserRecord, UserStore } from "../storage";
 import type { Db } from "./database";
+import type { Use } from "./gate";
 
 interface UserRow {
   id: number;
@@ -28,7 +29,7 @@ function dataOf(fields: UserFields): string {
   return JSON.stringify(data);
 }
 
-export function sqliteUsers(db: Db): UserStore {
+export function sqliteUsers(db: Db, use: Use): UserStore {
   const columns = "SELECT id, username, userlevel, rfid_tag_id, data FROM users";
   const all = db.prepare<[], UserRow>(`${columns} ORDER BY id`);
   const byId = db.prepare<[number], UserRow>(`${columns} WHERE id = ?`);
@@ -61,58 +62,63 @@ export function sqliteUsers(db: Db): UserStore {
   const tagOf = (fields: UserFields) => (typeof fields.rfid_tag_id === "string" ? fields.rfid_tag_id : null);
 
   return {
-    find(query: { username?: string; rfidTagId?: string }): UserRecord[] {
-      const tag = query.rfidTagId === undefined ? undefined : keptTag(query.rfidTagId);
-      let rows: UserRow[];
-      if (query.username !== undefined && tag !== undefined) rows = byUsernameAndTag.all(query.username, tag);
-      else if (query.username !== undefined) rows = byUsername.all(query.username);
-      else if (tag !== undefined) rows = byTag.all(tag);
-      else rows = all.all();
-      return rows.map(toRecord);
-    },
+    find: (query) =>
+      use((): UserRecord[] => {
+        const tag = query.rfidTagId === undefined ? undefined : keptTag(query.rfidTagId);
+        let rows: UserRow[];
+        if (query.username !== undefined && tag !== undefined)
+          rows = byUsernameAndTag.all(query.username, tag);
+        else if (query.username !== undefined) rows = byUsername.all(query.username);
+        else if (tag !== undefined) rows = byTag.all(tag);
+        else rows = all.all();
+        return rows.map(toRecord);
+      }),
 
-    get(id: number): UserRecord | undefined {
-      const row = byId.get(id);
-      return row && toRecord(row);
-    },
+    get: (id) =>
+      use(() => {
+        const row = byId.get(id);
+        return row && toRecord(row);
+      }),
 
-    fieldsOf(id: number): UserFields | undefined {
-      const row = byId.get(id);
-      if (!row) return undefined;
-      const data = dataFieldsOf(row);
-      return row.rfid_tag_id !== null ? { ...data, rfid_tag_id: row.rfid_tag_id } : data;
-    },
+    fieldsOf: (id) =>
+      use((): UserFields | undefined => {
+        const row = byId.get(id);
+        if (!row) return undefined;
+        const data = dataFieldsOf(row);
+        return row.rfid_tag_id !== null ? { ...data, rfid_tag_id: row.rfid_tag_id } : data;
+      }),
 
-    holderOf(tag: string): number | undefined {
-      return byTag.get(keptTag(tag))?.id;
-    },
+    holderOf: (tag) => use(() => byTag.get(keptTag(tag))?.id),
 
-    levelOf: (id: number) => level.get(id)?.userlevel,
+    levelOf: (id) => use(() => level.get(id)?.userlevel),
 
-    credentialsOf: (username: string) => credentials.get(username),
+    credentialsOf: (username) => use(() => credentials.get(username)),
 
-    isEmpty: () => anyUser.get() === undefined,
+    isEmpty: () => use(() => anyUser.get() === undefined),
 
-    add(user: NewUser): number {
-      const info = insert.run(
-        user.username ?? null,
-        user.passwordHash ?? null,
-        user.userlevel,
-        tagOf(user.fields),
-        dataOf(user.fields),
-      );
-      return Number(info.lastInsertRowid);
-    },
+    add: (user: NewUser) =>
+      use(() => {
+        const info = insert.run(
+          user.username ?? null,
+          user.passwordHash ?? null,
+          user.userlevel,
+          tagOf(user.fields),
+          dataOf(user.fields),
+        );
+        return Number(info.lastInsertRowid);
+      }),
 
-    replace(id: number, fields: UserFields): void {
-      update.run(tagOf(fields), dataOf(fields), id);
-    },
+    replace: (id, fields) =>
+      use(() => {
+        update.run(tagOf(fields), dataOf(fields), id);
+      }),
 
-    setPassword(username: string, hash: string): boolean {
-      return db.transaction(() => {
-        for (const statement of revoke) statement.run(username);
-        return setPassword.run(hash, username).changes > 0;
-      })();
-    },
+    setPassword: (username, hash) =>
+      use(() =>
+        db.transaction(() => {
+          for (const statement of revoke) statement.run(username);
+          return setPassword.run(hash, username).changes > 0;
+        })(),
+      ),
   };
 }
