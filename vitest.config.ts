@@ -1,9 +1,52 @@
-import { defineConfig } from "vitest/config";
+import { defineConfig, type TestProjectInlineConfiguration } from "vitest/config";
+
+// The back-end's tests run once on SQLite (with everything else) and once more on PostgreSQL
+// when a server for the tests is named: TEST_DATABASE_URL, a database the tests may fill with
+// schemas of their own. CI sets REQUIRE_POSTGRES=1, so that a missing server fails there.
+const postgresUrl = process.env.TEST_DATABASE_URL;
+if (!postgresUrl) {
+  if (process.env.REQUIRE_POSTGRES === "1") {
+    throw new Error("REQUIRE_POSTGRES=1, but TEST_DATABASE_URL names no PostgreSQL server for the tests");
+  }
+  console.log(
+    'The back-end on PostgreSQL is not tested: no TEST_DATABASE_URL (README, "Beyond one machine", says how).',
+  );
+}
+
+/** Tests that only the PostgreSQL engine has: two processes on one database, its migrations. */
+const POSTGRES_ONLY = ["backend/storage/postgres/**/*.test.ts"];
+
+const onPostgres: TestProjectInlineConfiguration = {
+  extends: true,
+  test: {
+    name: "backend on postgres",
+    include: ["backend/**/*.test.ts"],
+    // What does not touch the data: the embedded engine's files, certificates, connections, hashing.
+    exclude: [
+      "backend/storage/sqlite/**",
+      "backend/launch/certificate.test.ts",
+      "backend/launch/authorityPage.test.ts",
+      "backend/server/connections.test.ts",
+      "backend/signIn/hashingGate.test.ts",
+    ],
+    env: { TEST_ENGINE: "postgres" },
+  },
+};
 
 export default defineConfig({
   test: {
-    include: ["test/**/*.test.ts", "backend/**/*.test.ts", "e2e/**/*.test.ts"],
     environment: "node",
     benchmark: { include: ["bench/**/*.bench.ts"] },
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: "app and back-end on sqlite",
+          include: ["test/**/*.test.ts", "backend/**/*.test.ts", "e2e/**/*.test.ts"],
+          exclude: POSTGRES_ONLY,
+        },
+      },
+      ...(postgresUrl ? [onPostgres] : []),
+    ],
   },
 });

@@ -3,6 +3,7 @@
 import type { RegistryAccount } from "../registry/cardRegistry";
 import { memberOf } from "../shared/input";
 import type { Storage } from "../storage/storage";
+import { DEFAULT_POOL_SIZE, openPostgresStorage } from "../storage/postgres/postgresStorage";
 import { openSqliteStorage } from "../storage/sqlite/sqliteStorage";
 import { applyDemoPasswords, seedIfEmpty, type DemoAccounts } from "./seed";
 
@@ -12,7 +13,13 @@ export interface DatabaseChoice {
   databasePoolSize?: number;
 }
 
-export async function openStorage(choice: DatabaseChoice, _log: (line: string) => void): Promise<Storage> {
+export async function openStorage(choice: DatabaseChoice, log: (line: string) => void): Promise<Storage> {
+  if (choice.databaseUrl) {
+    return openPostgresStorage(choice.databaseUrl, {
+      poolSize: choice.databasePoolSize ?? DEFAULT_POOL_SIZE,
+      log,
+    });
+  }
   return openSqliteStorage(choice.dbFile);
 }
 

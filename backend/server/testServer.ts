@@ -1,8 +1,18 @@
-// Shared by the back-end's contract tests: a seeded server in memory and the app's ways of calling it.
+// Shared by the back-end's contract tests: a seeded server on the engine under test and the
+// app's ways of calling it. The engine is SQLite in memory, or, where TEST_ENGINE is postgres,
+// a schema of its own on the PostgreSQL server of TEST_DATABASE_URL.
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { expect } from "vitest";
+import { freshSchema } from "../storage/postgres/testDatabase";
 import { buildServer, type ServerOptions } from "./server";
 import type { DemoAccounts } from "./seed";
+
+export const TEST_ENGINE: "sqlite" | "postgres" = process.env.TEST_ENGINE === "postgres" ? "postgres" : "sqlite";
+/** Few connections each: many test servers share one PostgreSQL server at once. */
+const TEST_POOL_SIZE = 4;
 
 export const ACCOUNTS: DemoAccounts = {
   supervisor: { username: "supervisor", password: "test-supervisor" },
@@ -14,13 +24,57 @@ export const REGISTRY = { user: "registry-test", password: "test-registry-passwo
 /** Ids the seed gives: the two accounts first, then the five workers in order. */
 export const SEEDED = { supervisorId: 1, userId: 2, mattiId: 3, mattiTag: "2de9f800", auroraProjectId: 1 };
 
-export function testServer(options: Partial<ServerOptions> = {}): Promise<FastifyInstance> {
-  return buildServer({
+const build = (options: Partial<ServerOptions>) =>
+  buildServer({
     demoAccounts: ACCOUNTS,
     registryAccount: REGISTRY,
     minAppVersion: "0.1.7",
     ...options,
   });
+
+/** A fresh, seeded server; its data goes with it when it closes, unless the options name a database. */
+export async function testServer(options: Partial<ServerOptions> = {}): Promise<FastifyInstance> {
+  if (TEST_ENGINE === "sqlite" || options.dbFile !== undefined || options.databaseUrl !== undefined) {
+    return build(options);
+  }
+  const schema = await freshSchema();
+  const app = await build({ databaseUrl: schema.url, databasePoolSize: TEST_POOL_SIZE, ...options }).catch(
+    async (error: unknown) => {
+      await schema.drop();
+      throw error;
+    },
+  );
+  app.addHook("onClose", () => schema.drop());
+  return app;
+}
+
+export interface LastingDatabase {
+  /** What makes a test server keep its data there, across a close and a new start. */
+  options: Partial<ServerOptions>;
+  /** Everything kept, as text: what a copy of the database would give away. */
+  contents(): Promise<string>;
+  remove(): Promise<void>;
+}
+
+/** A database on the engine under test that outlives the servers started on it. */
+export async function lastingDatabase(): Promise<LastingDatabase> {
+  if (TEST_ENGINE === "postgres") {
+    const schema = await freshSchema();
+    return {
+      options: { databaseUrl: schema.url, databasePoolSize: TEST_POOL_SIZE },
+      contents: schema.contents,
+      remove: schema.drop,
+    };
+  }
+  const dir = mkdtempSync(join(tmpdir(), "backend-db-"));
+  return {
+    options: { dbFile: join(dir, "test.sqlite") },
+    contents: async () =>
+      readdirSync(dir)
+        .map((name) => readFileSync(join(dir, name)).toString("latin1"))
+        .join(""),
+    remove: async () => rmSync(dir, { recursive: true, force: true }),
+  };
 }
 
 /** A form body encoded as the app encodes it (space as "+", everything else percent-encoded). */

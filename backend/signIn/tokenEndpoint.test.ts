@@ -1,9 +1,6 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { ACCOUNTS, bearer, postToken, signIn, testServer, type Tokens } from "../server/testServer";
+import { ACCOUNTS, bearer, lastingDatabase, postToken, signIn, testServer, type Tokens } from "../server/testServer";
 
 let app: FastifyInstance;
 beforeEach(async () => {
@@ -298,11 +295,11 @@ describe("sign-in floods", () => {
 
 it("ends a user's tokens when a start sets a new password, and keeps them when it stays", async () => {
   await app.close();
-  const dir = mkdtempSync(join(tmpdir(), "backend-revoke-"));
+  const kept = await lastingDatabase();
   const startWith = async (userPassword: string) => {
     await app.close();
     app = await testServer({
-      dbFile: join(dir, "test.sqlite"),
+      ...kept.options,
       demoAccounts: { ...ACCOUNTS, user: { ...ACCOUNTS.user, password: userPassword } },
     });
   };
@@ -323,26 +320,24 @@ it("ends a user's tokens when a start sets a new password, and keeps them when i
   } finally {
     await app.close();
     app = await testServer();
-    rmSync(dir, { recursive: true, force: true });
+    await kept.remove();
   }
 });
 
-it("keeps no token and no password as plain text in the database file", async () => {
+it("keeps no token and no password as plain text in the database", async () => {
   await app.close();
-  const dir = mkdtempSync(join(tmpdir(), "backend-tokens-"));
+  const kept = await lastingDatabase();
   try {
-    app = await testServer({ dbFile: join(dir, "test.sqlite") });
+    app = await testServer(kept.options);
     const tokens = await signIn(app);
     await app.close();
-    const stored = readdirSync(dir)
-      .map((name) => readFileSync(join(dir, name)).toString("latin1"))
-      .join("");
+    const stored = await kept.contents();
     expect(stored).toContain("supervisor");
     for (const secret of [tokens.access_token, tokens.refresh_token, ACCOUNTS.supervisor.password]) {
       expect(stored).not.toContain(secret);
     }
   } finally {
     app = await testServer();
-    rmSync(dir, { recursive: true, force: true });
+    await kept.remove();
   }
 });

@@ -1,36 +1,11 @@
 import { keptTag } from "../../shared/tags";
 import type { Credentials, NewUser, UserFields, UserRecord, UserStore } from "../storage";
+import { dataOf, fieldsOfRow, recordOf, tagOf, USER_COLUMNS, type UserRow } from "../userRows";
 import type { Db } from "./database";
 import type { Use } from "./gate";
 
-interface UserRow {
-  id: number;
-  username: string | null;
-  userlevel: number;
-  rfid_tag_id: string | null;
-  data: string;
-}
-
-// The data column holds what dataOf wrote: the record's members but its own columns.
-const dataFieldsOf = (row: UserRow) => JSON.parse(row.data) as UserFields;
-
-function toRecord(row: UserRow): UserRecord {
-  return {
-    id: row.id,
-    ...(row.username !== null ? { username: row.username } : {}),
-    ...dataFieldsOf(row),
-    userlevel: row.userlevel,
-    ...(row.rfid_tag_id !== null ? { rfid_tag_id: row.rfid_tag_id } : {}),
-  };
-}
-
-function dataOf(fields: UserFields): string {
-  const { rfid_tag_id: _tag, ...data } = fields;
-  return JSON.stringify(data);
-}
-
 export function sqliteUsers(db: Db, use: Use): UserStore {
-  const columns = "SELECT id, username, userlevel, rfid_tag_id, data FROM users";
+  const columns = USER_COLUMNS;
   const all = db.prepare<[], UserRow>(`${columns} ORDER BY id`);
   const byId = db.prepare<[number], UserRow>(`${columns} WHERE id = ?`);
   const byUsername = db.prepare<[string], UserRow>(`${columns} WHERE username = ? ORDER BY id`);
@@ -59,8 +34,6 @@ export function sqliteUsers(db: Db, use: Use): UserStore {
     ),
   ];
 
-  const tagOf = (fields: UserFields) => (typeof fields.rfid_tag_id === "string" ? fields.rfid_tag_id : null);
-
   return {
     find: (query) =>
       use((): UserRecord[] => {
@@ -71,21 +44,19 @@ export function sqliteUsers(db: Db, use: Use): UserStore {
         else if (query.username !== undefined) rows = byUsername.all(query.username);
         else if (tag !== undefined) rows = byTag.all(tag);
         else rows = all.all();
-        return rows.map(toRecord);
+        return rows.map(recordOf);
       }),
 
     get: (id) =>
       use(() => {
         const row = byId.get(id);
-        return row && toRecord(row);
+        return row && recordOf(row);
       }),
 
     fieldsOf: (id) =>
       use((): UserFields | undefined => {
         const row = byId.get(id);
-        if (!row) return undefined;
-        const data = dataFieldsOf(row);
-        return row.rfid_tag_id !== null ? { ...data, rfid_tag_id: row.rfid_tag_id } : data;
+        return row && fieldsOfRow(row);
       }),
 
     holderOf: (tag) => use(() => byTag.get(keptTag(tag))?.id),
