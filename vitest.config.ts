@@ -8,22 +8,29 @@ if (!postgresUrl) {
   if (process.env.REQUIRE_POSTGRES === "1") {
     throw new Error("REQUIRE_POSTGRES=1, but TEST_DATABASE_URL names no PostgreSQL server for the tests");
   }
-  console.log(
-    'The back-end on PostgreSQL is not tested: no TEST_DATABASE_URL (README, "Beyond one machine", says how).',
-  );
+  // Said once, though the configuration may be read more than once in a run.
+  const said = globalThis as { postgresSkipSaid?: boolean };
+  if (!said.postgresSkipSaid) {
+    said.postgresSkipSaid = true;
+    console.log(
+      'The back-end on PostgreSQL is not tested: no TEST_DATABASE_URL (README, "Beyond one machine", says how).',
+    );
+  }
 }
 
-/** Tests that only the PostgreSQL engine has: two processes on one database, its migrations. */
-const POSTGRES_ONLY = ["backend/storage/postgres/**/*.test.ts"];
+/** Tests that only the PostgreSQL engine has: processes sharing one database, its migrations. */
+const POSTGRES_ONLY = ["backend/storage/postgres/**/*.test.ts", "backend/launch/onPostgres.test.ts"];
 
 const onPostgres: TestProjectInlineConfiguration = {
   extends: true,
   test: {
     name: "backend on postgres",
     include: ["backend/**/*.test.ts"],
-    // What does not touch the data: the embedded engine's files, certificates, connections, hashing.
+    // What does not touch the data, or only the embedded engine's: its files and data directory,
+    // certificates, connections, hashing.
     exclude: [
       "backend/storage/sqlite/**",
+      "backend/launch/launch.test.ts",
       "backend/launch/certificate.test.ts",
       "backend/launch/authorityPage.test.ts",
       "backend/server/connections.test.ts",

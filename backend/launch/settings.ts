@@ -41,6 +41,10 @@ export interface StartSettings {
   publicBaseUrl: string | undefined;
   /** Further host names the server answers to (a proxy's, a name on the local network). */
   allowedHosts: string[];
+  /** A PostgreSQL database (postgres://...) that several processes may share; without it, the SQLite file in data/. */
+  databaseUrl: string | undefined;
+  /** Connections to PostgreSQL this process keeps open at most. */
+  databasePoolSize: number | undefined;
 }
 
 function positiveInteger(
@@ -57,6 +61,27 @@ function positiveInteger(
 }
 
 const DEFAULT_PASSWORD = "the default";
+
+/** DATABASE_URL as the server takes it; its value is never repeated, since it may hold a password. */
+function databaseUrlOf(text: string | undefined): string | undefined {
+  if (text === undefined || text.trim() === "") return undefined;
+  let url: URL;
+  try {
+    url = new URL(text.trim());
+  } catch {
+    throw new Error("DATABASE_URL must be a URL such as postgres://user:password@host:5432/database");
+  }
+  if (url.protocol !== "postgres:" && url.protocol !== "postgresql:")
+    throw new Error(`DATABASE_URL must be a postgres:// URL, not one of ${url.protocol}`);
+  return text.trim();
+}
+
+/** A database URL to print: where it leads, without the password it may carry. */
+export function describeDatabaseUrl(text: string): string {
+  const url = new URL(text);
+  const user = url.username ? `${decodeURIComponent(url.username)}@` : "";
+  return `PostgreSQL ${user}${url.host}${url.pathname}`;
+}
 
 /** The demo sign-ins as npm start prints them: names, and where each password comes from. */
 export function demoSignInLines(settings: Pick<StartSettings, "demoAccounts" | "demoPasswordSources">) {
@@ -107,5 +132,10 @@ export function readStartSettings(env: NodeJS.ProcessEnv, argv: readonly string[
       .split(",")
       .map((name) => name.trim())
       .filter((name) => name !== ""),
+    databaseUrl: databaseUrlOf(env.DATABASE_URL),
+    databasePoolSize:
+      env.DATABASE_POOL_SIZE === undefined || env.DATABASE_POOL_SIZE === ""
+        ? undefined
+        : positiveInteger("DATABASE_POOL_SIZE", env.DATABASE_POOL_SIZE, 1),
   };
 }

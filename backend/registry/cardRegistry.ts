@@ -53,7 +53,11 @@ export function registerCardRegistry(
   // The account is in the app's config.json, so anybody who reaches the server holds it: the
   // limit is what keeps card numbers from being walked.
   const requireAccount = async (request: FastifyRequest, reply: FastifyReply) => {
-    const counted = await counters.countInWindow(`registry lookups from ${request.ip}`, perAddress, Date.now());
+    const counted = await counters.countInWindow(
+      `registry lookups from ${request.ip}`,
+      perAddress,
+      Date.now(),
+    );
     if (!counted.allowed) {
       return tooMany(reply, counted.retryAfterSeconds).type(PLAIN_TEXT).send("too many requests\n");
     }

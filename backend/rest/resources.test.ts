@@ -50,6 +50,13 @@ describe("reading", () => {
     ]);
   });
 
+  it.each([
+    ["a name", "username=super%00visor"],
+    ["a card", `rfid_tag_id=${SEEDED.mattiTag}%00`],
+  ])("finds nobody by %s with a NUL, which no kept text holds", async (_label, query) => {
+    expect(await call("GET", `/users?${query}`)).toEqual({ status: 200, body: { users: [] } });
+  });
+
   it("lists projects, one of them without a device id and the others in the JSON-list form", async () => {
     const projects = (await call("GET", "/projects")).body.projects as Json[];
     expect(projects).toHaveLength(3);
@@ -178,6 +185,39 @@ describe("writing users", () => {
 
   it("answers 404 for an unknown user", async () => {
     expect((await call("PUT", "/users/999", newWorker())).status).toBe(404);
+  });
+});
+
+describe("writes at once", () => {
+  const statuses = (answers: { status: number }[]) => answers.map((answer) => answer.status).sort();
+
+  it("give one card to one of two new users", async () => {
+    const answers = await Promise.all(
+      ["Aino", "Eino"].map((firstname) =>
+        call("POST", "/users", newWorker({ firstname, rfid_tag_id: "0c0c0c0c" })),
+      ),
+    );
+    expect(statuses(answers)).toEqual([201, 409]);
+  });
+
+  it("of two members of one user keep both", async () => {
+    await Promise.all([
+      call("PUT", `/users/${SEEDED.mattiId}`, { user: { city: "Vaasa" } }),
+      call("PUT", `/users/${SEEDED.mattiId}`, { user: { zip: "65100" } }),
+    ]);
+    expect((await call("GET", `/users/${SEEDED.mattiId}`)).body.user).toMatchObject({
+      city: "Vaasa",
+      zip: "65100",
+    });
+  });
+
+  it("of one business identifier add one employer", async () => {
+    const answers = await Promise.all(
+      ["Kaksi Oy", "Kolme Oy"].map((name) =>
+        call("POST", "/employers", { employer: { name, emp_id: "5555555-5" } }),
+      ),
+    );
+    expect(statuses(answers)).toEqual([201, 409]);
   });
 });
 

@@ -92,8 +92,7 @@ export async function resources(app: FastifyInstance, deps: ResourceDeps) {
           return { status: 409, error_msg: `The card ${tag} already belongs to another user.` };
         }
       }
-      const kept =
-        id ?? (await stores.users.add({ fields: checked.value, userlevel: PLAIN_USER_LEVEL }));
+      const kept = id ?? (await stores.users.add({ fields: checked.value, userlevel: PLAIN_USER_LEVEL }));
       if (id !== undefined) await stores.users.replace(id, checked.value);
       return { status: id === undefined ? 201 : 200, user: await stores.users.get(kept) };
     });

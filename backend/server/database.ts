@@ -27,7 +27,9 @@ const REGISTRY_ACCOUNT = "card registry account";
 
 /** The account every process on the storage answers the registry with: the first one proposed. */
 async function sharedRegistryAccount(storage: Storage, proposed: RegistryAccount): Promise<RegistryAccount> {
-  const kept: unknown = JSON.parse(await storage.sharedSettings.keep(REGISTRY_ACCOUNT, JSON.stringify(proposed)));
+  const kept: unknown = JSON.parse(
+    await storage.sharedSettings.keep(REGISTRY_ACCOUNT, JSON.stringify(proposed)),
+  );
   const user = memberOf(kept, "user");
   const password = memberOf(kept, "password");
   return typeof user === "string" && typeof password === "string" ? { user, password } : proposed;

@@ -10,7 +10,8 @@ import { freshSchema } from "../storage/postgres/testDatabase";
 import { buildServer, type ServerOptions } from "./server";
 import type { DemoAccounts } from "./seed";
 
-export const TEST_ENGINE: "sqlite" | "postgres" = process.env.TEST_ENGINE === "postgres" ? "postgres" : "sqlite";
+export const TEST_ENGINE: "sqlite" | "postgres" =
+  process.env.TEST_ENGINE === "postgres" ? "postgres" : "sqlite";
 /** Few connections each: many test servers share one PostgreSQL server at once. */
 const TEST_POOL_SIZE = 4;
 
@@ -110,3 +111,36 @@ export async function signIn(app: FastifyInstance, account = ACCOUNTS.supervisor
 }
 
 export const bearer = (tokens: Tokens) => ({ authorization: `${tokens.token_type} ${tokens.access_token}` });
+
+/** A clocking as a test sends it; the seeded worker's card at the seeded Aurora terminal unless told. */
+export interface Stamp {
+  msgid: string;
+  /** Local device time, "YYYY-MM-DDTHH:mm:ss". */
+  at: string;
+  direction: string;
+  tag?: string;
+  version?: string;
+  terminal?: string;
+  zone?: string;
+}
+
+/** The clocking message as the terminal writes it. */
+export function clockingMessage(stamp: Stamp): string {
+  const terminal = stamp.terminal ?? "004523198876512";
+  const zone = stamp.zone ?? "180";
+  return (
+    '<?xml version="1.0" encoding="utf-8"?><vederezi>' +
+    `<imei>${terminal}</imei><msgid>${stamp.msgid}</msgid><devtime>${stamp.at}+03:00</devtime>` +
+    "<seconds_ago>0</seconds_ago><tag><seconds_ago>0</seconds_ago><clocking>" +
+    "<TransactionType>CR</TransactionType>" +
+    `<DeviceModel>Kairoset ${stamp.version ?? "0.1.7"}</DeviceModel><TerminalID>${terminal}</TerminalID>` +
+    `<DateTime>${stamp.at}</DateTime><TimeZone>${zone}</TimeZone>` +
+    `<UserID>${stamp.tag ?? SEEDED.mattiTag}</UserID><Direction>${stamp.direction}</Direction>` +
+    "</clocking></tag></vederezi>"
+  );
+}
+
+// encodeURI leaves exactly the characters the terminal's URI rule leaves, "+" among them; the
+// terminal also writes "#" and "&" encoded, so that an escaped value cannot end the URL.
+export const stampUrl = (message: string) =>
+  `/rfid/service.php?message=${encodeURI(message).replace(/[#&]/g, (c) => (c === "#" ? "%23" : "%26"))}`;

@@ -74,14 +74,17 @@ export function createSignInCounters(
   return {
     /** Called before the password is checked, and counted as a failure until the answer says otherwise. */
     async attempt(username: string, address: string): Promise<SignInAttempt> {
-      const now = Date.now();
-      if (now - sweptAt > SWEEP_EVERY_MS) {
-        sweptAt = now;
-        await signInFailures.dropStale(now - Math.max(pairWindow, nameWindow), now);
+      const started = Date.now();
+      if (started - sweptAt > SWEEP_EVERY_MS) {
+        sweptAt = started;
+        await signInFailures.dropStale(started - Math.max(pairWindow, nameWindow), started);
       }
       const userId = (await users.credentialsOf(username))?.id ?? NOBODY;
       const somebody = userId !== NOBODY;
       return counting(userId, address, async (counts): Promise<SignInAttempt> => {
+        // Read once the counts are this attempt's alone: an attempt that waited for another
+        // must not find that one's last failure in its own future.
+        const now = Date.now();
         const pair = await rowOf(counts, userId, address);
         if (now - pair.since >= pairWindow) Object.assign(pair, { failures: 0, since: now });
         if (pair.failures >= limits.failedSignInsPerUserAndAddress.max) {
@@ -94,8 +97,9 @@ export function createSignInCounters(
         if (somebody) {
           const name = await rowOf(counts, userId, ANY_ADDRESS);
           if (now - name.last >= nameWindow) Object.assign(name, { failures: 0, since: now });
-          const readyAt = name.last + spacingOf(name.failures);
-          if (pair.trustedUntil <= now && now < readyAt) {
+          const spacing = spacingOf(name.failures);
+          const readyAt = name.last + spacing;
+          if (spacing > 0 && pair.trustedUntil <= now && now < readyAt) {
             return {
               allowed: false,
               retryAfterSeconds: secondsUntil(readyAt - now),

@@ -1,6 +1,14 @@
 import type { FastifyInstance } from "fastify";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { ACCOUNTS, bearer, lastingDatabase, postToken, signIn, testServer, type Tokens } from "../server/testServer";
+import {
+  ACCOUNTS,
+  bearer,
+  lastingDatabase,
+  postToken,
+  signIn,
+  testServer,
+  type Tokens,
+} from "../server/testServer";
 
 let app: FastifyInstance;
 beforeEach(async () => {
@@ -49,6 +57,8 @@ describe("password grant", () => {
       400,
       "invalid_grant",
     ],
+    // The store is asked before the grant is read, and must find nobody rather than fail.
+    ["a user name with a NUL", { username: "super\u0000visor", password: "x" }, 400, "invalid_request"],
     [
       "both fields empty, as the sign-in screen sends them",
       { username: "", password: "" },
@@ -281,6 +291,15 @@ describe("sign-in floods", () => {
     }
     expectRefused(await password(supervisor.username, supervisor.password, "127.0.0.5"));
   }, 60_000);
+
+  it("counts each of a user name's guesses in flight at once", async () => {
+    const answers = await Promise.all(
+      Array.from({ length: 14 }, () => password(supervisor.username, "wrong")),
+    );
+    const counted = answers.map((answer) => answer.statusCode);
+    expect(counted.filter((status) => status === 400)).toHaveLength(10);
+    expect(counted.filter((status) => status === 429)).toHaveLength(4);
+  });
 
   it("answers 503 rather than queue sign-ins past the hashings it allows at once", async () => {
     await limited({ limits: { hashingsAtOnce: 1, hashingsWaiting: 0 } });

@@ -109,8 +109,7 @@ export function registerTokenEndpoint(
     }
     // Counted before the hashing and given back on success, so that a flood of guesses in
     // flight at once is stopped as well.
-    const attempt =
-      body.grant_type === "password" ? await failures.attempt(username, request.ip) : undefined;
+    const attempt = body.grant_type === "password" ? await failures.attempt(username, request.ip) : undefined;
     if (attempt && !attempt.allowed) return refuseFlood(reply, attempt.retryAfterSeconds, attempt.reason);
     const grantModel =
       body.grant_type === "refresh_token" && username ? refreshTokensOf(model, username) : model;

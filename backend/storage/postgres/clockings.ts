@@ -33,7 +33,8 @@ export function pgClockings(sql: Sql): ClockingStore {
         ],
       )) > 0,
     countWithId: async (msgid) =>
-      (await sql.rows<{ n: number }>("SELECT COUNT(*) AS n FROM clockings WHERE msgid = $1", [msgid]))[0]?.n ?? 0,
+      (await sql.rows<{ n: number }>("SELECT COUNT(*) AS n FROM clockings WHERE msgid = $1", [msgid]))[0]
+        ?.n ?? 0,
     latest({ user, between }, most) {
       if (!Number.isSafeInteger(most) || most < 1) throw new RangeError(`no bound of ${most} clockings`);
       if (between === undefined) {
@@ -43,12 +44,10 @@ export function pgClockings(sql: Sql): ClockingStore {
       }
       const [from, to] = between;
       return user !== undefined
-        ? sql.rows<ClockingRow>(`${COLUMNS} WHERE user_id = $1 AND instant_ms BETWEEN $2 AND $3 ${LATEST} $4`, [
-            user,
-            from,
-            to,
-            most,
-          ])
+        ? sql.rows<ClockingRow>(
+            `${COLUMNS} WHERE user_id = $1 AND instant_ms BETWEEN $2 AND $3 ${LATEST} $4`,
+            [user, from, to, most],
+          )
         : sql.rows<ClockingRow>(
             `${COLUMNS} WHERE instant_ms BETWEEN $1 AND $2 AND user_id IS NOT NULL ${LATEST} $3`,
             [from, to, most],

@@ -116,7 +116,10 @@ CREATE TABLE shared_settings (
 const MIGRATION_LOCK = "hashtextextended('time clock migrations of ' || coalesce(current_schema(), ''), 0)";
 
 /** Brings the schema up to this server's; a database migrated further stops the start. */
-export async function migrate(pool: pg.Pool, migrations: readonly Migration[] = MIGRATIONS): Promise<number[]> {
+export async function migrate(
+  pool: pg.Pool,
+  migrations: readonly Migration[] = MIGRATIONS,
+): Promise<number[]> {
   const client = await pool.connect();
   let broken: Error | undefined;
   try {
@@ -127,7 +130,9 @@ export async function migrate(pool: pg.Pool, migrations: readonly Migration[] = 
         name TEXT NOT NULL,
         applied_at TIMESTAMPTZ NOT NULL DEFAULT now()
       )`);
-      const done = await client.query<{ version: number }>("SELECT coalesce(max(version), 0) AS version FROM schema_migrations");
+      const done = await client.query<{ version: number }>(
+        "SELECT coalesce(max(version), 0) AS version FROM schema_migrations",
+      );
       const reached = done.rows[0]?.version ?? 0;
       const latest = migrations.at(-1)?.version ?? 0;
       if (reached > latest) throw newerThanThisServer("PostgreSQL database", reached, latest);

@@ -23,12 +23,14 @@ export const DEFAULT_POOL_SIZE = 10;
 function pgSharedSettings(sql: Sql): SharedSettingStore {
   return {
     async keep(name, proposed) {
-      await sql.changed("INSERT INTO shared_settings (name, value) VALUES ($1, $2) ON CONFLICT (name) DO NOTHING", [
-        name,
-        proposed,
-      ]);
+      await sql.changed(
+        "INSERT INTO shared_settings (name, value) VALUES ($1, $2) ON CONFLICT (name) DO NOTHING",
+        [name, proposed],
+      );
       // A statement of its own, so that it sees the value of a process that was first by a moment.
-      const [kept] = await sql.rows<{ value: string }>("SELECT value FROM shared_settings WHERE name = $1", [name]);
+      const [kept] = await sql.rows<{ value: string }>("SELECT value FROM shared_settings WHERE name = $1", [
+        name,
+      ]);
       return kept?.value ?? proposed;
     },
   };

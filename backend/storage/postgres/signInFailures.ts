@@ -21,7 +21,10 @@ export function pgSignInFailures(sql: Sql): SignInFailureStore {
       );
     },
     async dropStale(quietSince, now) {
-      await sql.changed("DELETE FROM sign_in_failures WHERE last < $1 AND trusted_until < $2", [quietSince, now]);
+      await sql.changed("DELETE FROM sign_in_failures WHERE last < $1 AND trusted_until < $2", [
+        quietSince,
+        now,
+      ]);
     },
   };
 }

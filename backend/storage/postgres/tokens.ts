@@ -36,7 +36,12 @@ export function pgTokens(sql: Sql, log: (line: string) => void): TokenStore {
   return {
     async save(access, refresh, now) {
       await sql.atomically(async (inOne) => {
-        await inOne.changed(insert("access_tokens"), [access.digest, access.expiresAt, access.clientId, access.userId]);
+        await inOne.changed(insert("access_tokens"), [
+          access.digest,
+          access.expiresAt,
+          access.clientId,
+          access.userId,
+        ]);
         if (refresh) {
           await inOne.changed(insert("refresh_tokens"), [
             refresh.digest,

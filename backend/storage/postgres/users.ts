@@ -46,14 +46,21 @@ export function pgUsers(sql: Sql): UserStore {
       return (await sql.rows<{ id: number }>("SELECT id FROM users WHERE rfid_tag_id = $1", [kept]))[0]?.id;
     },
     levelOf: async (id) =>
-      (await sql.rows<{ userlevel: number }>("SELECT userlevel FROM users WHERE id = $1", [id]))[0]?.userlevel,
+      (await sql.rows<{ userlevel: number }>("SELECT userlevel FROM users WHERE id = $1", [id]))[0]
+        ?.userlevel,
     credentialsOf: credentials,
     isEmpty: async () => (await sql.rows("SELECT 1 FROM users LIMIT 1")).length === 0,
     async add(user) {
       const [added] = await sql.rows<{ id: number }>(
         `INSERT INTO users (username, password_hash, userlevel, rfid_tag_id, data)
          VALUES ($1, $2, $3, $4, $5) RETURNING id`,
-        [user.username ?? null, user.passwordHash ?? null, user.userlevel, tagOf(user.fields), dataOf(user.fields)],
+        [
+          user.username ?? null,
+          user.passwordHash ?? null,
+          user.userlevel,
+          tagOf(user.fields),
+          dataOf(user.fields),
+        ],
       );
       if (!added) throw new Error("a user was added without an id");
       return added.id;
@@ -73,7 +80,10 @@ export function pgUsers(sql: Sql): UserStore {
             [username],
           );
         }
-        return (await inOne.changed("UPDATE users SET password_hash = $1 WHERE username = $2", [hash, username])) > 0;
+        return (
+          (await inOne.changed("UPDATE users SET password_hash = $1 WHERE username = $2", [hash, username])) >
+          0
+        );
       }),
   };
 }

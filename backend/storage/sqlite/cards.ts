@@ -18,13 +18,13 @@ export function sqliteCards(db: Db, use: Use): CardStore {
     add: (card) =>
       use(() => {
         insert.run(
-        keptTag(card.uid),
-        card.firstName,
-        card.surname,
-        card.birthDay,
-        card.taxNumber,
-        card.businessId,
-        card.employerName,
+          keptTag(card.uid),
+          card.firstName,
+          card.surname,
+          card.birthDay,
+          card.taxNumber,
+          card.businessId,
+          card.employerName,
         );
       }),
   };
