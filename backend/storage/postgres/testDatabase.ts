@@ -13,9 +13,12 @@ export function urlInSchema(url: string, schema: string): string {
   return narrowed.toString();
 }
 
-async function onTestServer<T>(work: (client: pg.Client) => Promise<T>): Promise<T> {
-  if (!TEST_DATABASE_URL) throw new Error("TEST_DATABASE_URL names no PostgreSQL server for the tests");
-  const client = new pg.Client({ connectionString: TEST_DATABASE_URL });
+async function onServer<T>(
+  serverUrl: string | undefined,
+  work: (client: pg.Client) => Promise<T>,
+): Promise<T> {
+  if (!serverUrl) throw new Error("TEST_DATABASE_URL names no PostgreSQL server for the tests");
+  const client = new pg.Client({ connectionString: serverUrl });
   await client.connect();
   try {
     return await work(client);
@@ -26,6 +29,8 @@ async function onTestServer<T>(work: (client: pg.Client) => Promise<T>): Promise
 
 export interface TestSchema {
   name: string;
+  /** Rows of a statement in the schema. */
+  rows<R extends pg.QueryResultRow>(text: string): Promise<R[]>;
   /** The database URL a server uses to keep its data in this schema. */
   url: string;
   /** Every row of every table, as text: what a copy of the database would give away. */
@@ -33,13 +38,15 @@ export interface TestSchema {
   drop(): Promise<void>;
 }
 
-export async function freshSchema(): Promise<TestSchema> {
+/** A new schema on the tests' server, or on the one given (a benchmark's). */
+export async function freshSchema(serverUrl = TEST_DATABASE_URL): Promise<TestSchema> {
   // Made of our own letters only: the name stands in statements, where no parameter can.
   const name = `test_${randomBytes(8).toString("hex")}`;
+  const onTestServer = <T>(work: (client: pg.Client) => Promise<T>) => onServer(serverUrl, work);
   await onTestServer((client) => client.query(`CREATE SCHEMA ${name}`));
   return {
     name,
-    url: urlInSchema(TEST_DATABASE_URL ?? "", name),
+    url: urlInSchema(serverUrl ?? "", name),
     contents: () =>
       onTestServer(async (client) => {
         const tables = await client.query<{ table_name: string }>(
@@ -54,6 +61,11 @@ export async function freshSchema(): Promise<TestSchema> {
           texts.push(...rows.rows.map((row) => row.row));
         }
         return texts.join("\n");
+      }),
+    rows: <R extends pg.QueryResultRow>(text: string) =>
+      onTestServer(async (client) => {
+        await client.query(`SET search_path TO ${name}`);
+        return (await client.query<R>(text)).rows;
       }),
     drop: () => onTestServer((client) => client.query(`DROP SCHEMA ${name} CASCADE`)).then(() => undefined),
   };
