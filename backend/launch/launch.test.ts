@@ -256,6 +256,21 @@ describe("the demo sign-ins npm start prints", () => {
   });
 });
 
+describe("TRUST_PROXY", () => {
+  it.each([
+    ["addresses and ranges", "10.0.0.5, 10.1.0.0/16,::1", ["10.0.0.5", "10.1.0.0/16", "::1"]],
+    ["nothing", "", []],
+  ])("takes %s", (_label, text, proxies) => {
+    expect(settingsOf({ TRUST_PROXY: text }).trustedProxies).toEqual(proxies);
+  });
+
+  it.each(["proxy.lan", "10.0.0.0/33", "10.0.0.5/8/1"])("refuses %s, naming it", (entry) => {
+    expect(() => settingsOf({ TRUST_PROXY: `10.0.0.1,${entry}` })).toThrow(
+      `TRUST_PROXY must list addresses or ranges`,
+    );
+  });
+});
+
 describe("DATABASE_URL", () => {
   const secret = "secret-pw-42";
 

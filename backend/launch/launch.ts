@@ -106,6 +106,7 @@ export async function launch(options: LaunchOptions): Promise<Launched> {
         ...(settings.publicBaseUrl ? [new URL(settings.publicBaseUrl).host] : []),
         ...settings.allowedHosts,
       ],
+      trustedProxies: settings.trustedProxies,
       minAppVersion: settings.minAppVersion,
       demoAccounts: settings.demoAccounts,
       registryAccount: account,

@@ -10,7 +10,7 @@ import { registerCardRegistry, type RegistryAccount } from "../registry/cardRegi
 import { resources } from "../rest/resources";
 import { isServerFault, NO_STORE, PLAIN_TEXT } from "../shared/http";
 import { isRecord } from "../shared/input";
-import { ownUrlHostOf } from "../shared/net";
+import { addressMatcher, ownUrlHostOf } from "../shared/net";
 import { concurrencyGate } from "../signIn/hashingGate";
 import { createTokenModel } from "../signIn/oauthModel";
 import { createSignInCounters } from "../signIn/signInLimits";
@@ -98,6 +98,11 @@ export interface ServerOptions {
   limits?: Partial<RequestLimits>;
   /** Host names the server answers to besides loopback and the addresses it listens on. */
   allowedHosts?: string[];
+  /**
+   * Addresses (or address/prefix ranges) of reverse proxies in front: from them, X-Forwarded-For
+   * says who the client is, for the limits per address. From anybody else it is not believed.
+   */
+  trustedProxies?: string[];
   /** Key and certificate in PEM: the server then speaks HTTPS only. */
   https?: { key: string; cert: string };
 }
@@ -133,8 +138,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   // Fastify's own logger would write request details; our line leaves out the query, which
   // carries clocking messages and could carry secrets.
+  const trustedProxies = options.trustedProxies ?? [];
   const timeouts = {
     logger: false,
+    trustProxy: trustedProxies.length > 0 ? trustedProxies : false,
     requestTimeout: limits.connections.requestTimeoutMs,
     connectionTimeout: limits.connections.requestTimeoutMs,
     keepAliveTimeout: limits.connections.keepAliveTimeoutMs,
@@ -143,7 +150,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     ? // Typed apart for its https.Server; what the rooms use of it is the same on both.
       (Fastify({ ...timeouts, https: options.https }) as unknown as FastifyInstance)
     : Fastify(timeouts);
-  boundConnections(app.server, limits.connections);
+  boundConnections(app.server, limits.connections, addressMatcher(trustedProxies));
   app.addHook("onClose", () => storage.close());
   const isOwnHost = ownHostNames(app.server, options.allowedHosts ?? []);
   // First of all hooks: a request for another name gets nothing else, no CORS header either.
