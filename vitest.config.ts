@@ -37,6 +37,8 @@ const onPostgres: TestProjectInlineConfiguration = {
       "backend/signIn/hashingGate.test.ts",
     ],
     env: { TEST_ENGINE: "postgres" },
+    // The benchmarks choose their engines themselves; they run once.
+    benchmark: { include: [] },
   },
 };
 

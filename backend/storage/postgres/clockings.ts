@@ -1,4 +1,4 @@
-import { CLOCKING_IDENTITY } from "../columns";
+import { CLOCKING_COLUMNS, CLOCKING_IDENTITY, clockingValues } from "../columns";
 import type { ClockingRow, ClockingStore } from "../storage";
 import type { Sql } from "./connection";
 
@@ -10,27 +10,12 @@ export function pgClockings(sql: Sql): ClockingStore {
   return {
     // Its own transaction: the answer waits for the commit, which waits for the disk. The
     // unique identity makes the same resend, arriving at two processes at once, one row.
-    add: async (clocking, { userId, projectId }) =>
+    add: async (clocking, counted) =>
       (await sql.changed(
-        `INSERT INTO clockings (msgid, imei, terminal_id, project_id, tag, user_id, direction, kind,
-                                local_time, tz_minutes, instant_ms, device_model, received_at)
+        `INSERT INTO clockings (${CLOCKING_COLUMNS})
          VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13)
          ON CONFLICT (${CLOCKING_IDENTITY}) DO NOTHING`,
-        [
-          clocking.msgid,
-          clocking.imei,
-          clocking.terminalId,
-          projectId,
-          clocking.tag,
-          userId ?? null,
-          clocking.direction,
-          clocking.kind,
-          clocking.localTime,
-          clocking.tzMinutes,
-          clocking.instantMs,
-          clocking.deviceModel,
-          Date.now(),
-        ],
+        clockingValues(clocking, counted, Date.now()),
       )) > 0,
     countWithId: async (msgid) =>
       (await sql.rows<{ n: number }>("SELECT COUNT(*) AS n FROM clockings WHERE msgid = $1", [msgid]))[0]

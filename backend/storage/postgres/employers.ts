@@ -1,8 +1,8 @@
+import { EMPLOYER_COLUMNS, EMPLOYER_SELECT, employerValues } from "../columns";
 import type { Employer, EmployerStore } from "../storage";
 import { isKeepableText, type Sql } from "./connection";
 
-const COLUMNS =
-  "SELECT id, name, emp_id, emp_id_type, emp_firstname, emp_lastname, emp_phone, emp_email FROM employers";
+const COLUMNS = EMPLOYER_SELECT;
 
 export function pgEmployers(sql: Sql): EmployerStore {
   const byId = async (id: number) => (await sql.rows<Employer>(`${COLUMNS} WHERE id = $1`, [id]))[0];
@@ -16,17 +16,9 @@ export function pgEmployers(sql: Sql): EmployerStore {
     async add(employer) {
       // The business identifier is unique: of two processes adding the same one, one adds it.
       const [added] = await sql.rows<{ id: number }>(
-        `INSERT INTO employers (name, emp_id, emp_id_type, emp_firstname, emp_lastname, emp_phone, emp_email)
+        `INSERT INTO employers (${EMPLOYER_COLUMNS})
          VALUES ($1, $2, $3, $4, $5, $6, $7) ON CONFLICT (emp_id) DO NOTHING RETURNING id`,
-        [
-          employer.name,
-          employer.emp_id,
-          employer.emp_id_type,
-          employer.emp_firstname,
-          employer.emp_lastname,
-          employer.emp_phone,
-          employer.emp_email,
-        ],
+        employerValues(employer),
       );
       return added?.id;
     },

@@ -1,4 +1,4 @@
-import { CLOCKING_IDENTITY } from "../columns";
+import { CLOCKING_COLUMNS, CLOCKING_IDENTITY, clockingValues } from "../columns";
 import type { ClockingRow, ClockingStore, NewClocking } from "../storage";
 import type { Db } from "./database";
 import type { Use } from "./gate";
@@ -44,28 +44,13 @@ interface Counted {
 
 export function sqliteClockings(db: Db, use: Use): ClockingStore {
   const insert = db.prepare(
-    `INSERT INTO clockings (msgid, imei, terminal_id, project_id, tag, user_id, direction, kind,
-                            local_time, tz_minutes, instant_ms, device_model, received_at)
+    `INSERT INTO clockings (${CLOCKING_COLUMNS})
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
      ON CONFLICT (${CLOCKING_IDENTITY}) DO NOTHING`,
   );
   const sameId = db.prepare<[string], { n: number }>("SELECT COUNT(*) AS n FROM clockings WHERE msgid = ?");
-  const storeOne = ({ clocking, userId, projectId }: Counted): boolean =>
-    insert.run(
-      clocking.msgid,
-      clocking.imei,
-      clocking.terminalId,
-      projectId,
-      clocking.tag,
-      userId ?? null,
-      clocking.direction,
-      clocking.kind,
-      clocking.localTime,
-      clocking.tzMinutes,
-      clocking.instantMs,
-      clocking.deviceModel,
-      Date.now(),
-    ).changes > 0;
+  const storeOne = ({ clocking, ...counted }: Counted): boolean =>
+    insert.run(...clockingValues(clocking, counted, Date.now())).changes > 0;
   const store = groupCommit(db, use, storeOne);
 
   const columns = "SELECT id, user_id, project_id, kind, local_time, instant_ms FROM clockings";

@@ -1,16 +1,16 @@
+import { EMPLOYER_COLUMNS, EMPLOYER_SELECT, employerValues } from "../columns";
 import type { Employer, EmployerStore } from "../storage";
 import type { Db } from "./database";
 import type { Use } from "./gate";
 
 export function sqliteEmployers(db: Db, use: Use): EmployerStore {
-  const columns =
-    "SELECT id, name, emp_id, emp_id_type, emp_firstname, emp_lastname, emp_phone, emp_email FROM employers";
+  const columns = EMPLOYER_SELECT;
   const all = db.prepare<[], Employer>(`${columns} ORDER BY id`);
   const byId = db.prepare<[number], Employer>(`${columns} WHERE id = ?`);
   const byBusinessId = db.prepare<[string], { id: number }>("SELECT id FROM employers WHERE emp_id = ?");
   // One statement, so that the check and the insert cannot be told apart by anybody.
-  const insert = db.prepare<[string, string, number, string, string, string, string, string]>(
-    `INSERT INTO employers (name, emp_id, emp_id_type, emp_firstname, emp_lastname, emp_phone, emp_email)
+  const insert = db.prepare<[...ReturnType<typeof employerValues>, string]>(
+    `INSERT INTO employers (${EMPLOYER_COLUMNS})
      SELECT ?, ?, ?, ?, ?, ?, ? WHERE NOT EXISTS (SELECT 1 FROM employers WHERE emp_id = ?)`,
   );
   return {
@@ -20,16 +20,7 @@ export function sqliteEmployers(db: Db, use: Use): EmployerStore {
     hasBusinessId: (businessId) => use(() => byBusinessId.get(businessId) !== undefined),
     add: (employer) =>
       use(() => {
-        const info = insert.run(
-          employer.name,
-          employer.emp_id,
-          employer.emp_id_type,
-          employer.emp_firstname,
-          employer.emp_lastname,
-          employer.emp_phone,
-          employer.emp_email,
-          employer.emp_id,
-        );
+        const info = insert.run(...employerValues(employer), employer.emp_id);
         return info.changes > 0 ? Number(info.lastInsertRowid) : undefined;
       }),
   };
