@@ -15,10 +15,13 @@ export interface ServerProcessOptions {
   databasePoolSize?: number;
   publicDir?: string;
   limits?: object;
+  /** Another server script taking the same arguments (a benchmark's reference); this back-end's by default. */
+  script?: string;
 }
 
 export interface ServerProcess {
   port: number;
+  pid: number;
   /** SIGTERM, and the process's end. */
   stop(): Promise<void>;
   /** SIGKILL: the process ends at once, as in a crash, without closing anything. */
@@ -28,7 +31,7 @@ export interface ServerProcess {
 export function startServerProcess(options: ServerProcessOptions): Promise<ServerProcess> {
   const child = spawn(
     process.execPath,
-    ["--import", "tsx", SERVER, options.dbFile ?? "", options.publicDir ?? ""],
+    ["--import", "tsx", options.script ?? SERVER, options.dbFile ?? "", options.publicDir ?? ""],
     {
       stdio: ["ignore", "pipe", "inherit"],
       env: {
@@ -55,7 +58,12 @@ export function startServerProcess(options: ServerProcessOptions): Promise<Serve
     });
     child.stdout.once("data", (chunk: Buffer) => {
       clearTimeout(timer);
-      resolve({ port: Number(chunk.toString().trim()), stop: signal("SIGTERM"), kill: signal("SIGKILL") });
+      resolve({
+        port: Number(chunk.toString().trim()),
+        pid: child.pid ?? 0,
+        stop: signal("SIGTERM"),
+        kill: signal("SIGKILL"),
+      });
     });
   });
 }
