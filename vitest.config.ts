@@ -37,15 +37,14 @@ const onPostgres: TestProjectInlineConfiguration = {
       "backend/signIn/hashingGate.test.ts",
     ],
     env: { TEST_ENGINE: "postgres" },
-    // The benchmarks choose their engines themselves; they run once.
-    benchmark: { include: [] },
+    // The benchmarks choose their engines themselves: they run once, in the other project.
+    benchmark: { exclude: ["bench/**"] },
   },
 };
 
 export default defineConfig({
   test: {
     environment: "node",
-    benchmark: { include: ["bench/**/*.bench.ts"] },
     projects: [
       {
         extends: true,
@@ -53,6 +52,7 @@ export default defineConfig({
           name: "app and back-end on sqlite",
           include: ["test/**/*.test.ts", "backend/**/*.test.ts", "e2e/**/*.test.ts"],
           exclude: POSTGRES_ONLY,
+          benchmark: { include: ["bench/**/*.bench.ts"] },
         },
       },
       ...(postgresUrl ? [onPostgres] : []),
