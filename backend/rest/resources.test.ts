@@ -142,6 +142,8 @@ describe("writing users", () => {
     ["a tag of an odd number of digits", newWorker({ rfid_tag_id: "7e3" }), 400],
     ["a date that does not exist", newWorker({ birthdate: "1980-02-30" }), 400],
     ["an unknown employer", newWorker({ employer: 999 }), 400],
+    // Beyond 2^53 a whole number is no longer exact, and no id is that large.
+    ["an employer beyond a whole number's exact range", newWorker({ employer: 1e20 }), 400],
     ["a nested value", newWorker({ address: { street: "x" } }), 400],
     ["a card that another user holds", newWorker({ rfid_tag_id: SEEDED.mattiTag.toUpperCase() }), 409],
     ["a first name of 900 KB", newWorker({ firstname: "x".repeat(900_000) }), 400],
@@ -245,6 +247,12 @@ describe("input that cannot be kept as sent", () => {
       "an employer's e-mail over 500 characters",
       "/employers",
       employer(`"name": "X Oy", "emp_email": "${"x".repeat(501)}"`),
+      400,
+    ],
+    [
+      "an employer type beyond a whole number's exact range",
+      "/employers",
+      employer(`"name": "X Oy", "emp_id_type": 1e20`),
       400,
     ],
     [

@@ -171,7 +171,7 @@ export async function resources(app: FastifyInstance, deps: ResourceDeps) {
       fail(reply, 409, `An employer with the business identifier ${text("emp_id")} already exists.`);
     if (await employers.hasBusinessId(text("emp_id"))) return taken();
     const typeNumber = wholeNumberOf(member("emp_id_type") ?? 0);
-    if (typeof typeNumber !== "number" || !Number.isInteger(typeNumber)) {
+    if (typeof typeNumber !== "number" || !Number.isSafeInteger(typeNumber)) {
       return fail(reply, 400, "The field emp_id_type must be a whole number.");
     }
     // Asked again as the employer is added: another request may have added it meanwhile.

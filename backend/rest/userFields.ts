@@ -80,7 +80,7 @@ export async function checkUser(
   const employer = user.employer;
   if (!blank(employer)) {
     const id = wholeNumberOf(employer);
-    if (typeof id !== "number" || !Number.isInteger(id) || !(await employerExists(id))) {
+    if (typeof id !== "number" || !Number.isSafeInteger(id) || !(await employerExists(id))) {
       return refuse(`The employer ${String(employer)} does not exist.`);
     }
     user.employer = id;
