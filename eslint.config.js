@@ -12,7 +12,7 @@ const webAdapters = {
 };
 
 // The back-end's rooms import one way: launch -> server -> rest, stamps, signIn, registry ->
-// storage -> shared. Each room names what it may not reach and why. These lanes use the
+// storage (its engines sqlite/ and postgres/ side by side) -> shared. Each room names what it may not reach and why. These lanes use the
 // typescript-eslint form of the rule, so that they never replace the front-end's lanes above.
 const lane = (message, ...group) => ({ group, message });
 const ROOMS = ["rest", "stamps", "signIn", "registry"];
@@ -43,12 +43,21 @@ const lanes = {
     "A room sees storage through its contracts (storage/storage.ts); which engine holds the data is the server's choice.",
     "**/sqlite/**",
     "better-sqlite3",
+    "**/postgres/**",
+    "pg",
   ),
   contracts: lane(
     "The store contracts know no engine; an engine implements them.",
     "**/sqlite/**",
     "better-sqlite3",
+    "**/postgres/**",
+    "pg",
   ),
+  otherEngine: (...group) =>
+    lane(
+      "Each engine stands alone with its own schema and queries; what both need lives in storage/ beside the contracts.",
+      ...group,
+    ),
   storage: lane(
     "Storage keeps the rooms' records and knows none of their rules; shared/ stands below it.",
     "**/storage/**",
@@ -169,7 +178,20 @@ export default tseslint.config(
     backendRoom(`${room}/**/*.ts`, lanes.launch, lanes.server, lanes.beside(room), lanes.engine),
   ),
   backendRoom("storage/*.ts", lanes.launch, lanes.server, lanes.above, lanes.contracts),
-  backendRoom("storage/sqlite/**/*.ts", lanes.launch, lanes.server, lanes.above),
+  backendRoom(
+    "storage/sqlite/**/*.ts",
+    lanes.launch,
+    lanes.server,
+    lanes.above,
+    lanes.otherEngine("**/postgres/**", "pg"),
+  ),
+  backendRoom(
+    "storage/postgres/**/*.ts",
+    lanes.launch,
+    lanes.server,
+    lanes.above,
+    lanes.otherEngine("**/sqlite/**", "better-sqlite3"),
+  ),
   backendRoom("shared/**/*.ts", lanes.launch, lanes.server, lanes.above, lanes.storage),
   {
     files: ["*.js", "*.config.ts"],

@@ -8,12 +8,13 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { buildShippedApp } from "../e2e/browser";
-import { startServer } from "./stampLoad";
+import { startServerProcess } from "../backend/server/spawnServer";
 
 export type Serving = "precompressed" | "compressed per request";
 
-const SERVERS: Record<Serving, string> = {
-  precompressed: fileURLToPath(new URL("./stampServer.ts", import.meta.url)),
+/** The server script of each way of serving; the reference back-end's own process for the first. */
+const SERVERS: Record<Serving, string | undefined> = {
+  precompressed: undefined,
   "compressed per request": fileURLToPath(new URL("./compressingFileServer.ts", import.meta.url)),
 };
 
@@ -62,7 +63,12 @@ export async function runAppFileLoad(
 ): Promise<FileLoadResult> {
   const dir = await shippedBuild();
   const url = mainScript(dir);
-  const server = await startServer(join(dir, "bench.sqlite"), dir, {}, SERVERS[serving]);
+  const script = SERVERS[serving];
+  const server = await startServerProcess({
+    dbFile: join(dir, "bench.sqlite"),
+    publicDir: dir,
+    ...(script ? { script } : {}),
+  });
   const agent = new Agent({ keepAlive: true, maxSockets: concurrency });
   let bytes = 0;
   let encoding = "";

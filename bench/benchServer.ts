@@ -1,4 +1,4 @@
-// What a benchmark server does for startServer in stampLoad.ts: listens on a free loopback port,
+// What a benchmark's reference server does for startServerProcess (backend/server/spawnServer.ts): listens on a free loopback port,
 // writes the port on stdout, and stops on SIGTERM.
 import type { AddressInfo } from "node:net";
 import type { FastifyInstance } from "fastify";

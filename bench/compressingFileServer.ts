@@ -1,6 +1,6 @@
 // The app's files served as they were before the build compressed them: @fastify/static behind
 // @fastify/compress, which compresses every answer anew. The reference the precompressed files
-// are measured against. Same arguments as stampServer.ts; prints its port, stops on SIGTERM.
+// are measured against. Same arguments as backend/server/serverProcess.ts; prints its port, stops on SIGTERM.
 import compress from "@fastify/compress";
 import fastifyStatic from "@fastify/static";
 import Fastify from "fastify";

@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { startServerProcess } from "../backend/server/spawnServer";
 
 const total = Number(process.argv[2] ?? 21_000);
 // One process holds at most its own file limit of sockets: the connections are split between openers.
@@ -34,16 +34,10 @@ const OPENER = `
 
 async function main() {
   const dir = mkdtempSync(join(tmpdir(), "half-open-"));
-  const server = spawn(
-    process.execPath,
-    ["--import", "tsx", fileURLToPath(new URL("./stampServer.ts", import.meta.url)), join(dir, "db.sqlite")],
-    { stdio: ["ignore", "pipe", "inherit"] },
-  );
+  const server = await startServerProcess({ dbFile: join(dir, "db.sqlite") });
+  const { port } = server;
   const openers: ReturnType<typeof spawn>[] = [];
   try {
-    const port = await new Promise<number>((resolve) =>
-      server.stdout.once("data", (chunk: Buffer) => resolve(Number(chunk.toString().trim()))),
-    );
     const started = performance.now();
     const reports = await Promise.all(
       Array.from({ length: OPENERS }, (_, i) => {
@@ -76,8 +70,7 @@ async function main() {
     );
   } finally {
     for (const opener of openers) opener.kill("SIGKILL");
-    server.kill("SIGTERM");
-    await new Promise((resolve) => server.once("exit", resolve));
+    await server.stop();
     rmSync(dir, { recursive: true, force: true });
   }
 }

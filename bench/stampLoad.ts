@@ -1,14 +1,20 @@
-// Load on the stamp service: distinct clockings at a fixed concurrency over loopback HTTP,
-// against a file database; then every clocking must be stored exactly once.
-import { spawn } from "node:child_process";
+// Load on the stamp service: distinct clockings at a fixed concurrency over loopback HTTP, on a
+// SQLite file or on PostgreSQL with one or two server processes; then every clocking must be
+// stored exactly once.
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
 import { DEFAULT_CONNECTION_LIMITS } from "../backend/server/connections";
+import { startServerProcess, type ServerProcess } from "../backend/server/spawnServer";
+import { freshSchema } from "../backend/storage/postgres/testDatabase";
+
+/** Where the load's clockings are kept: a SQLite file, or a PostgreSQL server shared by `processes`. */
+export type LoadEngine = { kind: "sqlite" } | { kind: "postgres"; serverUrl: string; processes: number };
 
 export interface LoadResult {
+  engine: string;
   clockings: number;
   concurrency: number;
   seconds: number;
@@ -19,14 +25,20 @@ export interface LoadResult {
   wrong: number;
 }
 
-const SERVER = fileURLToPath(new URL("./stampServer.ts", import.meta.url));
+/**
+ * The PostgreSQL server the benchmarks may fill with schemas of their own: BENCH_DATABASE_URL,
+ * else the tests' TEST_DATABASE_URL; undefined when neither names one.
+ */
+export const benchDatabaseUrl = process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL || undefined;
+
+const msgidOf = (i: number) => `${1704088800000 + i}${1000 + (i % 1000)}`;
 
 function clockingUrl(port: number, i: number): string {
   const at = new Date(Date.UTC(2024, 0, 1, 6) + i * 60_000).toISOString().slice(0, 19);
   const tag = (0x10000000 + (i % 5000)).toString(16);
   const message =
     '<?xml version="1.0" encoding="utf-8"?><vederezi>' +
-    `<imei>004523198876512</imei><msgid>${1704088800000 + i}${1000 + (i % 1000)}</msgid>` +
+    `<imei>004523198876512</imei><msgid>${msgidOf(i)}</msgid>` +
     `<devtime>${at}+02:00</devtime><seconds_ago>0</seconds_ago><tag><seconds_ago>0</seconds_ago>` +
     "<clocking><TransactionType>CR</TransactionType><DeviceModel>Kairoset 0.1.7</DeviceModel>" +
     `<TerminalID>004523198876512</TerminalID><DateTime>${at}</DateTime><TimeZone>120</TimeZone>` +
@@ -35,93 +47,83 @@ function clockingUrl(port: number, i: number): string {
   return `http://127.0.0.1:${port}/rfid/service.php?message=${encodeURI(message)}`;
 }
 
-/** A benchmark server in a process of its own: the reference back-end, or another script taking the same arguments. */
-export function startServer(
-  dbFile: string,
-  publicDir?: string,
-  limits: object = {},
-  script = SERVER,
-): Promise<{ port: number; pid: number; stop: () => Promise<void> }> {
-  const child = spawn(
-    process.execPath,
-    ["--import", "tsx", script, dbFile, ...(publicDir ? [publicDir] : [])],
-    {
-      stdio: ["ignore", "pipe", "inherit"],
-      env: { ...process.env, BENCH_LIMITS: JSON.stringify(limits) },
-    },
-  );
-  const stopped = new Promise<void>((resolve) => child.once("exit", () => resolve()));
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => {
-      child.kill("SIGKILL");
-      reject(new Error("the benchmark server did not start within 30 s"));
-    }, 30_000);
-    child.once("exit", (code) => reject(new Error(`the benchmark server ended with ${code}`)));
-    child.stdout.once("data", (chunk: Buffer) => {
-      clearTimeout(timer);
-      resolve({
-        port: Number(chunk.toString().trim()),
-        pid: child.pid ?? 0,
-        stop: () => {
-          child.kill("SIGTERM");
-          return stopped;
-        },
-      });
-    });
-  });
-}
-
 const percentile = (sorted: readonly number[], p: number) =>
   sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? NaN;
 
 /** Clockings sent before the measured ones, so that the server's code is compiled when it counts. */
 const WARM_UP = 1000;
 
-export async function runStampLoad(clockings = 2000, concurrency = 20): Promise<LoadResult> {
+export const describeEngine = (engine: LoadEngine) =>
+  engine.kind === "sqlite"
+    ? "SQLite file"
+    : `PostgreSQL, ${engine.processes} server process${engine.processes === 1 ? "" : "es"}`;
+
+export async function runStampLoad(
+  clockings = 2000,
+  concurrency = 20,
+  engine: LoadEngine = { kind: "sqlite" },
+): Promise<LoadResult> {
   const dir = mkdtempSync(join(tmpdir(), "stamp-load-"));
   const dbFile = join(dir, "load.sqlite");
+  const schema = engine.kind === "postgres" ? await freshSchema(engine.serverUrl) : undefined;
   // One terminal sends them all here; the bound per terminal is not what is measured.
-  const server = await startServer(dbFile, undefined, {
-    clockingsPerTerminal: { max: 1_000_000_000, windowMs: 60_000 },
-  });
-  const latencies: number[] = [];
-  let failures = 0;
-  /** Sends the clockings from..to at the given concurrency; each one's time is taken when measured. */
-  const send = async (from: number, to: number, measured: boolean) => {
-    let next = from;
-    await Promise.all(
-      Array.from({ length: concurrency }, async () => {
-        for (let i = next++; i < to; i = next++) {
-          const sent = performance.now();
-          const answer = await fetch(clockingUrl(server.port, i));
-          await answer.text();
-          if (!measured) continue;
-          latencies.push(performance.now() - sent);
-          if (answer.status !== 200) failures++;
-        }
-      }),
-    );
-  };
+  const limits = { clockingsPerTerminal: { max: 1_000_000_000, windowMs: 60_000 } };
+  const servers: ServerProcess[] = [];
   try {
+    if (schema && engine.kind === "postgres") {
+      // Started together, as a restart of a whole site's back-end would start them.
+      servers.push(
+        ...(await Promise.all(
+          Array.from({ length: engine.processes }, () =>
+            startServerProcess({ databaseUrl: schema.url, limits }),
+          ),
+        )),
+      );
+    } else servers.push(await startServerProcess({ dbFile, limits }));
+    const latencies: number[] = [];
+    let failures = 0;
+    /** Sends the clockings from..to at the given concurrency, by turns to each process; each one's time is taken when measured. */
+    const send = async (from: number, to: number, measured: boolean) => {
+      let next = from;
+      await Promise.all(
+        Array.from({ length: concurrency }, async () => {
+          for (let i = next++; i < to; i = next++) {
+            const server = servers[i % servers.length]!;
+            const sent = performance.now();
+            const answer = await fetch(clockingUrl(server.port, i));
+            await answer.text();
+            if (!measured) continue;
+            latencies.push(performance.now() - sent);
+            if (answer.status !== 200) failures++;
+          }
+        }),
+      );
+    };
     // The warm-up's ids lie outside the measured range.
     await send(clockings, clockings + WARM_UP, false);
     const started = performance.now();
     await send(0, clockings, true);
     const seconds = (performance.now() - started) / 1000;
-    await server.stop();
+    for (const server of servers.splice(0)) await server.stop();
 
-    const db = new Database(dbFile, { readonly: true });
-    const counts = db
-      .prepare<[], { msgid: string; n: number }>("SELECT msgid, COUNT(*) AS n FROM clockings GROUP BY msgid")
-      .all();
-    db.close();
+    let counts: { msgid: string; n: number }[];
+    if (schema) {
+      counts = await schema.rows("SELECT msgid, COUNT(*)::int AS n FROM clockings GROUP BY msgid");
+    } else {
+      const db = new Database(dbFile, { readonly: true });
+      counts = db
+        .prepare<[], { msgid: string; n: number }>(
+          "SELECT msgid, COUNT(*) AS n FROM clockings GROUP BY msgid",
+        )
+        .all();
+      db.close();
+    }
     const found = new Map(counts.map((row) => [row.msgid, row.n]));
     let wrong = failures;
-    for (let i = 0; i < clockings; i++) {
-      if (found.get(`${1704088800000 + i}${1000 + (i % 1000)}`) !== 1) wrong++;
-    }
+    for (let i = 0; i < clockings; i++) if (found.get(msgidOf(i)) !== 1) wrong++;
     latencies.sort((a, b) => a - b);
     return {
+      engine: describeEngine(engine),
       clockings,
       concurrency,
       seconds,
@@ -131,7 +133,8 @@ export async function runStampLoad(clockings = 2000, concurrency = 20): Promise<
       wrong,
     };
   } finally {
-    await server.stop();
+    for (const server of servers) await server.stop();
+    await schema?.drop();
     rmSync(dir, { recursive: true, force: true });
   }
 }
@@ -156,13 +159,17 @@ export async function runSignInFlood(label: string, limits: object, signIns = 10
   const dir = mkdtempSync(join(tmpdir(), "stamp-flood-"));
   writeFileSync(join(dir, "index.html"), "<!doctype html><title>terminal</title>");
   const lifted = { max: 1_000_000, windowMs: 60_000 };
-  const server = await startServer(join(dir, "flood.sqlite"), dir, {
-    signInsPerAddress: lifted,
-    failedSignInsPerUserAndAddress: lifted,
-    failedSignInsPerUser: lifted,
-    // All of them come from one address, at once.
-    connections: { ...DEFAULT_CONNECTION_LIMITS, perAddress: 100_000 },
-    ...limits,
+  const server = await startServerProcess({
+    dbFile: join(dir, "flood.sqlite"),
+    publicDir: dir,
+    limits: {
+      signInsPerAddress: lifted,
+      failedSignInsPerUserAndAddress: lifted,
+      failedSignInsPerUser: lifted,
+      // All of them come from one address, at once.
+      connections: { ...DEFAULT_CONNECTION_LIMITS, perAddress: 100_000 },
+      ...limits,
+    },
   });
   const base = `http://127.0.0.1:${server.port}`;
   try {
@@ -222,9 +229,13 @@ export function describeFlood(result: FloodResult): string {
   );
 }
 
+export const NO_POSTGRES =
+  "PostgreSQL figures skipped: no server given. Name one the benchmark may fill with schemas of its own " +
+  "in BENCH_DATABASE_URL (or TEST_DATABASE_URL), e.g. BENCH_DATABASE_URL=postgres://user:password@127.0.0.1:5432/bench npm run bench";
+
 export function describeLoad(result: LoadResult): string {
   return (
-    `${result.clockings} clockings at concurrency ${result.concurrency}: ` +
+    `${result.engine}, ${result.clockings} clockings at concurrency ${result.concurrency}: ` +
     `${Math.round(result.perSecond)} a second, p50 ${result.p50Ms.toFixed(1)} ms, ` +
     `p99 ${result.p99Ms.toFixed(1)} ms; ` +
     (result.wrong === 0 ? "every clocking stored exactly once" : `${result.wrong} NOT stored exactly once`)
@@ -232,9 +243,16 @@ export function describeLoad(result: LoadResult): string {
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  const result = await runStampLoad();
-  console.log(describeLoad(result));
-  if (result.wrong > 0) process.exitCode = 1;
+  const engines: LoadEngine[] = [{ kind: "sqlite" }];
+  if (benchDatabaseUrl) {
+    for (const processes of [1, 2])
+      engines.push({ kind: "postgres", serverUrl: benchDatabaseUrl, processes });
+  } else console.log(NO_POSTGRES);
+  for (const engine of engines) {
+    const result = await runStampLoad(2000, 20, engine);
+    console.log(describeLoad(result));
+    if (result.wrong > 0) process.exitCode = 1;
+  }
   if (process.argv.includes("--flood")) {
     console.log(
       describeFlood(

@@ -2,27 +2,48 @@ import { bench, describe } from "vitest";
 import { openDatabase } from "../backend/storage/sqlite/database";
 import { sqliteStorage } from "../backend/storage/sqlite/sqliteStorage";
 import { workTimeLookup } from "../backend/rest/workTimes";
-import { describeFlood, describeLoad, runSignInFlood, runStampLoad } from "./stampLoad";
+import {
+  benchDatabaseUrl,
+  describeEngine,
+  describeFlood,
+  describeLoad,
+  NO_POSTGRES,
+  runSignInFlood,
+  runStampLoad,
+  type LoadEngine,
+} from "./stampLoad";
 
-// Each run is a whole load of 2,000 clockings on a fresh server after a warm-up; the figures that
-// matter are printed at the end, each run's and their median.
-describe("stamp service under load, file database", () => {
-  const perSecond: number[] = [];
-  bench(
-    "2,000 distinct clockings at concurrency 20",
-    async () => {
-      const result = await runStampLoad(2000, 20);
-      perSecond.push(result.perSecond);
-      console.log(describeLoad(result));
-      if (result.wrong > 0) throw new Error("a clocking was lost or stored twice");
-      if (perSecond.length === 5) {
-        const median = [...perSecond].sort((a, b) => a - b)[2]!;
-        console.log(`median of 5 runs: ${Math.round(median)} clockings a second`);
-      }
-    },
-    { iterations: 5, warmupIterations: 0, time: 0, warmupTime: 0 },
-  );
-});
+const serverUrl = benchDatabaseUrl;
+const engines: LoadEngine[] = [
+  { kind: "sqlite" },
+  ...(serverUrl ? [1, 2].map((processes): LoadEngine => ({ kind: "postgres", serverUrl, processes })) : []),
+];
+if (!serverUrl) console.log(NO_POSTGRES);
+
+// Each run is a whole load of 2,000 clockings on a fresh server (or servers) after a warm-up; the
+// figures that matter are printed at the end, each run's and their median.
+for (const engine of engines) {
+  describe(`stamp service under load, ${describeEngine(engine)}`, () => {
+    const runs: { perSecond: number; p99Ms: number }[] = [];
+    bench(
+      "2,000 distinct clockings at concurrency 20",
+      async () => {
+        const result = await runStampLoad(2000, 20, engine);
+        runs.push(result);
+        console.log(describeLoad(result));
+        if (result.wrong > 0) throw new Error("a clocking was lost or stored twice");
+        if (runs.length === 5) {
+          const median = (values: number[]) => [...values].sort((x, y) => x - y)[2]!;
+          console.log(
+            `${describeEngine(engine)}, median of 5 runs: ${Math.round(median(runs.map((run) => run.perSecond)))} ` +
+              `clockings a second, p99 ${median(runs.map((run) => run.p99Ms)).toFixed(1)} ms`,
+          );
+        }
+      },
+      { iterations: 5, warmupIterations: 0, time: 0, warmupTime: 0 },
+    );
+  });
+}
 
 describe("the app and clockings during a sign-in flood", () => {
   bench(
@@ -77,8 +98,8 @@ function historyOf(clockings: number) {
 for (const clockings of [1_000, 10_000, 100_000]) {
   describe(`work-time lookup of the time clock, ${clockings} clockings of the worker`, () => {
     const { store, lastDay } = historyOf(clockings);
-    bench("user, project and today's date", () => {
-      store.find({ user: USER_ID, project: PROJECT_ID, date: lastDay });
+    bench("user, project and today's date", async () => {
+      await store.find({ user: USER_ID, project: PROJECT_ID, date: lastDay });
     });
   });
 }
@@ -107,8 +128,8 @@ function oneDayOf(clockings: number) {
 for (const clockings of [1_000, 10_000, 100_000]) {
   describe(`work-time lookup of the time clock, ${clockings} clockings of the worker in one day`, () => {
     const store = oneDayOf(clockings);
-    bench("user and that date", () => {
-      store.find({ user: USER_ID, date: "2024-05-02" });
+    bench("user and that date", async () => {
+      await store.find({ user: USER_ID, date: "2024-05-02" });
     });
   });
 }

@@ -16,7 +16,7 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { lockDataDir, StartError } from "./dataDir";
 import { launch, type Launched } from "./launch";
-import { demoSignInLines, readStartSettings } from "./settings";
+import { demoSignInLines, describeDatabaseUrl, readStartSettings } from "./settings";
 import { formBody } from "../server/testServer";
 
 const cleanups: (() => unknown)[] = [];
@@ -253,5 +253,62 @@ describe("the demo sign-ins npm start prints", () => {
     expect(text).toMatch(/plain user \(level 1\): user/);
     for (const source of sources) expect(text).toContain(source);
     for (const secret of secrets) expect(text).not.toContain(secret);
+  });
+});
+
+describe("TRUST_PROXY", () => {
+  it.each([
+    ["addresses and ranges", "10.0.0.5, 10.1.0.0/16,::1", ["10.0.0.5", "10.1.0.0/16", "::1"]],
+    ["nothing", "", []],
+  ])("takes %s", (_label, text, proxies) => {
+    expect(settingsOf({ TRUST_PROXY: text }).trustedProxies).toEqual(proxies);
+  });
+
+  it.each(["proxy.lan", "10.0.0.0/33", "10.0.0.5/8/1"])("refuses %s, naming it", (entry) => {
+    expect(() => settingsOf({ TRUST_PROXY: `10.0.0.1,${entry}` })).toThrow(
+      `TRUST_PROXY must list addresses or ranges`,
+    );
+  });
+});
+
+describe("DATABASE_URL", () => {
+  const secret = "secret-pw-42";
+
+  it.each([
+    ["a text that is no URL", `clock:${secret}@db.example/clock`],
+    ["a URL of another scheme", `mysql://clock:${secret}@db.example/clock`],
+  ])("refuses %s, and never repeats what it was given", (_label, url) => {
+    let refusal = "";
+    try {
+      settingsOf({ DATABASE_URL: url });
+    } catch (error) {
+      refusal = String(error);
+    }
+    expect(refusal).toMatch(/DATABASE_URL must be/);
+    expect(refusal).not.toContain(secret);
+  });
+
+  it("is printed as where it leads, without the password", () => {
+    expect(describeDatabaseUrl(`postgres://clock:${secret}@db.example:5432/clock?sslmode=require`)).toBe(
+      "PostgreSQL clock@db.example:5432/clock",
+    );
+  });
+
+  it("that leads nowhere stops the start with a reason that holds no password, writing no data directory", async () => {
+    const dir = tempDir();
+    // Nothing listens on port 1 of loopback: the connection is refused at once.
+    const refused = start(dir, { DATABASE_URL: `postgres://clock:${secret}@127.0.0.1:1/clock` });
+    await expect(refused).rejects.toThrow(StartError);
+    const reason = await refused.catch((error: unknown) => String(error));
+    expect(reason).toMatch(/PostgreSQL clock@127\.0\.0\.1:1\/clock\) could not be opened/);
+    expect(reason).not.toContain(secret);
+    expect(existsSync(dir)).toBe(false);
+  });
+
+  it("gives way to --memory, which says so", async () => {
+    const started = await start(tempDir(), { DATABASE_URL: "postgres://clock@127.0.0.1:1/clock" }, [
+      "--memory",
+    ]);
+    expect(started.database).toBe("in memory (--memory; DATABASE_URL not used)");
   });
 });

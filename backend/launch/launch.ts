@@ -12,7 +12,7 @@ import type { AppBuild } from "./appBuild";
 import { registerAuthorityPage } from "./authorityPage";
 import { dataDirTlsStore, memoryTlsStore, serverTls } from "./certificate";
 import { lockDataDir, prepareDataDir, registryAccount, StartError, type DataLock } from "./dataDir";
-import { DEFAULTS, type StartSettings } from "./settings";
+import { DEFAULTS, describeDatabaseUrl, type StartSettings } from "./settings";
 
 export interface LaunchOptions {
   settings: StartSettings;
@@ -31,7 +31,8 @@ export interface Launched {
   baseUrl: string;
   /** Whether it listens on every address of the machine, so that phones on the network reach it. */
   everyAddress: boolean;
-  dbFile: string | undefined;
+  /** Where the data is, as it may be printed: the SQLite file, memory, or the PostgreSQL database without its password. */
+  database: string;
   build: AppBuild;
   /** The cards config.json offers now. */
   demoCards: DemoCard[];
@@ -51,6 +52,15 @@ function portTaken(port: number, host: string, error?: unknown): StartError {
   return new StartError(`${what} Pick another port with PORT, for example: PORT=${next} npm start`);
 }
 
+/** A database that could not be opened, said without the password its URL may carry. */
+function unopenedDatabase(url: string, error: unknown): StartError {
+  const said = error instanceof Error && error.message ? error.message : (errorCode(error) ?? String(error));
+  return new StartError(
+    `The database (${describeDatabaseUrl(url)}) could not be opened: ${said}. ` +
+      "Check DATABASE_URL and that the database server is running and reachable.",
+  );
+}
+
 /** Whether the port can be bound now; a quick bind and release before any data is touched. */
 function checkPortFree(port: number, host: string): Promise<void> {
   if (port === 0) return Promise.resolve();
@@ -63,7 +73,10 @@ function checkPortFree(port: number, host: string): Promise<void> {
 
 export async function launch(options: LaunchOptions): Promise<Launched> {
   const { settings } = options;
-  const dir = settings.memory ? undefined : options.dataDir;
+  // On PostgreSQL the data is the database's, shared by design; data/ then holds only the
+  // certificates of --https, and is still this process's alone.
+  const databaseUrl = settings.memory ? undefined : settings.databaseUrl;
+  const dir = settings.memory || (databaseUrl && !settings.https) ? undefined : options.dataDir;
   let lock: DataLock | undefined;
   if (dir) {
     prepareDataDir(dir);
@@ -72,13 +85,16 @@ export async function launch(options: LaunchOptions): Promise<Launched> {
   try {
     await checkPortFree(settings.port, settings.host);
     const build = options.build();
-    const account = registryAccount(dir);
+    // On PostgreSQL a proposal: the database keeps the first process's account for all of them.
+    const account = registryAccount(databaseUrl ? undefined : dir);
     const tls = settings.https ? await serverTls(dir ? dataDirTlsStore(dir) : memoryTlsStore()) : undefined;
     const scheme = settings.https ? "https" : "http";
-    const dbFile = dir ? join(dir, "vaskorin.sqlite") : undefined;
+    const dbFile = dir && !databaseUrl ? join(dir, "vaskorin.sqlite") : undefined;
 
     const app = await buildServer({
       dbFile,
+      databaseUrl,
+      databasePoolSize: settings.databasePoolSize,
       publicDir: build.publicDir,
       appOrigin: [
         `${scheme}://127.0.0.1:${settings.port}`,
@@ -90,16 +106,23 @@ export async function launch(options: LaunchOptions): Promise<Launched> {
         ...(settings.publicBaseUrl ? [new URL(settings.publicBaseUrl).host] : []),
         ...settings.allowedHosts,
       ],
+      trustedProxies: settings.trustedProxies,
       minAppVersion: settings.minAppVersion,
       demoAccounts: settings.demoAccounts,
       registryAccount: account,
       accessTokenLifetimeSeconds: settings.accessTokenLifetimeSeconds,
       appConfig: (request) => ({
-        ...appConfigFor(settings.publicBaseUrl ?? request.baseUrl, account, settings.storePackageId),
+        ...appConfigFor(
+          settings.publicBaseUrl ?? request.baseUrl,
+          request.registryAccount,
+          settings.storePackageId,
+        ),
         demoCards: request.demoCards,
       }),
       log: options.log,
       ...(tls ? { https: { key: tls.key, cert: tls.cert } } : {}),
+    }).catch((error: unknown) => {
+      throw databaseUrl ? unopenedDatabase(databaseUrl, error) : error;
     });
     if (tls) registerAuthorityPage(app, tls.authorityCert);
 
@@ -121,9 +144,11 @@ export async function launch(options: LaunchOptions): Promise<Launched> {
       listening,
       baseUrl: settings.publicBaseUrl ?? `${scheme}://${ownUrlHostOf(address)}:${address.port}`,
       everyAddress: listensEverywhere(address.address),
-      dbFile,
+      database: databaseUrl
+        ? describeDatabaseUrl(databaseUrl)
+        : (dbFile ?? `in memory (--memory${settings.databaseUrl ? "; DATABASE_URL not used" : ""})`),
       build,
-      demoCards: app.demoCards(),
+      demoCards: await app.demoCards(),
       certificateMade: tls?.certificateMade ?? false,
       authority: tls && { made: tls.authorityMade, fingerprint: tls.authorityFingerprint },
       async close() {

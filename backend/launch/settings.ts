@@ -1,6 +1,6 @@
 // Every default of npm start lives here; the environment overrides each one.
 import type { DemoAccounts } from "../server/seed";
-import { MAX_PORT } from "../shared/net";
+import { isAddressOrRange, MAX_PORT } from "../shared/net";
 import { PLAIN_USER_LEVEL, SUPERVISOR_LEVEL } from "../shared/userLevels";
 import { DEFAULT_TOKEN_LIFETIMES } from "../signIn/tokenEndpoint";
 
@@ -41,6 +41,12 @@ export interface StartSettings {
   publicBaseUrl: string | undefined;
   /** Further host names the server answers to (a proxy's, a name on the local network). */
   allowedHosts: string[];
+  /** Reverse proxies in front, whose X-Forwarded-For names the client. */
+  trustedProxies: string[];
+  /** A PostgreSQL database (postgres://...) that several processes may share; without it, the SQLite file in data/. */
+  databaseUrl: string | undefined;
+  /** Connections to PostgreSQL this process keeps open at most. */
+  databasePoolSize: number | undefined;
 }
 
 function positiveInteger(
@@ -57,6 +63,41 @@ function positiveInteger(
 }
 
 const DEFAULT_PASSWORD = "the default";
+
+/** DATABASE_URL as the server takes it; its value is never repeated, since it may hold a password. */
+function databaseUrlOf(text: string | undefined): string | undefined {
+  if (text === undefined || text.trim() === "") return undefined;
+  let url: URL;
+  try {
+    url = new URL(text.trim());
+  } catch {
+    throw new Error("DATABASE_URL must be a URL such as postgres://user:password@host:5432/database");
+  }
+  if (url.protocol !== "postgres:" && url.protocol !== "postgresql:")
+    throw new Error(`DATABASE_URL must be a postgres:// URL, not one of ${url.protocol}`);
+  return text.trim();
+}
+
+function trustedProxiesOf(text: string | undefined): string[] {
+  const entries = (text ?? "")
+    .split(",")
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== "");
+  const wrong = entries.find((entry) => !isAddressOrRange(entry));
+  if (wrong !== undefined) {
+    throw new Error(
+      `TRUST_PROXY must list addresses or ranges such as 10.0.0.5 or 10.0.0.0/24, got "${wrong}"`,
+    );
+  }
+  return entries;
+}
+
+/** A database URL to print: where it leads, without the password it may carry. */
+export function describeDatabaseUrl(text: string): string {
+  const url = new URL(text);
+  const user = url.username ? `${decodeURIComponent(url.username)}@` : "";
+  return `PostgreSQL ${user}${url.host}${url.pathname}`;
+}
 
 /** The demo sign-ins as npm start prints them: names, and where each password comes from. */
 export function demoSignInLines(settings: Pick<StartSettings, "demoAccounts" | "demoPasswordSources">) {
@@ -107,5 +148,11 @@ export function readStartSettings(env: NodeJS.ProcessEnv, argv: readonly string[
       .split(",")
       .map((name) => name.trim())
       .filter((name) => name !== ""),
+    trustedProxies: trustedProxiesOf(env.TRUST_PROXY),
+    databaseUrl: databaseUrlOf(env.DATABASE_URL),
+    databasePoolSize:
+      env.DATABASE_POOL_SIZE === undefined || env.DATABASE_POOL_SIZE === ""
+        ? undefined
+        : positiveInteger("DATABASE_POOL_SIZE", env.DATABASE_POOL_SIZE, 1),
   };
 }

@@ -30,7 +30,7 @@ function describe(started: Launched, settings: StartSettings): string {
     `  REST API:       ${baseUrl}/beta (token endpoint ${baseUrl}/beta/login)`,
     `  stamp service:  ${baseUrl}/rfid/service.php`,
     `  card registry:  ${baseUrl}/1.0/cards/uid/<tag>.xml and .png`,
-    `  database:       ${started.dbFile ?? "in memory (--memory)"}`,
+    `  database:       ${started.database}`,
     ...(started.authority
       ? [
           `  certificate:    signed by the server's own authority, ${started.authority.made ? "made now" : "kept"}${settings.memory ? " in memory, new at every start" : ` in ${dataDir}`}`,

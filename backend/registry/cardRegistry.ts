@@ -1,9 +1,9 @@
 import { createHash, timingSafeEqual } from "node:crypto";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { counter, PLAIN_TEXT, tooMany, type Limit } from "../shared/http";
+import { PLAIN_TEXT, tooMany, type Limit } from "../shared/http";
 import { escapeXml } from "../shared/markup";
 import { isTagText, MAX_TAG_BYTES } from "../shared/tags";
-import type { Card, CardStore } from "../storage/storage";
+import type { Card, Storage } from "../storage/storage";
 import { cardPortrait } from "./png";
 
 export interface RegistryAccount {
@@ -46,15 +46,18 @@ const CARD_FILE = /^([0-9a-fA-F]+)\.(xml|png)$/;
 
 export function registerCardRegistry(
   app: FastifyInstance,
-  cards: CardStore,
+  { cards, counters }: Pick<Storage, "cards" | "counters">,
   account: RegistryAccount,
   perAddress: Limit,
 ) {
   // The account is in the app's config.json, so anybody who reaches the server holds it: the
   // limit is what keeps card numbers from being walked.
-  const fromAddress = counter(app, perAddress, (request) => request.ip);
   const requireAccount = async (request: FastifyRequest, reply: FastifyReply) => {
-    const counted = await fromAddress(request);
+    const counted = await counters.countInWindow(
+      `registry lookups from ${request.ip}`,
+      perAddress,
+      Date.now(),
+    );
     if (!counted.allowed) {
       return tooMany(reply, counted.retryAfterSeconds).type(PLAIN_TEXT).send("too many requests\n");
     }
@@ -73,7 +76,7 @@ export function registerCardRegistry(
     async (request, reply) => {
       const name = CARD_FILE.exec(request.params.file);
       const uid = name?.[1];
-      const card = uid !== undefined && isTagText(uid, MAX_TAG_BYTES) ? cards.get(uid) : undefined;
+      const card = uid !== undefined && isTagText(uid, MAX_TAG_BYTES) ? await cards.get(uid) : undefined;
       if (!name || !card) return reply.code(404).type(PLAIN_TEXT).send("no such card\n");
       if (name[2] === "png") return reply.type("image/png").send(cardPortrait(card.uid));
       return reply.type("application/xml; charset=utf-8").send(cardDocument(card));

@@ -50,6 +50,13 @@ describe("reading", () => {
     ]);
   });
 
+  it.each([
+    ["a name", "username=super%00visor"],
+    ["a card", `rfid_tag_id=${SEEDED.mattiTag}%00`],
+  ])("finds nobody by %s with a NUL, which no kept text holds", async (_label, query) => {
+    expect(await call("GET", `/users?${query}`)).toEqual({ status: 200, body: { users: [] } });
+  });
+
   it("lists projects, one of them without a device id and the others in the JSON-list form", async () => {
     const projects = (await call("GET", "/projects")).body.projects as Json[];
     expect(projects).toHaveLength(3);
@@ -135,6 +142,8 @@ describe("writing users", () => {
     ["a tag of an odd number of digits", newWorker({ rfid_tag_id: "7e3" }), 400],
     ["a date that does not exist", newWorker({ birthdate: "1980-02-30" }), 400],
     ["an unknown employer", newWorker({ employer: 999 }), 400],
+    // Beyond 2^53 a whole number is no longer exact, and no id is that large.
+    ["an employer beyond a whole number's exact range", newWorker({ employer: 1e20 }), 400],
     ["a nested value", newWorker({ address: { street: "x" } }), 400],
     ["a card that another user holds", newWorker({ rfid_tag_id: SEEDED.mattiTag.toUpperCase() }), 409],
     ["a first name of 900 KB", newWorker({ firstname: "x".repeat(900_000) }), 400],
@@ -181,6 +190,39 @@ describe("writing users", () => {
   });
 });
 
+describe("writes at once", () => {
+  const statuses = (answers: { status: number }[]) => answers.map((answer) => answer.status).sort();
+
+  it("give one card to one of two new users", async () => {
+    const answers = await Promise.all(
+      ["Aino", "Eino"].map((firstname) =>
+        call("POST", "/users", newWorker({ firstname, rfid_tag_id: "0c0c0c0c" })),
+      ),
+    );
+    expect(statuses(answers)).toEqual([201, 409]);
+  });
+
+  it("of two members of one user keep both", async () => {
+    await Promise.all([
+      call("PUT", `/users/${SEEDED.mattiId}`, { user: { city: "Vaasa" } }),
+      call("PUT", `/users/${SEEDED.mattiId}`, { user: { zip: "65100" } }),
+    ]);
+    expect((await call("GET", `/users/${SEEDED.mattiId}`)).body.user).toMatchObject({
+      city: "Vaasa",
+      zip: "65100",
+    });
+  });
+
+  it("of one business identifier add one employer", async () => {
+    const answers = await Promise.all(
+      ["Kaksi Oy", "Kolme Oy"].map((name) =>
+        call("POST", "/employers", { employer: { name, emp_id: "5555555-5" } }),
+      ),
+    );
+    expect(statuses(answers)).toEqual([201, 409]);
+  });
+});
+
 describe("input that cannot be kept as sent", () => {
   const worker = `"firstname": "Liisa", "lastname": "Heikkinen", "rfid_tag_id": "0b0c0d0e"`;
   const employer = (members: string) => `{"employer": {"emp_id": "7654321-0", ${members}}}`;
@@ -205,6 +247,12 @@ describe("input that cannot be kept as sent", () => {
       "an employer's e-mail over 500 characters",
       "/employers",
       employer(`"name": "X Oy", "emp_email": "${"x".repeat(501)}"`),
+      400,
+    ],
+    [
+      "an employer type beyond a whole number's exact range",
+      "/employers",
+      employer(`"name": "X Oy", "emp_id_type": 1e20`),
       400,
     ],
     [

@@ -1,13 +1,13 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { memberOf, wholeNumberOf } from "../shared/input";
 import { mayChangeData, PLAIN_USER_LEVEL } from "../shared/userLevels";
-import type { Project, Storage } from "../storage/storage";
+import type { Project, Storage, UserRecord } from "../storage/storage";
 import { checkUser, ISO_DATE, MAX_FIELD_TEXT, readUserFields } from "./userFields";
 import { USER_FORM, translationsFor } from "./userForm";
 import { workTimeLookup, type WorkTimeQuery } from "./workTimes";
 
 export interface ResourceDeps {
-  storage: Pick<Storage, "users" | "employers" | "projects" | "clockings">;
+  storage: Pick<Storage, "users" | "employers" | "projects" | "clockings" | "transaction">;
   guard: (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>;
 }
 
@@ -24,6 +24,8 @@ const idOf = (text: string | undefined) =>
   text !== undefined && ID_TEXT.test(text) ? Number(text) : undefined;
 
 type WithId = { Params: { id: string } };
+
+type UserWrite = { status: number; error_msg: string } | { status: number; user: UserRecord | undefined };
 
 const fail = (reply: FastifyReply, status: number, error_msg: string) =>
   reply.code(status).send({ error_msg });
@@ -51,14 +53,14 @@ export async function resources(app: FastifyInstance, deps: ResourceDeps) {
   app.get("/", noSuchResource);
   app.get("/*", noSuchResource);
 
-  const mayWrite = (request: FastifyRequest) => {
-    const level = request.tokenUser ? users.levelOf(request.tokenUser.id) : undefined;
+  const mayWrite = async (request: FastifyRequest) => {
+    const level = request.tokenUser ? await users.levelOf(request.tokenUser.id) : undefined;
     return level !== undefined && mayChangeData(level);
   };
   const refuseWrite = (reply: FastifyReply) => fail(reply, 403, "Your user rights do not allow this change.");
 
   app.get("/users", async (request) => ({
-    users: users.find({
+    users: await users.find({
       username: queryText(request.query, "username"),
       rfidTagId: queryText(request.query, "rfid_tag_id"),
     }),
@@ -66,29 +68,36 @@ export async function resources(app: FastifyInstance, deps: ResourceDeps) {
 
   app.get<WithId>("/users/:id", async (request, reply) => {
     const id = idOf(request.params.id);
-    const user = id === undefined ? undefined : users.get(id);
+    const user = id === undefined ? undefined : await users.get(id);
     return user ? { user } : fail(reply, 404, "No such user.");
   });
 
   const writeUser = async (request: FastifyRequest, reply: FastifyReply, id: number | undefined) => {
-    if (!mayWrite(request)) return refuseWrite(reply);
+    if (!(await mayWrite(request))) return refuseWrite(reply);
     const written = readUserFields(memberOf(request.body, "user"));
     if (!written.ok) return fail(reply, 400, written.reason);
-    const before = id === undefined ? {} : users.fieldsOf(id);
-    if (!before) return fail(reply, 404, "No such user.");
-    const checked = checkUser({ ...before, ...written.value }, employers.exists);
-    if (!checked.ok) return fail(reply, 400, checked.reason);
-    const tag = checked.value.rfid_tag_id;
-    const holder = typeof tag === "string" ? users.holderOf(tag) : undefined;
-    if (holder !== undefined && holder !== id) {
-      return fail(reply, 409, `The card ${String(tag)} already belongs to another user.`);
-    }
-    if (id === undefined) {
-      const newId = users.add({ fields: checked.value, userlevel: PLAIN_USER_LEVEL });
-      return reply.code(201).send({ user: users.get(newId) });
-    }
-    users.replace(id, checked.value);
-    return { user: users.get(id) };
+    // Read, checked and written as one: two writes at once, also in two processes, neither lose
+    // the other's members nor give one card to two users.
+    const outcome = await deps.storage.transaction(async (stores): Promise<UserWrite> => {
+      if (id !== undefined) await stores.lock(`user ${id}`);
+      const before = id === undefined ? {} : await stores.users.fieldsOf(id);
+      if (!before) return { status: 404, error_msg: "No such user." };
+      const checked = await checkUser({ ...before, ...written.value }, stores.employers.exists);
+      if (!checked.ok) return { status: 400, error_msg: checked.reason };
+      const tag = checked.value.rfid_tag_id;
+      if (typeof tag === "string") {
+        await stores.lock(`card ${tag}`);
+        const holder = await stores.users.holderOf(tag);
+        if (holder !== undefined && holder !== id) {
+          return { status: 409, error_msg: `The card ${tag} already belongs to another user.` };
+        }
+      }
+      const kept = id ?? (await stores.users.add({ fields: checked.value, userlevel: PLAIN_USER_LEVEL }));
+      if (id !== undefined) await stores.users.replace(id, checked.value);
+      return { status: id === undefined ? 201 : 200, user: await stores.users.get(kept) };
+    });
+    if ("error_msg" in outcome) return fail(reply, outcome.status, outcome.error_msg);
+    return reply.code(outcome.status).send({ user: outcome.user });
   };
 
   app.post("/users", (request, reply) => writeUser(request, reply, undefined));
@@ -97,18 +106,18 @@ export async function resources(app: FastifyInstance, deps: ResourceDeps) {
     return id === undefined ? fail(reply, 404, "No such user.") : writeUser(request, reply, id);
   });
 
-  app.get("/projects", async () => ({ projects: projects.all().map(projectRecord) }));
+  app.get("/projects", async () => ({ projects: (await projects.all()).map(projectRecord) }));
 
   app.get<WithId>("/projects/:id", async (request, reply) => {
     const id = idOf(request.params.id);
-    const row = id === undefined ? undefined : projects.get(id);
+    const row = id === undefined ? undefined : await projects.get(id);
     return row ? { project: projectRecord(row) } : fail(reply, 404, "No such project.");
   });
 
   app.put<WithId>("/projects/:id", async (request, reply) => {
-    if (!mayWrite(request)) return refuseWrite(reply);
+    if (!(await mayWrite(request))) return refuseWrite(reply);
     const id = idOf(request.params.id);
-    if (id === undefined || !projects.get(id)) return fail(reply, 404, "No such project.");
+    if (id === undefined || !(await projects.get(id))) return fail(reply, 404, "No such project.");
     const deviceId = memberOf(memberOf(request.body, "project"), "rfid_device_id");
     // Room for a list of several phones' identifiers, each as long as the stamp service takes.
     if (deviceId !== null && (typeof deviceId !== "string" || deviceId.length > MAX_FIELD_TEXT)) {
@@ -118,8 +127,8 @@ export async function resources(app: FastifyInstance, deps: ResourceDeps) {
         `The project must carry rfid_device_id as a text of at most ${MAX_FIELD_TEXT} characters.`,
       );
     }
-    projects.setDeviceId(id, deviceId === "" ? null : deviceId);
-    const project = projects.get(id);
+    await projects.setDeviceId(id, deviceId === "" ? null : deviceId);
+    const project = await projects.get(id);
     return project ? { project: projectRecord(project) } : fail(reply, 404, "No such project.");
   });
 
@@ -137,15 +146,15 @@ export async function resources(app: FastifyInstance, deps: ResourceDeps) {
       if (id === undefined) return fail(reply, 400, `The ${name} must be given by its id.`);
       query[name] = id;
     }
-    return { worktimes: workTimes.find(query) };
+    return { worktimes: await workTimes.find(query) };
   });
 
   app.get("/forms", async () => ({ forms: { user: { objects: USER_FORM } } }));
 
-  app.get("/employers", async () => ({ employers: employers.all() }));
+  app.get("/employers", async () => ({ employers: await employers.all() }));
 
   app.post("/employers", async (request, reply) => {
-    if (!mayWrite(request)) return refuseWrite(reply);
+    if (!(await mayWrite(request))) return refuseWrite(reply);
     const input = memberOf(request.body, "employer");
     const member = (name: string) => memberOf(input, name);
     const text = (name: string) => {
@@ -158,14 +167,15 @@ export async function resources(app: FastifyInstance, deps: ResourceDeps) {
     const overlong = EMPLOYER_TEXTS.find((name) => text(name).length > MAX_FIELD_TEXT);
     if (overlong)
       return fail(reply, 400, `The field ${overlong} is longer than ${MAX_FIELD_TEXT} characters.`);
-    if (employers.hasBusinessId(text("emp_id"))) {
-      return fail(reply, 409, `An employer with the business identifier ${text("emp_id")} already exists.`);
-    }
+    const taken = () =>
+      fail(reply, 409, `An employer with the business identifier ${text("emp_id")} already exists.`);
+    if (await employers.hasBusinessId(text("emp_id"))) return taken();
     const typeNumber = wholeNumberOf(member("emp_id_type") ?? 0);
-    if (typeof typeNumber !== "number" || !Number.isInteger(typeNumber)) {
+    if (typeof typeNumber !== "number" || !Number.isSafeInteger(typeNumber)) {
       return fail(reply, 400, "The field emp_id_type must be a whole number.");
     }
-    const id = employers.add({
+    // Asked again as the employer is added: another request may have added it meanwhile.
+    const id = await employers.add({
       name: text("name"),
       emp_id: text("emp_id"),
       emp_id_type: typeNumber,
@@ -174,7 +184,8 @@ export async function resources(app: FastifyInstance, deps: ResourceDeps) {
       emp_phone: text("emp_phone"),
       emp_email: text("emp_email"),
     });
-    return reply.code(201).send({ employer: employers.get(id) });
+    if (id === undefined) return taken();
+    return reply.code(201).send({ employer: await employers.get(id) });
   });
 
   app.get<{ Params: { file: string } }>("/translations/:file", async (request, reply) => {

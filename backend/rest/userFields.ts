@@ -47,7 +47,10 @@ export function readUserFields(input: unknown): Checked<UserFields> {
 }
 
 /** Checks a complete user record and brings its members to their stored form. */
-export function checkUser(fields: UserFields, employerExists: (id: number) => boolean): Checked<UserFields> {
+export async function checkUser(
+  fields: UserFields,
+  employerExists: (id: number) => Promise<boolean>,
+): Promise<Checked<UserFields>> {
   // Counted after merging, so that updates cannot grow a record past the bound one at a time.
   if (Object.keys(fields).length > MAX_USER_FIELDS) return tooManyFields();
   const user: UserFields = { ...fields };
@@ -77,7 +80,7 @@ export function checkUser(fields: UserFields, employerExists: (id: number) => bo
   const employer = user.employer;
   if (!blank(employer)) {
     const id = wholeNumberOf(employer);
-    if (typeof id !== "number" || !Number.isInteger(id) || !employerExists(id)) {
+    if (typeof id !== "number" || !Number.isSafeInteger(id) || !(await employerExists(id))) {
       return refuse(`The employer ${String(employer)} does not exist.`);
     }
     user.employer = id;

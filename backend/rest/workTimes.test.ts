@@ -35,21 +35,20 @@ function history() {
 
 describe("the lookup of one day", () => {
   const store = history();
-  const everything = store.find({});
-  const dates = [...new Set(everything.map((period) => period.date))];
 
-  it("finds exactly what the whole history gives for that day, for every day, user and project", () => {
+  it("finds exactly what the whole history gives for that day, for every day, user and project", async () => {
+    const dates = [...new Set((await store.find({})).map((period) => period.date))];
     expect(dates.length).toBeGreaterThan(20);
     for (const date of dates) {
       for (const query of [{}, { user: 1 }, { user: 2, project: 1 }, { project: 2 }]) {
-        const whole = store.find(query).filter((period) => period.date === date);
-        expect(store.find({ ...query, date }), `${date} ${JSON.stringify(query)}`).toEqual(whole);
+        const whole = (await store.find(query)).filter((period) => period.date === date);
+        expect(await store.find({ ...query, date }), `${date} ${JSON.stringify(query)}`).toEqual(whole);
       }
     }
   });
 
-  it("finds nothing for a day without clockings", () => {
-    expect(store.find({ user: 1, date: "2023-01-01" })).toEqual([]);
+  it("finds nothing for a day without clockings", async () => {
+    expect(await store.find({ user: 1, date: "2023-01-01" })).toEqual([]);
   });
 });
 
@@ -86,7 +85,7 @@ describe("periods", () => {
 });
 
 describe("a flood of one worker's clockings in one day", () => {
-  it("is read and answered within bounds, the latest periods kept", () => {
+  it("is read and answered within bounds, the latest periods kept", async () => {
     const db = openDatabase();
     db.exec("INSERT INTO users (id, data) VALUES (1, '{}')");
     const insert = db.prepare(
@@ -107,7 +106,7 @@ describe("a flood of one worker's clockings in one day", () => {
         );
       }
     })();
-    const found = workTimeLookup(sqliteStorage(db).clockings).find({ user: 1, date: "2024-05-02" });
+    const found = await workTimeLookup(sqliteStorage(db).clockings).find({ user: 1, date: "2024-05-02" });
     expect(found.length).toBeGreaterThan(0);
     expect(found.length).toBeLessThanOrEqual(1000);
     expect(JSON.stringify(found).length).toBeLessThan(200_000);

@@ -95,7 +95,7 @@ export const MOST_PERIODS_ANSWERED = 500;
 
 /** The work times of the clockings kept in the store. */
 export function workTimeLookup(clockings: ClockingStore) {
-  const newestFirst = (query: WorkTimeQuery): ClockingRow[] => {
+  const newestFirst = async (query: WorkTimeQuery): Promise<ClockingRow[]> => {
     if (query.date === undefined) return clockings.latest({ user: query.user }, MOST_CLOCKINGS_READ);
     const between = windowOf(query.date);
     if (Number.isNaN(between[0])) return [];
@@ -104,9 +104,9 @@ export function workTimeLookup(clockings: ClockingStore) {
 
   return {
     /** The periods that match every given filter, oldest first: the last one is the latest. */
-    find(query: WorkTimeQuery): WorkTime[] {
+    async find(query: WorkTimeQuery): Promise<WorkTime[]> {
       // Put back in time order: the bound kept the latest.
-      const rows = newestFirst(query).reverse();
+      const rows = (await newestFirst(query)).reverse();
       const byUser = new Map<number, ClockingRow[]>();
       for (const row of rows) {
         const list = byUser.get(row.user_id);

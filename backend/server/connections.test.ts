@@ -56,6 +56,22 @@ describe("connections", () => {
     await Promise.all(sockets.slice(0, 4).map(closed));
   }, 20_000);
 
+  it("from a trusted reverse proxy are bounded by the total alone", async () => {
+    const app = await testServer({
+      trustedProxies: ["127.0.0.0/30"],
+      limits: { connections: { ...DEFAULT_CONNECTION_LIMITS, perAddress: 4 } },
+    });
+    cleanups.push(() => app.close());
+    await app.listen({ host: "127.0.0.1", port: 0 });
+    const port = (app.server.address() as { port: number }).port;
+    const fromProxy: Socket[] = [];
+    for (let i = 0; i < 10; i++) fromProxy.push(await halfOpen(port, "127.0.0.2"));
+    const fromOther: Socket[] = [];
+    for (let i = 0; i < 6; i++) fromOther.push(await halfOpen(port, "127.0.0.5"));
+    await Promise.all(fromOther.slice(4).map(closed));
+    expect(fromProxy.every((socket) => !socket.closed)).toBe(true);
+  }, 20_000);
+
   it("under a low file limit, hundreds of half-open connections leave room for a request from elsewhere", async () => {
     const script = `
       import("./backend/server/server.ts").then(async ({ buildServer }) => {

@@ -48,14 +48,22 @@ export function connectionCaps(limits: ConnectionLimits, fileLimit = openFileLim
   return { total, perAddress: Math.max(1, Math.min(limits.perAddress, Math.floor(total / 4))) };
 }
 
-/** Closes at once a connection beyond the caps, before it holds anything but its socket. */
-export function boundConnections(server: Server, limits: ConnectionLimits): void {
+/**
+ * Closes at once a connection beyond the caps, before it holds anything but its socket. A
+ * reverse proxy in front (`unbounded`) speaks for many clients: only the total bounds it.
+ */
+export function boundConnections(
+  server: Server,
+  limits: ConnectionLimits,
+  unbounded: (address: string | undefined) => boolean = () => false,
+): void {
   const caps = connectionCaps(limits);
   server.maxConnections = caps.total;
   // Checked every second rather than every 30 s, so that the time-outs hold as set.
   Object.assign(server, { connectionsCheckingInterval: SECOND_MS, headersTimeout: limits.headersTimeoutMs });
   const open = new Map<string, number>();
   server.on("connection", (socket) => {
+    if (unbounded(socket.remoteAddress)) return;
     const address = socket.remoteAddress ?? "";
     const count = open.get(address) ?? 0;
     if (count >= caps.perAddress) {

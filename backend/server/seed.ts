@@ -125,11 +125,11 @@ const DEMO_CARDS = [...WORKERS.map((worker) => String(worker.rfid_tag_id)), LIIS
  * The demo cards as the data stands now: a card's holder by name, or, for a card nobody holds,
  * the registry's name and a note that the card is there to be enrolled.
  */
-export function demoCardsOf({ users, cards }: Pick<Storage, "users" | "cards">): DemoCard[] {
+export async function demoCardsOf({ users, cards }: Pick<Storage, "users" | "cards">): Promise<DemoCard[]> {
   const found: DemoCard[] = [];
   for (const uid of DEMO_CARDS) {
-    const holder = users.find({ rfidTagId: uid })[0];
-    const card = holder ? undefined : cards.get(uid);
+    const holder = (await users.find({ rfidTagId: uid }))[0];
+    const card = holder ? undefined : await cards.get(uid);
     if (holder) found.push({ label: `${String(holder.firstname)} ${String(holder.lastname)}`, uid });
     else if (card)
       found.push({ label: `${card.firstName} ${card.surname} (registry card, not enrolled)`, uid });
@@ -154,13 +154,16 @@ function cardOf(fields: UserFields): Card {
   };
 }
 
-/** Fills an empty database once; later starts leave the data as it is. Passwords: applyDemoPasswords. */
-export function seedIfEmpty(storage: Storage, accounts: DemoAccounts) {
-  const { users, employers, projects, cards } = storage;
-  if (!users.isEmpty()) return false;
-  storage.transaction(() => {
+/**
+ * Fills an empty database once; later starts leave the data as it is, and of processes starting
+ * together on one database only the first fills it. Passwords: applyDemoPasswords.
+ */
+export function seedIfEmpty(storage: Pick<Storage, "transaction">, accounts: DemoAccounts) {
+  return storage.transaction(async ({ users, employers, projects, cards, lock }) => {
+    await lock("seed");
+    if (!(await users.isEmpty())) return false;
     for (const [name, businessId, firstname, lastname, phone, email] of EMPLOYERS) {
-      employers.add({
+      await employers.add({
         name,
         emp_id: businessId,
         emp_id_type: 0,
@@ -170,24 +173,24 @@ export function seedIfEmpty(storage: Storage, accounts: DemoAccounts) {
         emp_email: email,
       });
     }
-    for (const [name, deviceId] of PROJECTS) projects.add(name, deviceId);
-    users.add({
+    for (const [name, deviceId] of PROJECTS) await projects.add(name, deviceId);
+    await users.add({
       username: accounts.supervisor.username,
       userlevel: SUPERVISOR_LEVEL,
       fields: { firstname: "Sanna", lastname: "Lahtinen", homecountry: "fi", employer: 1 },
     });
-    users.add({
+    await users.add({
       username: accounts.user.username,
       userlevel: PLAIN_USER_LEVEL,
       fields: { firstname: "Pekka", lastname: "Niemi", homecountry: "fi", employer: 1 },
     });
     for (const fields of WORKERS) {
-      users.add({ userlevel: PLAIN_USER_LEVEL, fields });
-      cards.add(cardOf(fields));
+      await users.add({ userlevel: PLAIN_USER_LEVEL, fields });
+      await cards.add(cardOf(fields));
     }
-    for (const card of NEW_CARDS) cards.add(card);
+    for (const card of NEW_CARDS) await cards.add(card);
+    return true;
   });
-  return true;
 }
 
 /**
@@ -196,8 +199,8 @@ export function seedIfEmpty(storage: Storage, accounts: DemoAccounts) {
  */
 export async function applyDemoPasswords(users: UserStore, accounts: DemoAccounts) {
   for (const account of [accounts.supervisor, accounts.user]) {
-    const stored = users.credentialsOf(account.username)?.passwordHash;
+    const stored = (await users.credentialsOf(account.username))?.passwordHash;
     if (stored && (await verifyPassword(account.password, stored))) continue;
-    users.setPassword(account.username, await hashPassword(account.password));
+    await users.setPassword(account.username, await hashPassword(account.password));
   }
 }

@@ -141,6 +141,30 @@ describe("the app's files", () => {
   });
 });
 
+describe("behind a reverse proxy", () => {
+  const wrongSignIn = (app: Awaited<ReturnType<typeof server>>, from: string, forwardedFor?: string) =>
+    app.inject({
+      method: "POST",
+      url: "/beta/login",
+      remoteAddress: from,
+      headers: {
+        "content-type": "application/x-www-form-urlencoded",
+        ...(forwardedFor ? { "x-forwarded-for": forwardedFor } : {}),
+      },
+      payload: "username=supervisor&password=wrong&grant_type=password&client_id=openapi",
+    });
+
+  it.each([
+    ["a trusted proxy's clients, each by the address it names", ["10.0.0.5"], "10.0.0.5", [400, 400]],
+    ["a client that names others without being a trusted proxy", ["10.0.0.5"], "10.0.0.6", [400, 429]],
+    ["anybody naming others where no proxy is trusted", [], "10.0.0.5", [400, 429]],
+  ])("counts sign-ins per address for %s", async (_label, trustedProxies, from, statuses) => {
+    const app = await server({ trustedProxies, limits: { signInsPerAddress: { max: 1, windowMs: 60_000 } } });
+    const answers = [await wrongSignIn(app, from, "192.0.2.1"), await wrongSignIn(app, from, "192.0.2.2")];
+    expect(answers.map((answer) => answer.statusCode)).toEqual(statuses);
+  });
+});
+
 describe("config.json", () => {
   async function configFor(headers: Record<string, string>) {
     const asked: ConfigRequest[] = [];

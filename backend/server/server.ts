@@ -3,26 +3,25 @@
 import { existsSync } from "node:fs";
 import compress from "@fastify/compress";
 import cors from "@fastify/cors";
-import rateLimit from "@fastify/rate-limit";
 import Fastify, { type FastifyInstance, type FastifyRequest } from "fastify";
 import { registerCardRegistry, type RegistryAccount } from "../registry/cardRegistry";
 import { resources } from "../rest/resources";
 import { isServerFault, NO_STORE, PLAIN_TEXT } from "../shared/http";
 import { isRecord } from "../shared/input";
-import { ownUrlHostOf } from "../shared/net";
+import { addressMatcher, ownUrlHostOf } from "../shared/net";
 import { concurrencyGate } from "../signIn/hashingGate";
 import { createTokenModel } from "../signIn/oauthModel";
 import { createSignInCounters } from "../signIn/signInLimits";
 import { bearerGuard, DEFAULT_TOKEN_LIFETIMES, registerTokenEndpoint } from "../signIn/tokenEndpoint";
 import { registerStampService } from "../stamps/stampService";
-import { openSqliteStorage } from "../storage/sqlite/sqliteStorage";
 import { registerAppFiles } from "./appFiles";
 import { boundConnections } from "./connections";
+import { openStorage, prepareStorage } from "./database";
 import { ownHostNames, requestBaseUrl } from "./hostNames";
 import { inexactJson, utf8Text } from "./jsonInput";
 import { DEFAULT_LIMITS, type RequestLimits } from "./limits";
 import { logSafe } from "./logText";
-import { applyDemoPasswords, demoCardsOf, seedIfEmpty, type DemoAccounts, type DemoCard } from "./seed";
+import { demoCardsOf, type DemoAccounts, type DemoCard } from "./seed";
 
 /** The members of the app's config.json. */
 export interface AppConfig {
@@ -39,7 +38,7 @@ export interface AppConfig {
 declare module "fastify" {
   interface FastifyInstance {
     /** The cards config.json offers now. */
-    demoCards(): DemoCard[];
+    demoCards(): Promise<DemoCard[]>;
   }
 }
 
@@ -52,6 +51,8 @@ export interface ConfigRequest {
   baseUrl: string;
   /** The seeded workers' cards, and one card the registry holds for somebody not yet enrolled. */
   demoCards: DemoCard[];
+  /** The card registry's account: on a shared database, the one every process uses. */
+  registryAccount: RegistryAccount;
 }
 
 /** config.json for an app served by this server at the given base address (no trailing slash). */
@@ -71,8 +72,12 @@ export function appConfigFor(baseUrl: string, account: RegistryAccount, storePac
 const UNCACHED = /^\/(?:beta(?:[/?]|$)|rfid\/|1\.0\/)/;
 
 export interface ServerOptions {
-  /** SQLite file; without one the database lives in memory. */
+  /** SQLite file; without one (and without a database URL) the database lives in memory. */
   dbFile?: string;
+  /** A PostgreSQL database (postgres://...), which several server processes may share; it wins over dbFile. */
+  databaseUrl?: string;
+  /** Connections to PostgreSQL this process keeps open at most. */
+  databasePoolSize?: number;
   /** The built app, served at the root when given. */
   publicDir?: string;
   /** Browser origins allowed to call the server from another origin. */
@@ -80,6 +85,7 @@ export interface ServerOptions {
   /** Stamps from app versions below this one are answered with "update_available=yes". */
   minAppVersion?: string;
   demoAccounts: DemoAccounts;
+  /** The card registry's account; on a shared database the first process's is kept for all of them. */
   registryAccount: RegistryAccount;
   accessTokenLifetimeSeconds?: number;
   refreshTokenLifetimeSeconds?: number;
@@ -91,6 +97,11 @@ export interface ServerOptions {
   limits?: Partial<RequestLimits>;
   /** Host names the server answers to besides loopback and the addresses it listens on. */
   allowedHosts?: string[];
+  /**
+   * Addresses (or address/prefix ranges) of reverse proxies in front: from them, X-Forwarded-For
+   * says who the client is, for the limits per address. From anybody else it is not believed.
+   */
+  trustedProxies?: string[];
   /** Key and certificate in PEM: the server then speaks HTTPS only. */
   https?: { key: string; cert: string };
 }
@@ -104,21 +115,25 @@ const pathOf = (request: FastifyRequest) => (request.raw.url ?? "").split("?")[0
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const limits: RequestLimits = { ...DEFAULT_LIMITS, ...options.limits };
-  const storage = openSqliteStorage(options.dbFile);
-  seedIfEmpty(storage, options.demoAccounts);
-  await applyDemoPasswords(storage.users, options.demoAccounts);
+  const sink = options.log;
+  // Every line is escaped here, once: what came from outside can end no line and make up none.
+  const log = sink ? (line: string) => sink(logSafe(line)) : () => {};
+  const storage = await openStorage(options, log);
+  const registryAccount = await prepareStorage(storage, options).catch(async (error: unknown) => {
+    await storage.close();
+    throw error;
+  });
   const tokenModel = createTokenModel(
     storage,
     concurrencyGate(limits.hashingsAtOnce, limits.hashingsWaiting),
   );
-  const sink = options.log;
-  // Every line is escaped here, once: what came from outside can end no line and make up none.
-  const log = sink ? (line: string) => sink(logSafe(line)) : () => {};
 
   // Fastify's own logger would write request details; our line leaves out the query, which
   // carries clocking messages and could carry secrets.
+  const trustedProxies = options.trustedProxies ?? [];
   const timeouts = {
     logger: false,
+    trustProxy: trustedProxies.length > 0 ? trustedProxies : false,
     requestTimeout: limits.connections.requestTimeoutMs,
     connectionTimeout: limits.connections.requestTimeoutMs,
     keepAliveTimeout: limits.connections.keepAliveTimeoutMs,
@@ -127,8 +142,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     ? // Typed apart for its https.Server; what the rooms use of it is the same on both.
       (Fastify({ ...timeouts, https: options.https }) as unknown as FastifyInstance)
     : Fastify(timeouts);
-  boundConnections(app.server, limits.connections);
-  app.addHook("onClose", async () => storage.close());
+  boundConnections(app.server, limits.connections, addressMatcher(trustedProxies));
+  app.addHook("onClose", () => storage.close());
   const isOwnHost = ownHostNames(app.server, options.allowedHosts ?? []);
   // First of all hooks: a request for another name gets nothing else, no CORS header either.
   app.addHook("onRequest", async (request, reply) => {
@@ -162,7 +177,6 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     methods: ["GET", "HEAD", "POST", "PUT"],
     allowedHeaders: ["Authorization", "Content-Type"],
   });
-  await app.register(rateLimit, { global: false });
   // The app's files before the compressor: they go out as the build compressed them.
   if (options.publicDir && existsSync(options.publicDir)) await registerAppFiles(app, options.publicDir);
   await app.register(compress, { global: true });
@@ -193,7 +207,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         options.refreshTokenLifetimeSeconds ?? DEFAULT_TOKEN_LIFETIMES.refreshTokenLifetimeSeconds,
     },
     limits,
-    createSignInCounters(storage, limits),
+    { requests: storage.counters, failures: createSignInCounters(storage, limits) },
   );
   await app.register(resources, { prefix: "/beta", storage, guard: bearerGuard(tokenModel) });
   registerStampService(app, storage, {
@@ -201,7 +215,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     log,
     perTerminal: limits.clockingsPerTerminal,
   });
-  registerCardRegistry(app, storage.cards, options.registryAccount, limits.registryPerAddress);
+  registerCardRegistry(app, storage, registryAccount, limits.registryPerAddress);
 
   const listeningBaseUrl = (request: FastifyRequest) => {
     const address = app.server.address();
@@ -215,7 +229,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       reply.header("cache-control", NO_STORE).send(
         appConfig({
           baseUrl: requestBaseUrl(request.protocol, request.headers.host) ?? listeningBaseUrl(request),
-          demoCards: app.demoCards(),
+          demoCards: await app.demoCards(),
+          registryAccount,
         }),
       ),
     );

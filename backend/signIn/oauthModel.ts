@@ -62,7 +62,7 @@ export function createTokenModel(
     },
 
     async getUser(username, password) {
-      const account = users.credentialsOf(username);
+      const account = await users.credentialsOf(username);
       const stored = account?.passwordHash ?? (await standIn);
       const matches = await hashings.run(() => verifyPassword(password, stored));
       return account?.passwordHash && matches ? { id: account.id, username: account.username } : false;
@@ -78,7 +78,7 @@ export function createTokenModel(
         clientId: client.id,
         userId: holder.id,
       });
-      tokens.save(
+      await tokens.save(
         kept(token.accessToken, token.accessTokenExpiresAt),
         token.refreshToken ? kept(token.refreshToken, token.refreshTokenExpiresAt) : undefined,
         now,
@@ -87,7 +87,7 @@ export function createTokenModel(
     },
 
     async getAccessToken(accessToken) {
-      const holder = tokens.access(digest(accessToken));
+      const holder = await tokens.access(digest(accessToken));
       if (!holder) return false;
       return {
         accessToken,
@@ -98,7 +98,7 @@ export function createTokenModel(
     },
 
     async getRefreshToken(refreshToken) {
-      const holder = tokens.refresh(digest(refreshToken));
+      const holder = await tokens.refresh(digest(refreshToken));
       if (!holder) return false;
       return {
         refreshToken,

@@ -3,7 +3,7 @@
 // so no volume of made-up names pushes a counter out.
 import type { Limit } from "../shared/http";
 import { DAY_MS, MINUTE_MS, secondsUntil } from "../shared/time";
-import type { FailureCount, Storage } from "../storage/storage";
+import type { FailureCount, SignInFailureStore, Storage } from "../storage/storage";
 
 export interface SignInLimits {
   /** Failures of one user name from one address in a window; beyond it that pair waits the window out. */
@@ -18,9 +18,9 @@ export type SignInAttempt =
   | {
       allowed: true;
       /** The password was right: the attempt is not a failure, and the address is the user's own. */
-      succeeded(): void;
+      succeeded(): Promise<void>;
       /** The password was never checked: the attempt does not count. */
-      notTried(): void;
+      notTried(): Promise<void>;
     }
   | { allowed: false; retryAfterSeconds: number; reason: string };
 
@@ -33,6 +33,8 @@ const ANY_ADDRESS = "";
 /** Names that are nobody's count under user 0, per address. */
 const NOBODY = 0;
 
+const NO_FAILURES: FailureCount = { failures: 0, since: 0, last: 0, trustedUntil: 0 };
+
 export function createSignInCounters(
   storage: Pick<Storage, "users" | "signInFailures" | "transaction">,
   limits: SignInLimits,
@@ -42,13 +44,24 @@ export function createSignInCounters(
   const nameWindow = limits.failedSignInsPerUser.windowMs;
   let sweptAt = 0;
 
-  const rowOf = (userId: number, address: string): FailureCount =>
-    signInFailures.read(userId, address) ?? { failures: 0, since: 0, last: 0, trustedUntil: 0 };
-  const save = (userId: number, address: string, row: FailureCount) =>
-    signInFailures.write(userId, address, row);
-  const refund = (userId: number, address: string) => {
-    const row = rowOf(userId, address);
-    save(userId, address, { ...row, failures: Math.max(0, row.failures - 1) });
+  /**
+   * Runs `change` on the counts of one user name (or, for names that are nobody's, of one
+   * address) while no other sign-in of any process counts into them: guesses in flight at once
+   * are counted one after the other.
+   */
+  const counting = <T>(userId: number, address: string, change: (counts: SignInFailureStore) => Promise<T>) =>
+    storage.transaction(async (stores) => {
+      await stores.lock(
+        userId === NOBODY ? `sign-in failures of nobody from ${address}` : `sign-in failures of ${userId}`,
+      );
+      return change(stores.signInFailures);
+    });
+  const rowOf = async (counts: SignInFailureStore, userId: number, address: string) => ({
+    ...((await counts.read(userId, address)) ?? NO_FAILURES),
+  });
+  const refund = async (counts: SignInFailureStore, userId: number, address: string) => {
+    const row = await rowOf(counts, userId, address);
+    await counts.write(userId, address, { ...row, failures: Math.max(0, row.failures - 1) });
   };
 
   /** The name's spacing once its failures passed the loose bound. */
@@ -60,15 +73,19 @@ export function createSignInCounters(
 
   return {
     /** Called before the password is checked, and counted as a failure until the answer says otherwise. */
-    attempt(username: string, address: string): SignInAttempt {
-      const now = Date.now();
-      if (now - sweptAt > SWEEP_EVERY_MS) {
-        sweptAt = now;
-        signInFailures.dropStale(now - Math.max(pairWindow, nameWindow), now);
+    async attempt(username: string, address: string): Promise<SignInAttempt> {
+      const started = Date.now();
+      if (started - sweptAt > SWEEP_EVERY_MS) {
+        sweptAt = started;
+        await signInFailures.dropStale(started - Math.max(pairWindow, nameWindow), started);
       }
-      const userId = users.credentialsOf(username)?.id ?? NOBODY;
-      return storage.transaction((): SignInAttempt => {
-        const pair = rowOf(userId, address);
+      const userId = (await users.credentialsOf(username))?.id ?? NOBODY;
+      const somebody = userId !== NOBODY;
+      return counting(userId, address, async (counts): Promise<SignInAttempt> => {
+        // Read once the counts are this attempt's alone: an attempt that waited for another
+        // must not find that one's last failure in its own future.
+        const now = Date.now();
+        const pair = await rowOf(counts, userId, address);
         if (now - pair.since >= pairWindow) Object.assign(pair, { failures: 0, since: now });
         if (pair.failures >= limits.failedSignInsPerUserAndAddress.max) {
           return {
@@ -77,35 +94,38 @@ export function createSignInCounters(
             reason: "Too many failed sign-ins for this user name from this address.",
           };
         }
-        const name = userId === NOBODY ? undefined : rowOf(userId, ANY_ADDRESS);
-        if (name) {
+        if (somebody) {
+          const name = await rowOf(counts, userId, ANY_ADDRESS);
           if (now - name.last >= nameWindow) Object.assign(name, { failures: 0, since: now });
-          const readyAt = name.last + spacingOf(name.failures);
-          if (pair.trustedUntil <= now && now < readyAt) {
+          const spacing = spacingOf(name.failures);
+          const readyAt = name.last + spacing;
+          if (spacing > 0 && pair.trustedUntil <= now && now < readyAt) {
             return {
               allowed: false,
               retryAfterSeconds: secondsUntil(readyAt - now),
               reason: "Too many failed sign-ins for this user name; please wait a moment and try again.",
             };
           }
-          save(userId, ANY_ADDRESS, { ...name, failures: name.failures + 1, last: now });
+          await counts.write(userId, ANY_ADDRESS, { ...name, failures: name.failures + 1, last: now });
         }
-        save(userId, address, { ...pair, failures: pair.failures + 1, last: now });
+        await counts.write(userId, address, { ...pair, failures: pair.failures + 1, last: now });
         return {
           allowed: true,
-          succeeded: () => {
-            save(userId, address, {
-              failures: 0,
-              since: now,
-              last: now,
-              trustedUntil: now + TRUSTED_FOR_MS,
-            });
-            if (name) refund(userId, ANY_ADDRESS);
-          },
-          notTried: () => {
-            refund(userId, address);
-            if (name) refund(userId, ANY_ADDRESS);
-          },
+          succeeded: () =>
+            counting(userId, address, async (later) => {
+              await later.write(userId, address, {
+                failures: 0,
+                since: now,
+                last: now,
+                trustedUntil: now + TRUSTED_FOR_MS,
+              });
+              if (somebody) await refund(later, userId, ANY_ADDRESS);
+            }),
+          notTried: () =>
+            counting(userId, address, async (later) => {
+              await refund(later, userId, address);
+              if (somebody) await refund(later, userId, ANY_ADDRESS);
+            }),
         };
       });
     },

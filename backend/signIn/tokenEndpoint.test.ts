@@ -1,9 +1,14 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { ACCOUNTS, bearer, postToken, signIn, testServer, type Tokens } from "../server/testServer";
+import {
+  ACCOUNTS,
+  bearer,
+  lastingDatabase,
+  postToken,
+  signIn,
+  testServer,
+  type Tokens,
+} from "../server/testServer";
 
 let app: FastifyInstance;
 beforeEach(async () => {
@@ -52,6 +57,8 @@ describe("password grant", () => {
       400,
       "invalid_grant",
     ],
+    // The store is asked before the grant is read, and must find nobody rather than fail.
+    ["a user name with a NUL", { username: "super\u0000visor", password: "x" }, 400, "invalid_request"],
     [
       "both fields empty, as the sign-in screen sends them",
       { username: "", password: "" },
@@ -285,6 +292,15 @@ describe("sign-in floods", () => {
     expectRefused(await password(supervisor.username, supervisor.password, "127.0.0.5"));
   }, 60_000);
 
+  it("counts each of a user name's guesses in flight at once", async () => {
+    const answers = await Promise.all(
+      Array.from({ length: 14 }, () => password(supervisor.username, "wrong")),
+    );
+    const counted = answers.map((answer) => answer.statusCode);
+    expect(counted.filter((status) => status === 400)).toHaveLength(10);
+    expect(counted.filter((status) => status === 429)).toHaveLength(4);
+  });
+
   it("answers 503 rather than queue sign-ins past the hashings it allows at once", async () => {
     await limited({ limits: { hashingsAtOnce: 1, hashingsWaiting: 0 } });
     const answers = await Promise.all(["a", "b", "c", "d"].map((name) => password(name, "guess")));
@@ -298,11 +314,11 @@ describe("sign-in floods", () => {
 
 it("ends a user's tokens when a start sets a new password, and keeps them when it stays", async () => {
   await app.close();
-  const dir = mkdtempSync(join(tmpdir(), "backend-revoke-"));
+  const kept = await lastingDatabase();
   const startWith = async (userPassword: string) => {
     await app.close();
     app = await testServer({
-      dbFile: join(dir, "test.sqlite"),
+      ...kept.options,
       demoAccounts: { ...ACCOUNTS, user: { ...ACCOUNTS.user, password: userPassword } },
     });
   };
@@ -323,26 +339,24 @@ it("ends a user's tokens when a start sets a new password, and keeps them when i
   } finally {
     await app.close();
     app = await testServer();
-    rmSync(dir, { recursive: true, force: true });
+    await kept.remove();
   }
 });
 
-it("keeps no token and no password as plain text in the database file", async () => {
+it("keeps no token and no password as plain text in the database", async () => {
   await app.close();
-  const dir = mkdtempSync(join(tmpdir(), "backend-tokens-"));
+  const kept = await lastingDatabase();
   try {
-    app = await testServer({ dbFile: join(dir, "test.sqlite") });
+    app = await testServer(kept.options);
     const tokens = await signIn(app);
     await app.close();
-    const stored = readdirSync(dir)
-      .map((name) => readFileSync(join(dir, name)).toString("latin1"))
-      .join("");
+    const stored = await kept.contents();
     expect(stored).toContain("supervisor");
     for (const secret of [tokens.access_token, tokens.refresh_token, ACCOUNTS.supervisor.password]) {
       expect(stored).not.toContain(secret);
     }
   } finally {
     app = await testServer();
-    rmSync(dir, { recursive: true, force: true });
+    await kept.remove();
   }
 });

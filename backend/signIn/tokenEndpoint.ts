@@ -1,8 +1,9 @@
 import OAuth2Server from "@node-oauth/oauth2-server";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { counter, isServerFault, NO_STORE, tooMany, type Limit } from "../shared/http";
+import { isServerFault, NO_STORE, tooMany, type Limit } from "../shared/http";
 import { isRecord, memberOf } from "../shared/input";
 import { DAY_MS, MINUTE_MS, SECOND_MS } from "../shared/time";
+import type { CounterStore } from "../storage/storage";
 import { HashingBusy } from "./hashingGate";
 import { tokenUserOf, type TokenModel, type TokenUser } from "./oauthModel";
 import type { SignInCounters } from "./signInLimits";
@@ -82,15 +83,19 @@ export function registerTokenEndpoint(
   model: TokenModel,
   lifetimes: TokenLifetimes,
   limits: { signInsPerAddress: Limit },
-  failures: SignInCounters,
+  counters: { requests: CounterStore; failures: SignInCounters },
 ) {
-  const fromAddress = counter(app, limits.signInsPerAddress, (request) => request.ip);
+  const { requests, failures } = counters;
 
   app.post("/beta/login", async (request, reply) => {
     const body = isRecord(request.body) ? request.body : {};
     // A form holds texts only; the library refuses any other body before it reads a member.
     const username = typeof body.username === "string" ? body.username : "";
-    const address = await fromAddress(request);
+    const address = await requests.countInWindow(
+      `sign-ins from ${request.ip}`,
+      limits.signInsPerAddress,
+      Date.now(),
+    );
     if (!address.allowed) {
       return refuseFlood(reply, address.retryAfterSeconds, "Too many sign-in requests from this address.");
     }
@@ -104,7 +109,7 @@ export function registerTokenEndpoint(
     }
     // Counted before the hashing and given back on success, so that a flood of guesses in
     // flight at once is stopped as well.
-    const attempt = body.grant_type === "password" ? failures.attempt(username, request.ip) : undefined;
+    const attempt = body.grant_type === "password" ? await failures.attempt(username, request.ip) : undefined;
     if (attempt && !attempt.allowed) return refuseFlood(reply, attempt.retryAfterSeconds, attempt.reason);
     const grantModel =
       body.grant_type === "refresh_token" && username ? refreshTokensOf(model, username) : model;
@@ -120,7 +125,7 @@ export function registerTokenEndpoint(
     } catch (error) {
       if (error instanceof HashingBusy || memberOf(error, "inner") instanceof HashingBusy) {
         // Not a guess that was tried: it does not count against the user name.
-        attempt?.notTried();
+        await attempt?.notTried();
         const text = new HashingBusy().message;
         return reply
           .code(503)
@@ -129,7 +134,7 @@ export function registerTokenEndpoint(
       }
       return sendOAuthFailure(reply, error, oauthResponse.headers);
     }
-    attempt?.succeeded();
+    await attempt?.succeeded();
     return reply
       .code(200)
       .headers(oauthResponse.headers ?? {})

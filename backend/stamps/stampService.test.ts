@@ -1,39 +1,16 @@
 import type { FastifyInstance } from "fastify";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { messageParameter } from "./clockingMessage";
-import { SEEDED, bearer, signIn, testServer, type Tokens } from "../server/testServer";
-
-interface Stamp {
-  msgid: string;
-  /** Local device time, "YYYY-MM-DDTHH:mm:ss". */
-  at: string;
-  direction: string;
-  tag?: string;
-  version?: string;
-  terminal?: string;
-  zone?: string;
-}
-
-/** The clocking message as the terminal writes it. */
-function clockingMessage(stamp: Stamp): string {
-  const terminal = stamp.terminal ?? "004523198876512";
-  const zone = stamp.zone ?? "180";
-  return (
-    '<?xml version="1.0" encoding="utf-8"?><vederezi>' +
-    `<imei>${terminal}</imei><msgid>${stamp.msgid}</msgid><devtime>${stamp.at}+03:00</devtime>` +
-    "<seconds_ago>0</seconds_ago><tag><seconds_ago>0</seconds_ago><clocking>" +
-    "<TransactionType>CR</TransactionType>" +
-    `<DeviceModel>Kairoset ${stamp.version ?? "0.1.7"}</DeviceModel><TerminalID>${terminal}</TerminalID>` +
-    `<DateTime>${stamp.at}</DateTime><TimeZone>${zone}</TimeZone>` +
-    `<UserID>${stamp.tag ?? SEEDED.mattiTag}</UserID><Direction>${stamp.direction}</Direction>` +
-    "</clocking></tag></vederezi>"
-  );
-}
-
-// encodeURI leaves exactly the characters the terminal's URI rule leaves, "+" among them; the
-// terminal also writes "#" and "&" encoded, so that an escaped value cannot end the URL.
-const stampUrl = (message: string) =>
-  `/rfid/service.php?message=${encodeURI(message).replace(/[#&]/g, (c) => (c === "#" ? "%23" : "%26"))}`;
+import {
+  SEEDED,
+  bearer,
+  clockingMessage,
+  signIn,
+  stampUrl,
+  testServer,
+  type Stamp,
+  type Tokens,
+} from "../server/testServer";
 
 let app: FastifyInstance;
 let tokens: Tokens;
@@ -93,6 +70,14 @@ describe("clockings", () => {
     expect(await workTimes()).toEqual([
       expect.objectContaining({ starttime: "07:00:00", endtime: "15:00:00" }),
     ]);
+  });
+
+  it("keeps a resend that arrives many times at once once", async () => {
+    const first = { msgid: "150", at: "2024-05-02T07:00:00", direction: "IN" };
+    const answers = await Promise.all(Array.from({ length: 8 }, () => stamp(first)));
+    expect(answers.map((answer) => answer.statusCode)).toEqual(Array(8).fill(200));
+    expect(answers.filter((answer) => !answer.body.includes("duplicate=yes"))).toHaveLength(1);
+    expect(await workTimes()).toHaveLength(1);
   });
 
   it.each([

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import { PLAIN_TEXT, tooMany, type Limit } from "../shared/http";
-import { HOUR_MS, secondsUntil } from "../shared/time";
+import { HOUR_MS } from "../shared/time";
 import type { Storage } from "../storage/storage";
 import { isVersionBelow, messageParameter, parseClockingMessage } from "./clockingMessage";
 
@@ -47,28 +47,6 @@ function refusalLog(log: (line: string) => void) {
   };
 }
 
-/**
- * A bucket of clockings per registered terminal: a terminal's resend of a long time offline
- * passes at once, a flood stops at the bucket's size. Only registered terminals get one, so the
- * number of buckets is bounded by the identifiers projects have carried.
- */
-function terminalBuckets(limit: Limit) {
-  const buckets = new Map<string, { tokens: number; at: number }>();
-  const perMs = limit.max / limit.windowMs;
-  return (terminalId: string): { allowed: true } | { allowed: false; retryAfterSeconds: number } => {
-    const now = Date.now();
-    const bucket = buckets.get(terminalId) ?? { tokens: limit.max, at: now };
-    bucket.tokens = Math.min(limit.max, bucket.tokens + (now - bucket.at) * perMs);
-    bucket.at = now;
-    buckets.set(terminalId, bucket);
-    if (bucket.tokens >= 1) {
-      bucket.tokens -= 1;
-      return { allowed: true };
-    }
-    return { allowed: false, retryAfterSeconds: secondsUntil((1 - bucket.tokens) / perMs) };
-  };
-}
-
 /** The answer to a clocking that is not kept; the terminal keeps it and sends it again. */
 const refusal = (reason: string) => `status=error\nreason=${reason}\n`;
 
@@ -90,12 +68,12 @@ function projectOfTerminal(projects: { id: number; rfid_device_id: string }[], t
 
 export function registerStampService(
   app: FastifyInstance,
-  storage: Pick<Storage, "projects" | "clockings" | "users">,
+  storage: Pick<Storage, "projects" | "clockings" | "users" | "counters">,
   options: StampServiceOptions,
 ) {
-  const { projects, clockings, users } = storage;
+  const { projects, clockings, users, counters } = storage;
+  // Said by each process for itself: a log line is no state that processes must agree on.
   const refused = refusalLog(options.log);
-  const bucketOf = terminalBuckets(options.perTerminal);
 
   // No automatic HEAD route: a HEAD must not store a clocking.
   app.get("/rfid/service.php", { exposeHeadRoute: false }, async (request, reply) => {
@@ -107,24 +85,31 @@ export function registerStampService(
     const clocking = parsed.value;
     // Only a terminal that a project carries may clock; any other status than 2xx keeps the
     // stamps in the terminal's buffer, so nothing is lost while the phone waits to be registered.
-    const projectId = projectOfTerminal(projects.carryingTerminals(), clocking.terminalId);
+    const projectId = projectOfTerminal(await projects.carryingTerminals(), clocking.terminalId);
     if (projectId === undefined) {
       refused(clocking.terminalId);
       return reply
         .code(403)
         .send(refusal("this terminal is not registered: no project carries its identifier"));
     }
-    const bucket = bucketOf(clocking.terminalId);
+    // A bucket per registered terminal: a terminal's resend of a long time offline passes at
+    // once, a flood stops at the bucket's size. Only registered terminals get one, so the
+    // number of buckets is bounded by the identifiers projects have carried.
+    const bucket = await counters.takeFromBucket(
+      `clockings of ${clocking.terminalId}`,
+      options.perTerminal,
+      Date.now(),
+    );
     if (!bucket.allowed) {
       return tooMany(reply, bucket.retryAfterSeconds).send(
         refusal("too many clockings from this terminal; send them again later"),
       );
     }
-    const userId = users.holderOf(clocking.tag);
+    const userId = await users.holderOf(clocking.tag);
     // A resent message is confirmed again but kept once.
     const stored = await clockings.add(clocking, { userId, projectId });
     const where = `clocking ${clocking.msgid} from terminal ${clocking.terminalId}`;
-    if (stored && clockings.countWithId(clocking.msgid) > 1) {
+    if (stored && (await clockings.countWithId(clocking.msgid)) > 1) {
       options.log(`stamp service: ${where} shares its message id with another clocking; both are kept`);
     }
     // Whether a card belongs to a worker is not for the sender to learn; the operator reads it here.

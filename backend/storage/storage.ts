@@ -1,5 +1,8 @@
 // What the server keeps, as the rooms above see it. An engine makes every store (sqlite/ is the
-// embedded one); nothing outside this folder writes a query or knows which engine holds the data.
+// embedded one, postgres/ the one several processes share); nothing outside this folder writes a
+// query or knows which engine holds the data. Every store answers later: an engine may have to
+// ask a database server.
+import type { Counted, Limit } from "../shared/http";
 
 /** A member of a user record: what a JSON body holds besides objects and lists. */
 export type FieldValue = string | number | boolean | null;
@@ -23,19 +26,19 @@ export interface Credentials {
 
 export interface UserStore {
   /** Users by exact sign-in name and/or by card, the card's letter case ignored; all without either. */
-  find(query: { username?: string; rfidTagId?: string }): UserRecord[];
-  get(id: number): UserRecord | undefined;
+  find(query: { username?: string; rfidTagId?: string }): Promise<UserRecord[]>;
+  get(id: number): Promise<UserRecord | undefined>;
   /** The stored members without the columns of their own, ready to be merged with a write. */
-  fieldsOf(id: number): UserFields | undefined;
+  fieldsOf(id: number): Promise<UserFields | undefined>;
   /** The user holding the card, if any. */
-  holderOf(tag: string): number | undefined;
-  levelOf(id: number): number | undefined;
-  credentialsOf(username: string): Credentials | undefined;
-  isEmpty(): boolean;
-  add(user: NewUser): number;
-  replace(id: number, fields: UserFields): void;
+  holderOf(tag: string): Promise<number | undefined>;
+  levelOf(id: number): Promise<number | undefined>;
+  credentialsOf(username: string): Promise<Credentials | undefined>;
+  isEmpty(): Promise<boolean>;
+  add(user: NewUser): Promise<number>;
+  replace(id: number, fields: UserFields): Promise<void>;
   /** A new password ends every session of the old one: the user's tokens go with it. */
-  setPassword(username: string, hash: string): boolean;
+  setPassword(username: string, hash: string): Promise<boolean>;
 }
 
 export interface Employer {
@@ -51,11 +54,12 @@ export interface Employer {
 }
 
 export interface EmployerStore {
-  all(): Employer[];
-  get(id: number): Employer | undefined;
-  exists(id: number): boolean;
-  hasBusinessId(businessId: string): boolean;
-  add(employer: Omit<Employer, "id">): number;
+  all(): Promise<Employer[]>;
+  get(id: number): Promise<Employer | undefined>;
+  exists(id: number): Promise<boolean>;
+  hasBusinessId(businessId: string): Promise<boolean>;
+  /** The new employer's id; undefined, and nothing kept, when one has this business identifier already. */
+  add(employer: Omit<Employer, "id">): Promise<number | undefined>;
 }
 
 export interface Project {
@@ -66,12 +70,12 @@ export interface Project {
 }
 
 export interface ProjectStore {
-  all(): Project[];
-  get(id: number): Project | undefined;
-  add(name: string, deviceId: string | null): number;
-  setDeviceId(id: number, deviceId: string | null): void;
+  all(): Promise<Project[]>;
+  get(id: number): Promise<Project | undefined>;
+  add(name: string, deviceId: string | null): Promise<number>;
+  setDeviceId(id: number, deviceId: string | null): Promise<void>;
   /** The projects that carry at least one terminal. */
-  carryingTerminals(): { id: number; rfid_device_id: string }[];
+  carryingTerminals(): Promise<{ id: number; rfid_device_id: string }[]>;
 }
 
 /** A card as the registry holds it. */
@@ -88,8 +92,8 @@ export interface Card {
 
 export interface CardStore {
   /** The card, its uid in either letter case. */
-  get(uid: string): Card | undefined;
-  add(card: Card): void;
+  get(uid: string): Promise<Card | undefined>;
+  add(card: Card): Promise<void>;
 }
 
 /** A clocking as the stamp service keeps it. */
@@ -127,14 +131,15 @@ export interface ClockingQuery {
 
 export interface ClockingStore {
   /**
-   * Keeps the clocking unless the same message is kept already, and says whether it was new.
-   * It settles once the clocking is on disk: nobody is answered before that.
+   * Keeps the clocking unless the same message is kept already, also by another process at the
+   * same moment, and says whether it was new. It settles once the clocking is durable as the
+   * engine promises (on disk, or committed): nobody is answered before that.
    */
   add(clocking: NewClocking, counted: { userId: number | undefined; projectId: number }): Promise<boolean>;
   /** How many kept clockings carry this message id. */
-  countWithId(msgid: string): number;
+  countWithId(msgid: string): Promise<number>;
   /** The latest clockings of users (of one user when given), at most `most`, newest first. */
-  latest(query: ClockingQuery, most: number): ClockingRow[];
+  latest(query: ClockingQuery, most: number): Promise<ClockingRow[]>;
 }
 
 /** A token as it is kept: only its digest, so that a copy of the data hands out no live token. */
@@ -154,11 +159,11 @@ export interface TokenHolder {
 
 export interface TokenStore {
   /** Keeps an access token and the refresh token issued with it, and drops every token expired by `now`. */
-  save(access: KeptToken, refresh: KeptToken | undefined, now: number): void;
-  access(digest: string): TokenHolder | undefined;
-  refresh(digest: string): TokenHolder | undefined;
-  /** True when the refresh token was kept until now. */
-  dropRefresh(digest: string): boolean;
+  save(access: KeptToken, refresh: KeptToken | undefined, now: number): Promise<void>;
+  access(digest: string): Promise<TokenHolder | undefined>;
+  refresh(digest: string): Promise<TokenHolder | undefined>;
+  /** True when the refresh token was kept until now; of two processes dropping it at once, one gets true. */
+  dropRefresh(digest: string): Promise<boolean>;
 }
 
 /** Failed sign-ins of a user name from one address (or from anywhere: the address ''). */
@@ -171,21 +176,51 @@ export interface FailureCount {
 }
 
 export interface SignInFailureStore {
-  read(userId: number, address: string): FailureCount | undefined;
-  write(userId: number, address: string, count: FailureCount): void;
+  read(userId: number, address: string): Promise<FailureCount | undefined>;
+  write(userId: number, address: string, count: FailureCount): Promise<void>;
   /** Drops the counts last failed before `quietSince` whose trust ended before `now`. */
-  dropStale(quietSince: number, now: number): void;
+  dropStale(quietSince: number, now: number): Promise<void>;
 }
 
-export interface Storage {
+/**
+ * Counts that bound requests: every process on the storage counts into the same ones. They are
+ * no record: an engine may lose the latest counts in a crash.
+ */
+export interface CounterStore {
+  /** One more request under the key in a window that opens with its first request; past `max` of them, refused until it ends. */
+  countInWindow(key: string, limit: Limit, now: number): Promise<Counted>;
+  /** One from the key's bucket of `max`, refilled evenly over `windowMs`; refused while less than one is left. */
+  takeFromBucket(key: string, limit: Limit, now: number): Promise<Counted>;
+}
+
+export interface SharedSettingStore {
+  /**
+   * The value every process on the storage uses under the name: the first one proposed. An
+   * engine that only one process opens takes the proposal as it is.
+   */
+  keep(name: string, proposed: string): Promise<string>;
+}
+
+/** The stores that a transaction may use. */
+export interface Stores {
   users: UserStore;
   employers: EmployerStore;
   projects: ProjectStore;
   cards: CardStore;
-  clockings: ClockingStore;
   tokens: TokenStore;
   signInFailures: SignInFailureStore;
-  /** Runs `work` as one transaction: all of its writes or none. */
-  transaction<T>(work: () => T): T;
-  close(): void;
+}
+
+export interface Transaction extends Stores {
+  /** Holds off every other transaction that takes the same key, in any process, until this one ends. */
+  lock(key: string): Promise<void>;
+}
+
+export interface Storage extends Stores {
+  clockings: ClockingStore;
+  counters: CounterStore;
+  sharedSettings: SharedSettingStore;
+  /** Runs `work` on the stores it is given as one transaction: all of its writes or none. */
+  transaction<T>(work: (stores: Transaction) => Promise<T>): Promise<T>;
+  close(): Promise<void>;
 }

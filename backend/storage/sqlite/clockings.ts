@@ -1,12 +1,14 @@
+import { CLOCKING_COLUMNS, CLOCKING_IDENTITY, clockingValues } from "../columns";
 import type { ClockingRow, ClockingStore, NewClocking } from "../storage";
-import { CLOCKING_IDENTITY, type Db } from "./database";
+import type { Db } from "./database";
+import type { Use } from "./gate";
 
 /**
  * Stores what arrives within one turn of the event loop in one transaction. Every commit waits
  * for the disk; sharing that wait keeps the throughput of concurrent terminals. Nobody is
  * answered before the commit that holds their clocking.
  */
-function groupCommit<T, R>(db: Db, storeOne: (item: T) => R): (item: T) => Promise<R> {
+function groupCommit<T, R>(db: Db, use: Use, storeOne: (item: T) => R): (item: T) => Promise<R> {
   let waiting: { item: T; resolve: (result: R) => void; reject: (error: unknown) => void }[] = [];
   const flush = () => {
     const batch = waiting;
@@ -29,7 +31,7 @@ function groupCommit<T, R>(db: Db, storeOne: (item: T) => R): (item: T) => Promi
   };
   return (item) =>
     new Promise<R>((resolve, reject) => {
-      if (waiting.length === 0) setImmediate(flush);
+      if (waiting.length === 0) setImmediate(() => void use(flush));
       waiting.push({ item, resolve, reject });
     });
 }
@@ -40,31 +42,16 @@ interface Counted {
   projectId: number;
 }
 
-export function sqliteClockings(db: Db): ClockingStore {
+export function sqliteClockings(db: Db, use: Use): ClockingStore {
   const insert = db.prepare(
-    `INSERT INTO clockings (msgid, imei, terminal_id, project_id, tag, user_id, direction, kind,
-                            local_time, tz_minutes, instant_ms, device_model, received_at)
+    `INSERT INTO clockings (${CLOCKING_COLUMNS})
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
      ON CONFLICT (${CLOCKING_IDENTITY}) DO NOTHING`,
   );
   const sameId = db.prepare<[string], { n: number }>("SELECT COUNT(*) AS n FROM clockings WHERE msgid = ?");
-  const storeOne = ({ clocking, userId, projectId }: Counted): boolean =>
-    insert.run(
-      clocking.msgid,
-      clocking.imei,
-      clocking.terminalId,
-      projectId,
-      clocking.tag,
-      userId ?? null,
-      clocking.direction,
-      clocking.kind,
-      clocking.localTime,
-      clocking.tzMinutes,
-      clocking.instantMs,
-      clocking.deviceModel,
-      Date.now(),
-    ).changes > 0;
-  const store = groupCommit(db, storeOne);
+  const storeOne = ({ clocking, ...counted }: Counted): boolean =>
+    insert.run(...clockingValues(clocking, counted, Date.now())).changes > 0;
+  const store = groupCommit(db, use, storeOne);
 
   const columns = "SELECT id, user_id, project_id, kind, local_time, instant_ms FROM clockings";
   // The bound stands in the statement: SQLite reads a constant LIMIT faster than a bound one.
@@ -94,15 +81,16 @@ export function sqliteClockings(db: Db): ClockingStore {
 
   return {
     add: (clocking, { userId, projectId }) => store({ clocking, userId, projectId }),
-    countWithId: (msgid) => sameId.get(msgid)?.n ?? 0,
-    latest({ user, between }, most) {
-      const queries = queriesOf(most);
-      if (between === undefined)
-        return user !== undefined ? queries.ofUser.all(user) : queries.ofEveryone.all();
-      const [from, to] = between;
-      return user !== undefined
-        ? queries.ofUserBetween.all(user, from, to)
-        : queries.ofEveryoneBetween.all(from, to);
-    },
+    countWithId: (msgid) => use(() => sameId.get(msgid)?.n ?? 0),
+    latest: ({ user, between }, most) =>
+      use(() => {
+        const queries = queriesOf(most);
+        if (between === undefined)
+          return user !== undefined ? queries.ofUser.all(user) : queries.ofEveryone.all();
+        const [from, to] = between;
+        return user !== undefined
+          ? queries.ofUserBetween.all(user, from, to)
+          : queries.ofEveryoneBetween.all(from, to);
+      }),
   };
 }

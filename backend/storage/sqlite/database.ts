@@ -1,6 +1,8 @@
 import { closeSync, existsSync, openSync } from "node:fs";
 import Database from "better-sqlite3";
 import { keepPrivate, OWNER_ONLY_FILE } from "../../shared/files";
+import { CLOCKING_IDENTITY } from "../columns";
+import { newerThanThisServer } from "../migrations";
 
 export type Db = Database.Database;
 
@@ -79,10 +81,6 @@ CREATE TABLE IF NOT EXISTS ${name} (
   received_at INTEGER NOT NULL
 );`;
 
-// A resend is the same message again: the same id and the same content. Two terminals may
-// draw the same id for different clockings, so the id alone does not make a duplicate.
-export const CLOCKING_IDENTITY = "msgid, terminal_id, imei, tag, local_time, tz_minutes, direction";
-
 const CLOCKING_INDEXES = `
 CREATE UNIQUE INDEX IF NOT EXISTS clockings_once ON clockings (${CLOCKING_IDENTITY});
 CREATE INDEX IF NOT EXISTS clockings_by_user ON clockings (user_id, instant_ms);
@@ -122,6 +120,37 @@ function keepClashingIdsApart(db: Db) {
   })();
 }
 
+interface Migration {
+  version: number;
+  up(db: Db): void;
+}
+
+/** Each step once, in order; the database's user_version says how far it has come. */
+const MIGRATIONS: Migration[] = [
+  {
+    // Databases made before the versions were counted hold this already, or part of it.
+    version: 1,
+    up(db) {
+      db.exec(SCHEMA);
+      db.exec(clockingsTable("clockings"));
+      keepClashingIdsApart(db);
+      db.exec(CLOCKING_INDEXES);
+    },
+  },
+];
+
+/** Brings the schema up to this server's; under the write lock, so that it runs once if two open at once. */
+function migrate(db: Db) {
+  db.transaction(() => {
+    const reached = Number(db.pragma("user_version", { simple: true }));
+    const latest = MIGRATIONS.at(-1)?.version ?? 0;
+    if (reached > latest) throw newerThanThisServer("SQLite database", reached, latest);
+    for (const migration of MIGRATIONS) if (migration.version > reached) migration.up(db);
+    // A pragma takes no bound value; the number is our own.
+    if (latest > reached) db.pragma(`user_version = ${latest}`);
+  }).immediate();
+}
+
 // The database holds password hashes, token digests and tax numbers: owner only, journals too.
 const keepFilesPrivate = (file: string) => {
   for (const path of [file, `${file}-wal`, `${file}-shm`]) keepPrivate(path);
@@ -141,9 +170,6 @@ export function openDatabase(file?: string): Db {
     keepFilesPrivate(file);
   }
   db.pragma("foreign_keys = ON");
-  db.exec(SCHEMA);
-  db.exec(clockingsTable("clockings"));
-  keepClashingIdsApart(db);
-  db.exec(CLOCKING_INDEXES);
+  migrate(db);
   return db;
 }

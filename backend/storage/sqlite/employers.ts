@@ -1,32 +1,27 @@
+import { EMPLOYER_COLUMNS, EMPLOYER_SELECT, employerValues } from "../columns";
 import type { Employer, EmployerStore } from "../storage";
 import type { Db } from "./database";
+import type { Use } from "./gate";
 
-export function sqliteEmployers(db: Db): EmployerStore {
-  const columns =
-    "SELECT id, name, emp_id, emp_id_type, emp_firstname, emp_lastname, emp_phone, emp_email FROM employers";
+export function sqliteEmployers(db: Db, use: Use): EmployerStore {
+  const columns = EMPLOYER_SELECT;
   const all = db.prepare<[], Employer>(`${columns} ORDER BY id`);
   const byId = db.prepare<[number], Employer>(`${columns} WHERE id = ?`);
   const byBusinessId = db.prepare<[string], { id: number }>("SELECT id FROM employers WHERE emp_id = ?");
-  const insert = db.prepare<[string, string, number, string, string, string, string]>(
-    `INSERT INTO employers (name, emp_id, emp_id_type, emp_firstname, emp_lastname, emp_phone, emp_email)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
+  // One statement, so that the check and the insert cannot be told apart by anybody.
+  const insert = db.prepare<[...ReturnType<typeof employerValues>, string]>(
+    `INSERT INTO employers (${EMPLOYER_COLUMNS})
+     SELECT ?, ?, ?, ?, ?, ?, ? WHERE NOT EXISTS (SELECT 1 FROM employers WHERE emp_id = ?)`,
   );
   return {
-    all: () => all.all(),
-    get: (id) => byId.get(id),
-    exists: (id) => byId.get(id) !== undefined,
-    hasBusinessId: (businessId) => byBusinessId.get(businessId) !== undefined,
-    add(employer) {
-      const info = insert.run(
-        employer.name,
-        employer.emp_id,
-        employer.emp_id_type,
-        employer.emp_firstname,
-        employer.emp_lastname,
-        employer.emp_phone,
-        employer.emp_email,
-      );
-      return Number(info.lastInsertRowid);
-    },
+    all: () => use(() => all.all()),
+    get: (id) => use(() => byId.get(id)),
+    exists: (id) => use(() => byId.get(id) !== undefined),
+    hasBusinessId: (businessId) => use(() => byBusinessId.get(businessId) !== undefined),
+    add: (employer) =>
+      use(() => {
+        const info = insert.run(...employerValues(employer), employer.emp_id);
+        return info.changes > 0 ? Number(info.lastInsertRowid) : undefined;
+      }),
   };
 }

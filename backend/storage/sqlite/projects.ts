@@ -1,7 +1,8 @@
 import type { Project, ProjectStore } from "../storage";
 import type { Db } from "./database";
+import type { Use } from "./gate";
 
-export function sqliteProjects(db: Db): ProjectStore {
+export function sqliteProjects(db: Db, use: Use): ProjectStore {
   const columns = "SELECT id, name, rfid_device_id FROM projects";
   const all = db.prepare<[], Project>(`${columns} ORDER BY id`);
   const byId = db.prepare<[number], Project>(`${columns} WHERE id = ?`);
@@ -15,12 +16,13 @@ export function sqliteProjects(db: Db): ProjectStore {
     "UPDATE projects SET rfid_device_id = ? WHERE id = ?",
   );
   return {
-    all: () => all.all(),
-    get: (id) => byId.get(id),
-    add: (name, deviceId) => Number(insert.run(name, deviceId).lastInsertRowid),
-    setDeviceId(id, deviceId) {
-      setDeviceId.run(deviceId, id);
-    },
-    carryingTerminals: () => carrying.all(),
+    all: () => use(() => all.all()),
+    get: (id) => use(() => byId.get(id)),
+    add: (name, deviceId) => use(() => Number(insert.run(name, deviceId).lastInsertRowid)),
+    setDeviceId: (id, deviceId) =>
+      use(() => {
+        setDeviceId.run(deviceId, id);
+      }),
+    carryingTerminals: () => use(() => carrying.all()),
   };
 }

@@ -1,7 +1,8 @@
 import type { FailureCount, SignInFailureStore } from "../storage";
 import type { Db } from "./database";
+import type { Use } from "./gate";
 
-export function sqliteSignInFailures(db: Db): SignInFailureStore {
+export function sqliteSignInFailures(db: Db, use: Use): SignInFailureStore {
   const read = db.prepare<[number, string], FailureCount>(
     `SELECT failures, since, last, trusted_until AS trustedUntil
        FROM sign_in_failures WHERE user_id = ? AND address = ?`,
@@ -16,12 +17,14 @@ export function sqliteSignInFailures(db: Db): SignInFailureStore {
     "DELETE FROM sign_in_failures WHERE last < ? AND trusted_until < ?",
   );
   return {
-    read: (userId, address) => read.get(userId, address),
-    write(userId, address, count) {
-      write.run(userId, address, count.failures, count.since, count.last, count.trustedUntil);
-    },
-    dropStale(quietSince, now) {
-      dropStale.run(quietSince, now);
-    },
+    read: (userId, address) => use(() => read.get(userId, address)),
+    write: (userId, address, count) =>
+      use(() => {
+        write.run(userId, address, count.failures, count.since, count.last, count.trustedUntil);
+      }),
+    dropStale: (quietSince, now) =>
+      use(() => {
+        dropStale.run(quietSince, now);
+      }),
   };
 }

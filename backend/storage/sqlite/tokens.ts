@@ -1,7 +1,8 @@
 import type { TokenHolder, TokenStore } from "../storage";
 import type { Db } from "./database";
+import type { Use } from "./gate";
 
-export function sqliteTokens(db: Db): TokenStore {
+export function sqliteTokens(db: Db, use: Use): TokenStore {
   const insertAccess = db.prepare<[string, number, string, number]>(
     "INSERT INTO access_tokens (token_hash, expires_at, client_id, user_id) VALUES (?, ?, ?, ?)",
   );
@@ -22,15 +23,16 @@ export function sqliteTokens(db: Db): TokenStore {
   const deleteRefresh = db.prepare<[string]>("DELETE FROM refresh_tokens WHERE token_hash = ?");
 
   return {
-    save(access, refresh, now) {
-      db.transaction(() => {
-        for (const statement of dropExpired) statement.run(now);
-        insertAccess.run(access.digest, access.expiresAt, access.clientId, access.userId);
-        if (refresh) insertRefresh.run(refresh.digest, refresh.expiresAt, refresh.clientId, refresh.userId);
-      })();
-    },
-    access: (digest) => findAccess.get(digest),
-    refresh: (digest) => findRefresh.get(digest),
-    dropRefresh: (digest) => deleteRefresh.run(digest).changes > 0,
+    save: (access, refresh, now) =>
+      use(() => {
+        db.transaction(() => {
+          for (const statement of dropExpired) statement.run(now);
+          insertAccess.run(access.digest, access.expiresAt, access.clientId, access.userId);
+          if (refresh) insertRefresh.run(refresh.digest, refresh.expiresAt, refresh.clientId, refresh.userId);
+        })();
+      }),
+    access: (digest) => use(() => findAccess.get(digest)),
+    refresh: (digest) => use(() => findRefresh.get(digest)),
+    dropRefresh: (digest) => use(() => deleteRefresh.run(digest).changes > 0),
   };
 }

@@ -1,35 +1,11 @@
 import { keptTag } from "../../shared/tags";
 import type { Credentials, NewUser, UserFields, UserRecord, UserStore } from "../storage";
+import { dataOf, fieldsOfRow, recordOf, tagOf, USER_COLUMNS, type UserRow } from "../userRows";
 import type { Db } from "./database";
+import type { Use } from "./gate";
 
-interface UserRow {
-  id: number;
-  username: string | null;
-  userlevel: number;
-  rfid_tag_id: string | null;
-  data: string;
-}
-
-// The data column holds what dataOf wrote: the record's members but its own columns.
-const dataFieldsOf = (row: UserRow) => JSON.parse(row.data) as UserFields;
-
-function toRecord(row: UserRow): UserRecord {
-  return {
-    id: row.id,
-    ...(row.username !== null ? { username: row.username } : {}),
-    ...dataFieldsOf(row),
-    userlevel: row.userlevel,
-    ...(row.rfid_tag_id !== null ? { rfid_tag_id: row.rfid_tag_id } : {}),
-  };
-}
-
-function dataOf(fields: UserFields): string {
-  const { rfid_tag_id: _tag, ...data } = fields;
-  return JSON.stringify(data);
-}
-
-export function sqliteUsers(db: Db): UserStore {
-  const columns = "SELECT id, username, userlevel, rfid_tag_id, data FROM users";
+export function sqliteUsers(db: Db, use: Use): UserStore {
+  const columns = USER_COLUMNS;
   const all = db.prepare<[], UserRow>(`${columns} ORDER BY id`);
   const byId = db.prepare<[number], UserRow>(`${columns} WHERE id = ?`);
   const byUsername = db.prepare<[string], UserRow>(`${columns} WHERE username = ? ORDER BY id`);
@@ -58,61 +34,62 @@ export function sqliteUsers(db: Db): UserStore {
     ),
   ];
 
-  const tagOf = (fields: UserFields) => (typeof fields.rfid_tag_id === "string" ? fields.rfid_tag_id : null);
-
   return {
-    find(query: { username?: string; rfidTagId?: string }): UserRecord[] {
-      const tag = query.rfidTagId === undefined ? undefined : keptTag(query.rfidTagId);
-      let rows: UserRow[];
-      if (query.username !== undefined && tag !== undefined) rows = byUsernameAndTag.all(query.username, tag);
-      else if (query.username !== undefined) rows = byUsername.all(query.username);
-      else if (tag !== undefined) rows = byTag.all(tag);
-      else rows = all.all();
-      return rows.map(toRecord);
-    },
+    find: (query) =>
+      use((): UserRecord[] => {
+        const tag = query.rfidTagId === undefined ? undefined : keptTag(query.rfidTagId);
+        let rows: UserRow[];
+        if (query.username !== undefined && tag !== undefined)
+          rows = byUsernameAndTag.all(query.username, tag);
+        else if (query.username !== undefined) rows = byUsername.all(query.username);
+        else if (tag !== undefined) rows = byTag.all(tag);
+        else rows = all.all();
+        return rows.map(recordOf);
+      }),
 
-    get(id: number): UserRecord | undefined {
-      const row = byId.get(id);
-      return row && toRecord(row);
-    },
+    get: (id) =>
+      use(() => {
+        const row = byId.get(id);
+        return row && recordOf(row);
+      }),
 
-    fieldsOf(id: number): UserFields | undefined {
-      const row = byId.get(id);
-      if (!row) return undefined;
-      const data = dataFieldsOf(row);
-      return row.rfid_tag_id !== null ? { ...data, rfid_tag_id: row.rfid_tag_id } : data;
-    },
+    fieldsOf: (id) =>
+      use((): UserFields | undefined => {
+        const row = byId.get(id);
+        return row && fieldsOfRow(row);
+      }),
 
-    holderOf(tag: string): number | undefined {
-      return byTag.get(keptTag(tag))?.id;
-    },
+    holderOf: (tag) => use(() => byTag.get(keptTag(tag))?.id),
 
-    levelOf: (id: number) => level.get(id)?.userlevel,
+    levelOf: (id) => use(() => level.get(id)?.userlevel),
 
-    credentialsOf: (username: string) => credentials.get(username),
+    credentialsOf: (username) => use(() => credentials.get(username)),
 
-    isEmpty: () => anyUser.get() === undefined,
+    isEmpty: () => use(() => anyUser.get() === undefined),
 
-    add(user: NewUser): number {
-      const info = insert.run(
-        user.username ?? null,
-        user.passwordHash ?? null,
-        user.userlevel,
-        tagOf(user.fields),
-        dataOf(user.fields),
-      );
-      return Number(info.lastInsertRowid);
-    },
+    add: (user: NewUser) =>
+      use(() => {
+        const info = insert.run(
+          user.username ?? null,
+          user.passwordHash ?? null,
+          user.userlevel,
+          tagOf(user.fields),
+          dataOf(user.fields),
+        );
+        return Number(info.lastInsertRowid);
+      }),
 
-    replace(id: number, fields: UserFields): void {
-      update.run(tagOf(fields), dataOf(fields), id);
-    },
+    replace: (id, fields) =>
+      use(() => {
+        update.run(tagOf(fields), dataOf(fields), id);
+      }),
 
-    setPassword(username: string, hash: string): boolean {
-      return db.transaction(() => {
-        for (const statement of revoke) statement.run(username);
-        return setPassword.run(hash, username).changes > 0;
-      })();
-    },
+    setPassword: (username, hash) =>
+      use(() =>
+        db.transaction(() => {
+          for (const statement of revoke) statement.run(username);
+          return setPassword.run(hash, username).changes > 0;
+        })(),
+      ),
   };
 }
