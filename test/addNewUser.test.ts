@@ -1,8 +1,9 @@
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
-import { AddNewUserCtrl, SAVE_FAILED, levelAllowsChanges } from "../src/controllers/addNewUser";
+import { AddNewUserCtrl, SAVE_FAILED } from "../src/controllers/addNewUser";
 import { HomeCtrl } from "../src/controllers/home";
 import type { HttpRequest } from "../src/platform";
+import { levelAllowsChange } from "../src/services/rights";
 import { english } from "../src/translations";
 import type { FakeAnswer } from "./fakes/http";
 import { startTestApp, testConfig, type TestApp, type TestAppOptions } from "./fakes/testApp";
@@ -455,10 +456,12 @@ describe("saving the user", () => {
     ["10 (admin)", true],
     [2, false],
     ["2.9", false],
+    ["3.5", true],
     ["admin", false],
+    [["3"], false],
     [undefined, false],
   ])("a signed-in level of %j allows saving: %s", (level, allowed) => {
-    expect(levelAllowsChanges(level)).toBe(allowed);
+    expect(levelAllowsChange({ userlevel: level })).toBe(allowed);
     const app = enrol({}, { userlevel: level });
     tapAndSettle(app);
     app.screen().addUser(app.screen().user);

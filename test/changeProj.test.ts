@@ -1,12 +1,8 @@
 import { describe, expect, it } from "vitest";
-import type { JsonRecord } from "../src/app/types";
-import {
-  ChangeProjCtrl,
-  ID_NOT_SAVED_TEXT,
-  NO_RIGHTS_TEXT,
-  levelAllowsChange,
-} from "../src/controllers/changeProj";
+import type { JsonRecord } from "../src/platform";
+import { ChangeProjCtrl, ID_NOT_SAVED_TEXT, NO_RIGHTS_TEXT } from "../src/controllers/changeProj";
 import type { HttpRequest } from "../src/platform";
+import { levelAllowsChange } from "../src/services/rights";
 import { generatedDeviceDigits, generatedDeviceId } from "../src/services/terminalId";
 import { english } from "../src/translations";
 import type { FakeAnswer } from "./fakes/http";
@@ -107,7 +103,9 @@ describe("who may change the project", () => {
     [3, true],
     [2, false],
     ["3 (supervisor)", true],
+    ["3.5", true],
     ["level 3", false],
+    [["3"], false],
     ["", false],
     [undefined, false],
     [null, false],

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { AppEvents } from "../src/app/events";
 import { MessageCatalog } from "../src/app/messageCatalog";
 import { createAppSettings } from "../src/app/settings";
-import type { JsonRecord } from "../src/app/types";
+import type { JsonRecord } from "../src/platform";
 import type { Pending } from "../src/platform";
 import { VaskorinRESTAPI, type RestFailure } from "../src/services/restApi";
 import { VaskorinStorage } from "../src/services/storage";

@@ -5,7 +5,7 @@ import { appConfigFor } from "../backend/server";
 import { AppEvents } from "../src/app/events";
 import { MessageCatalog } from "../src/app/messageCatalog";
 import { createAppSettings } from "../src/app/settings";
-import type { JsonRecord } from "../src/app/types";
+import type { JsonRecord } from "../src/platform";
 import { VaskorinRESTAPI, type TokenAnswer } from "../src/services/restApi";
 import { VaskorinStorage } from "../src/services/storage";
 import { VaskorinAPI } from "../src/services/vaskorinApi";

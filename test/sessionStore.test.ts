@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { AppEvents } from "../src/app/events";
 import { MessageCatalog } from "../src/app/messageCatalog";
-import type { JsonRecord } from "../src/app/types";
+import type { JsonRecord } from "../src/platform";
 import { EVENT_CHANGED_PROJ, EVENT_CHANGED_USER, VaskorinStorage } from "../src/services/storage";
 import { createFakePlatform } from "./fakes/platform";
 

@@ -1,4 +1,5 @@
-import type { JsonRecord, TagEvent } from "./types";
+import type { JsonRecord } from "../platform";
+import type { TagEvent } from "./types";
 
 /** The app-wide events and their payloads. */
 export interface AppEventMap {

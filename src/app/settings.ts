@@ -1,3 +1,5 @@
+import { isRecord } from "../platform";
+
 /** The app version is part of every clocking message, so it is fixed in code, not configured. */
 export const APP_VERSION = "0.1.7";
 
@@ -82,9 +84,8 @@ function readDemoCards(value: unknown): readonly DemoCard[] | undefined {
   return Object.freeze(
     value.map((card: unknown, index) => {
       const member = `demoCards[${index}]`;
-      if (typeof card !== "object" || card === null || Array.isArray(card))
-        throw new ConfigurationError(member, "must be an object with label and uid");
-      const { label, uid } = card as Record<string, unknown>;
+      if (!isRecord(card)) throw new ConfigurationError(member, "must be an object with label and uid");
+      const { label, uid } = card;
       if (typeof label !== "string" || label === "")
         throw new ConfigurationError(`${member}.label`, "is missing or not a text");
       if (typeof uid !== "string" || !UID.test(uid))
@@ -99,10 +100,8 @@ function readDemoCards(value: unknown): readonly DemoCard[] | undefined {
  * the first wrong member, so the app never starts half-configured.
  */
 export function createAppSettings(config: unknown): AppSettings {
-  if (typeof config !== "object" || config === null || Array.isArray(config)) {
-    throw new ConfigurationError("(root)", "must be an object");
-  }
-  const source = config as Record<string, unknown>;
+  if (!isRecord(config)) throw new ConfigurationError("(root)", "must be an object");
+  const source = config;
   const values: Record<string, string> = {};
   for (const member of [...urlMembers, ...textMembers]) {
     const value = source[member];

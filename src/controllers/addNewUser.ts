@@ -1,9 +1,8 @@
 import type { Subscription } from "../app/events";
 import type { GestureType } from "../app/gestures";
 import type { ScreenController, ScreenParams } from "../app/navigator";
-import type { JsonRecord } from "../app/types";
 import type { Cancel } from "../app/uiTurn";
-import type { HttpAnswer } from "../platform";
+import { isRecord, isSuccess, type HttpAnswer, type JsonRecord } from "../platform";
 import { base64Buffer } from "../services/base64";
 import {
   findEmployer,
@@ -17,12 +16,12 @@ import type { AppContext } from "../services/context";
 import {
   applyTranslations,
   buildForm,
-  isRecord,
   isShown,
   submittedRecord,
   type FormElement,
 } from "../services/formBuilder";
 import type { RestFailure } from "../services/restApi";
+import { levelAllowsChange } from "../services/rights";
 import type { Sound } from "../services/sound";
 import { tagHex } from "../services/tagHex";
 
@@ -32,16 +31,6 @@ export const CANCEL_BUTTON = "PERUUTA";
 export const SAVE_FAILED = "Käyttäjää ei tallennettu teknisen virheen vuoksi. Yritä uudelleen.";
 export const EMPLOYER_MATCH_MS = 300;
 export const PHOTO_PREFIX = "data:image/png;base64,";
-
-/** The integer that the level's text begins with; a level without one never allows. */
-export function levelAllowsChanges(level: unknown): boolean {
-  const value = Number.parseInt(String(level), 10);
-  return Number.isInteger(value) && value > 2;
-}
-
-function isSuccess(answer: HttpAnswer): boolean {
-  return answer.status >= 200 && answer.status <= 299;
-}
 
 /** The user's identifier for an update; undefined when the record has none, so the user is added. */
 function idOf(user: JsonRecord): string | number | undefined {
@@ -82,7 +71,7 @@ export class AddNewUserCtrl implements ScreenController {
     _params: ScreenParams = {},
   ) {
     this.sound = context.sound;
-    this.addAllowed = levelAllowsChanges(context.storage.getLoggedInUser().userlevel);
+    this.addAllowed = levelAllowsChange(context.storage.getLoggedInUser());
     this.subscription = context.events.subscribe("newTag", (event) => {
       // One card at a time: a read while a card is processed is ignored altogether.
       if (!this.processingTag) this.newTag(event.tag, event.id);

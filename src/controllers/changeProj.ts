@@ -1,9 +1,10 @@
 import type { GestureType } from "../app/gestures";
 import type { ScreenController, ScreenParams } from "../app/navigator";
-import type { JsonRecord } from "../app/types";
+import { isRecord, type JsonRecord } from "../platform";
 import type { Cancel } from "../app/uiTurn";
 import type { AppContext } from "../services/context";
 import type { ParamValue } from "../services/restApi";
+import { levelAllowsChange } from "../services/rights";
 import { generatedDeviceId } from "../services/terminalId";
 
 export const NO_RIGHTS_TEXT =
@@ -33,10 +34,6 @@ function generatedFor(context: AppContext): Map<string, Generated> {
   return generated;
 }
 
-function isRecord(value: unknown): value is JsonRecord {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 /** Absent, null and the empty text all count as no identifier. */
 function hasDeviceId(project: JsonRecord): boolean {
   const id = project.rfid_device_id;
@@ -47,14 +44,6 @@ function hasDeviceId(project: JsonRecord): boolean {
 function idKey(project: JsonRecord): string | undefined {
   const id = project.id;
   return typeof id === "string" || typeof id === "number" ? JSON.stringify(id) : undefined;
-}
-
-/** Levels are compared as integers: the integer the level's text begins with; none never allows. */
-export function levelAllowsChange(user: JsonRecord): boolean {
-  const level = user.userlevel;
-  if (typeof level !== "string" && typeof level !== "number") return false;
-  const value = Number.parseInt(String(level), 10);
-  return !Number.isNaN(value) && value > 2;
 }
 
 /**

@@ -1,8 +1,8 @@
 import type { Subscription } from "../app/events";
 import type { ScreenController, ScreenParams } from "../app/navigator";
-import type { JsonRecord, TagEvent } from "../app/types";
+import type { TagEvent } from "../app/types";
 import type { Cancel } from "../app/uiTurn";
-import type { TimerHandle, Unregister } from "../platform";
+import { isRecord, type JsonRecord, type TimerHandle, type Unregister } from "../platform";
 import type { AppContext } from "../services/context";
 import type { StoreItemResult } from "../services/storage";
 import { RENEWAL_INTERVAL_MS } from "../services/session";
@@ -26,10 +26,6 @@ export function directionText(isDown: readonly boolean[], direction: Direction):
       .map((letter) => `${letter},`)
       .join("") + direction
   );
-}
-
-function isRecord(value: unknown): value is JsonRecord {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** The tag event passed on as the screen's `data`; anything else is no event. */

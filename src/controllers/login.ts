@@ -1,5 +1,5 @@
 import type { ScreenController, ScreenParams } from "../app/navigator";
-import type { JsonRecord } from "../app/types";
+import type { JsonRecord } from "../platform";
 import type { AppContext } from "../services/context";
 import { isRefusedGrant, type RestFailure } from "../services/restApi";
 import type { RenewalOutcome } from "../services/session";

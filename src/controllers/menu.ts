@@ -1,8 +1,7 @@
 import type { Subscription } from "../app/events";
 import { nvl } from "../app/nvl";
 import type { ScreenController } from "../app/navigator";
-import type { JsonRecord } from "../app/types";
-import type { Unregister } from "../platform";
+import type { JsonRecord, Unregister } from "../platform";
 import type { AppContext } from "../services/context";
 
 function userName(user: JsonRecord): string {

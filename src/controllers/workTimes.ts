@@ -1,9 +1,5 @@
-import type { JsonRecord } from "../app/types";
+import { isRecord, type JsonRecord } from "../platform";
 import { stampTimes } from "../services/clockingMessage";
-
-function isRecord(value: unknown): value is JsonRecord {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /** The local date of an instant as the work times query takes it, "YYYY-MM-DD". */
 export function localDate(nowMs: number, utcOffsetMinutes: number): string {

@@ -1,7 +1,6 @@
-import type { JsonRecord } from "../app/types";
-import { childNamed, type HttpRequest, type XmlReader } from "../platform";
+import { childNamed, isRecord, type HttpRequest, type JsonRecord, type XmlReader } from "../platform";
 import { base64Text } from "./base64";
-import { isRecord, ownMember } from "./formBuilder";
+import { ownMember } from "./formBuilder";
 
 /** What the app reads of a card document; an attribute the document lacks is absent. */
 export interface CardData {

@@ -1,7 +1,6 @@
 import type { AppSettings } from "../app/settings";
-import type { JsonRecord } from "../app/types";
-import { Deferred } from "../platform";
-import type { HttpAnswer, HttpMethod, HttpRequest, Platform, Pending } from "../platform";
+import { Deferred, isRecord, isSuccess } from "../platform";
+import type { HttpAnswer, HttpMethod, HttpRequest, JsonRecord, Platform, Pending } from "../platform";
 import { encodeForm } from "./formEncoding";
 import type { VaskorinStorage } from "./storage";
 import { buildUrl, type ActionParams } from "./urlTemplate";
@@ -77,10 +76,6 @@ const worklogActions = {
   get: { method: "GET", template: WORKTIME, defaults: { wlId: 0 } },
 } satisfies Record<keyof WorklogResource, ActionDefinition>;
 
-function isRecord(value: unknown): value is JsonRecord {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 /** The answer body as a record; anything that is not a JSON object gives undefined. */
 function decodeRecord(text: string | undefined): JsonRecord | undefined {
   if (text === undefined || text === "") return undefined;
@@ -90,10 +85,6 @@ function decodeRecord(text: string | undefined): JsonRecord | undefined {
   } catch {
     return undefined;
   }
-}
-
-function isSuccess(answer: HttpAnswer): boolean {
-  return answer.status >= 200 && answer.status <= 299;
 }
 
 function failureOf(answer: HttpAnswer | undefined): RestFailure {

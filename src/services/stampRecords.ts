@@ -1,4 +1,4 @@
-import { isStoredStamp } from "../platform";
+import { isRecord, isStoredStamp } from "../platform";
 
 /** The request that delivers a buffered stamp; the resend pass replays it unchanged. */
 export interface StampRequest {
@@ -33,16 +33,12 @@ export const PLACEHOLDER_LAST_STAMP: Readonly<LastStampRecord> = Object.freeze({
   date: "-",
 });
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 /** A record the resend pass and removal can rely on: a numeric id and a request with a URL. */
 export const isStampRecord = isStoredStamp as unknown as (value: unknown) => value is StampRecord;
 
 export function isLastStampRecord(value: unknown): value is LastStampRecord {
   return (
-    isObject(value) &&
+    isRecord(value) &&
     typeof value.tag === "string" &&
     typeof value.direction === "string" &&
     typeof value.date === "string"

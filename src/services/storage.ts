@@ -1,8 +1,14 @@
 import type { AppEvents } from "../app/events";
 import type { MessageCatalog } from "../app/messageCatalog";
-import type { JsonRecord } from "../app/types";
-import type { KeyValueStore, Platform, StampBufferStore, StoreDurability, WriteResult } from "../platform";
-import { TextStampBuffer } from "../platform";
+import type {
+  JsonRecord,
+  KeyValueStore,
+  Platform,
+  StampBufferStore,
+  StoreDurability,
+  WriteResult,
+} from "../platform";
+import { TextStampBuffer, isRecord } from "../platform";
 import { readKept, type KeptRead } from "../platform/keptText";
 import type { LastStampRecord, StampRecord, StampRequest } from "./stampRecords";
 import { PLACEHOLDER_LAST_STAMP, isLastStampRecord } from "./stampRecords";
@@ -279,9 +285,7 @@ export class VaskorinStorage {
     if (text === null || text === "") return {};
     try {
       const value: unknown = JSON.parse(text);
-      return typeof value === "object" && value !== null && !Array.isArray(value)
-        ? (value as JsonRecord)
-        : {};
+      return isRecord(value) ? value : {};
     } catch (error) {
       this.log(`error in parsing ${error instanceof Error ? error.message : String(error)}`);
       return {};

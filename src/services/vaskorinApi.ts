@@ -2,7 +2,7 @@ import type { AppEvents } from "../app/events";
 import type { MessageCatalog } from "../app/messageCatalog";
 import type { AppSettings } from "../app/settings";
 import type { HttpRequest, Pending, Platform } from "../platform";
-import { Deferred } from "../platform";
+import { Deferred, isSuccess } from "../platform";
 import { makeStamp } from "./clockingMessage";
 import type { StampRecord, StampRequest } from "./stampRecords";
 import type { StoreItemResult, VaskorinStorage } from "./storage";
@@ -163,7 +163,7 @@ export class VaskorinAPI {
       (reply) => {
         this.inFlight.delete(url);
         const body = reply.text ?? "";
-        if (reply.status >= 200 && reply.status <= 299) answer.resolve(body);
+        if (isSuccess(reply)) answer.resolve(body);
         else answer.reject({ kind: "status", status: reply.status, body });
       },
       () => {
