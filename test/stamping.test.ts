@@ -188,15 +188,19 @@ describe("terminal identifier of a stamp", () => {
     expect(storage.getNotSent()[0]?.imei).toBe("000000000000042");
   });
 
-  it("keeps the old project's id after the project is cleared, until the next stamp", () => {
-    const { api, storage } = setup();
+  it.each([
+    ["after a sign-out, which clears the project", "after"],
+    ["before platform ready, once the project is cleared", "never"],
+  ] as const)("is the phone's own, no longer the old project's, %s", (_label, ready) => {
+    const { api, storage } = setup({ ready });
     storage.storeDefaultProject({ rfid_device_id: '["004523198876512"]' });
-    api.getImei();
-    storage.storeDefaultProject({});
     expect(api.getImei()).toBe("004523198876512");
+    storage.clearAccessToken();
+    const own = ready === "never" ? "-" : "455162195459480";
+    expect(api.getImei()).toBe(own);
     api.storeOnly("2de9f800", "IN", 1);
-    expect(api.getImei()).toBe("455162195459480");
     expect(storage.getNotSent()[0]?.imei).toBe("455162195459480");
+    expect(api.getImei()).toBe("455162195459480");
   });
 });
 

@@ -1,3 +1,5 @@
+import type { JsonRecord } from "../platform";
+
 /** Used when there is no project device id and the device gives no usable identity. */
 export const FALLBACK_TERMINAL_ID = "362597370430372";
 
@@ -36,6 +38,11 @@ export function deviceDerivedId(uniqueId: string): string | undefined {
   const value = Number(BigInt(`0x${run}`));
   if (!Number.isFinite(value)) return undefined;
   return integerDigits(value).slice(0, 15);
+}
+
+/** The terminal identifier the phone stamps with now: its default project's device id when that has one, else the phone's own. */
+export function terminalIdFor(defaultProject: JsonRecord, phoneId: string): string {
+  return projectDeviceId(defaultProject.rfid_device_id) ?? phoneId;
 }
 
 /** The identifier of the phone itself, before any project is consulted. */

@@ -6,7 +6,7 @@ import { Deferred, isSuccess } from "../platform";
 import { makeStamp } from "./clockingMessage";
 import type { StampRecord, StampRequest } from "./stampRecords";
 import type { StoreItemResult, VaskorinStorage } from "./storage";
-import { deviceTerminalId, projectDeviceId } from "./terminalId";
+import { deviceTerminalId, terminalIdFor } from "./terminalId";
 
 export const NFC_ALERT_KEY = "Please turn on NFC to use this application!";
 
@@ -37,7 +37,8 @@ export class VaskorinAPI {
   nfcEnabled = false;
   /** The NFC alert has been shown since the last confirmed registration. */
   alertShown = false;
-  private terminalId = "-";
+  /** The phone's own identifier: "-" until the intake's platform-ready work or the first stamp sets it. */
+  private phoneId = "-";
   private attempt = 0;
   private intakeStarted = false;
   /**
@@ -70,7 +71,7 @@ export class VaskorinAPI {
     if (this.intakeStarted) return;
     this.intakeStarted = true;
     this.platform.lifecycle.onReady(() => {
-      this.terminalId = deviceTerminalId(this.platform.deviceId);
+      this.phoneId = deviceTerminalId(this.platform.deviceId);
       this.attachNfc();
     });
   }
@@ -110,11 +111,12 @@ export class VaskorinAPI {
     if (this.intakeStarted) this.attachNfc();
   }
 
-  /** The current terminal identifier, after taking the project device id when the default project has one. */
+  /**
+   * The current terminal identifier: the default project's device id when it has one, otherwise the
+   * phone's own (also straight after a sign-out has cleared the project), "-" before platform ready.
+   */
   getImei(): string {
-    const fromProject = projectDeviceId(this.storage.getDefaultProject().rfid_device_id);
-    if (fromProject !== undefined) this.terminalId = fromProject;
-    return this.terminalId;
+    return terminalIdFor(this.storage.getDefaultProject(), this.phoneId);
   }
 
   /** Buffers the stamp for the next resend pass. */
@@ -179,28 +181,20 @@ export class VaskorinAPI {
     direction: string,
     id: number,
   ): { stored: StoreItemResult; request: StampRequest } {
-    this.terminalId =
-      projectDeviceId(this.storage.getDefaultProject().rfid_device_id) ??
-      deviceTerminalId(this.platform.deviceId);
+    this.phoneId = deviceTerminalId(this.platform.deviceId);
+    const terminalId = this.getImei();
     const nowMs = this.platform.clock.now();
     const stamp = makeStamp({
       nowMs,
       utcOffsetMinutes: this.platform.clock.utcOffsetMinutes(nowMs),
       random: this.platform.random(),
-      terminalId: this.terminalId,
+      terminalId,
       version: this.version,
       stampServiceUrl: this.stampServiceUrl,
       tag,
       direction,
     });
-    const stored = this.storage.storeItem(
-      id,
-      this.terminalId,
-      tag,
-      direction,
-      stamp.stampTime,
-      stamp.request,
-    );
+    const stored = this.storage.storeItem(id, terminalId, tag, direction, stamp.stampTime, stamp.request);
     return { stored, request: stamp.request };
   }
 }
