@@ -4,6 +4,7 @@ import type { TagEvent } from "../app/types";
 import type { Cancel } from "../app/uiTurn";
 import { isRecord, type JsonRecord, type TimerHandle, type Unregister } from "../platform";
 import type { AppContext } from "../services/context";
+import { MARKERS, directionText, tagAndDirection, type Direction } from "../services/direction";
 import type { StoreItemResult } from "../services/storage";
 import { RENEWAL_INTERVAL_MS } from "../services/session";
 import { tagHex } from "../services/tagHex";
@@ -15,19 +16,6 @@ export const BANNER_MS = 5000;
 export const UPGRADE_TEXT = "You have a too old version of the software, please upgrade now";
 export const NOT_SAVED_TEXT = "Merkintää ei tallennettu. Kerro asiasta työnjohtajalle.";
 const UPDATE_MARK = "update_available=yes";
-const LETTERS = ["A", "B", "C", "D", "E", "F"] as const;
-
-export type Direction = "IN" | "OUT";
-
-/** The letters of the toggles that are down, each with a comma, then the direction: "A,C,IN". */
-export function directionText(isDown: readonly boolean[], direction: Direction): string {
-  return (
-    LETTERS.filter((_, i) => isDown[i] === true)
-      .map((letter) => `${letter},`)
-      .join("") + direction
-  );
-}
-
 /** The tag event passed on as the screen's `data`; anything else is no event. */
 function readTagEvent(data: string | undefined): TagEvent | undefined {
   if (data === undefined || data === "") return undefined;
@@ -56,7 +44,7 @@ export class HomeCtrl implements ScreenController {
   disableOut = false;
   lastWorktime = "";
   showLast = false;
-  readonly isDown: boolean[] = [false, false, false, false, false, false];
+  readonly isDown: boolean[] = MARKERS.map(() => false);
   /** The default project's name, shown above the buttons. */
   projectName = "";
 
@@ -136,10 +124,7 @@ export class HomeCtrl implements ScreenController {
     const stamp = this.unrecordedStamp;
     if (stamp === undefined) return this.context.storage.getLastStampAsStr2();
     const { catalog } = this.context;
-    const direction = stamp.direction
-      .replace("IN", () => catalog.getString("SISÄÄN"))
-      .replace("OUT", () => catalog.getString("ULOS"));
-    return `${stamp.tag.toUpperCase()}: ${direction}`;
+    return tagAndDirection(stamp.tag, stamp.direction, (key) => catalog.getString(key));
   }
 
   newTag(identifier: readonly number[], id: number): void {

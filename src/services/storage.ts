@@ -10,6 +10,7 @@ import type {
 } from "../platform";
 import { TextStampBuffer, isRecord } from "../platform";
 import { readKept, type KeptRead } from "../platform/keptText";
+import { shownDirection, tagAndDirection } from "./direction";
 import type { LastStampRecord, StampRecord, StampRequest } from "./stampRecords";
 import { PLACEHOLDER_LAST_STAMP, isLastStampRecord } from "./stampRecords";
 
@@ -62,6 +63,7 @@ export class VaskorinStorage {
   private readonly buffer: StampBufferStore;
   private readonly durability: StoreDurability | undefined;
   private readonly log: (line: string) => void;
+  private readonly getString = (key: string): string => this.catalog.getString(key);
 
   constructor(
     platform: Pick<Platform, "store" | "credentials" | "log" | "stampBuffer" | "durability">,
@@ -244,13 +246,15 @@ export class VaskorinStorage {
   /** "date / TAG / direction", or the empty text when no stamp has been made. */
   getLastStampAsStr(): string {
     const last = this.readLastStamp().value;
-    return last ? `${last.date} / ${last.tag.toUpperCase()} / ${this.renderDirection(last.direction)}` : "";
+    return last
+      ? `${last.date} / ${last.tag.toUpperCase()} / ${shownDirection(last.direction, this.getString)}`
+      : "";
   }
 
   /** "TAG: direction", or the empty text when no stamp has been made. */
   getLastStampAsStr2(): string {
     const last = this.readLastStamp().value;
-    return last ? `${last.tag.toUpperCase()}: ${this.renderDirection(last.direction)}` : "";
+    return last ? tagAndDirection(last.tag, last.direction, this.getString) : "";
   }
 
   /** Writes the placeholder last stamp when there is none; any last stamp is left alone. */
@@ -258,13 +262,6 @@ export class VaskorinStorage {
     const last = this.readLastStamp();
     if (last.value !== undefined || last.blocked !== undefined) return OK;
     return this.store.setItem(LAST_STAMP, JSON.stringify(PLACEHOLDER_LAST_STAMP));
-  }
-
-  private renderDirection(direction: string): string {
-    // Replacer functions, so that a "$" in a catalog text is taken literally.
-    const inText = this.catalog.getString("SISÄÄN");
-    const outText = this.catalog.getString("ULOS");
-    return direction.replace("IN", () => inText).replace("OUT", () => outText);
   }
 
   private writeLastStamp(record: LastStampRecord): WriteResult {
