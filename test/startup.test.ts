@@ -66,6 +66,7 @@ describe("settings", () => {
   ])("takes the optional members %j", (extra, format, cards) => {
     const settings = createAppSettings({ ...validConfig, ...extra });
     expect(settings.cardReaderFormat).toBe(format);
+    expect(settings.nfcSource).toBe("both");
     expect(settings.demoCards).toEqual(cards);
     expect("demoCards" in settings).toBe(cards !== undefined);
   });
@@ -73,6 +74,9 @@ describe("settings", () => {
   it.each([
     ["cardReaderFormat", { cardReaderFormat: "decimal" }],
     ["cardReaderFormat", { cardReaderFormat: 10 }],
+    ["nfcSource", { nfcSource: "web" }],
+    ["nfcSource", { nfcSource: "Keyboard" }],
+    ["nfcSource", { nfcSource: true }],
     ["demoCards", { demoCards: { label: "Matti", uid: "2de9f800" } }],
     ["demoCards\\[0\\]", { demoCards: ["2de9f800"] }],
     ["demoCards\\[1\\].label", { demoCards: [{ label: "A", uid: "01" }, { uid: "02" }] }],

@@ -1,12 +1,13 @@
-import { isRecord } from "../platform";
+import {
+  CARD_READER_FORMATS,
+  NFC_SOURCES,
+  isRecord,
+  type CardReaderFormat,
+  type NfcSource,
+} from "../platform";
 
 /** The app version is part of every clocking message, so it is fixed in code, not configured. */
 export const APP_VERSION = "0.1.7";
-
-/** How a keyboard-wedge card reader types the UID: hex digits, or the 10-digit decimal of a 4-byte UID. */
-export type CardReaderFormat = "hex" | "decimal-be" | "decimal-le";
-
-export const CARD_READER_FORMATS: readonly CardReaderFormat[] = ["hex", "decimal-be", "decimal-le"];
 
 /** A card the "tap a card" panel offers, for a terminal without a card at hand. */
 export interface DemoCard {
@@ -24,13 +25,11 @@ export interface AppSettings {
   readonly cardRegistryPassword: string;
   readonly storePackageId: string;
   readonly cardReaderFormat: CardReaderFormat;
+  /** Which card readers the terminal uses (default both). */
+  readonly nfcSource: NfcSource;
   /** Present only when the configuration names demo cards. */
   readonly demoCards?: readonly DemoCard[];
 }
-
-export type AppConfiguration = Omit<AppSettings, "version" | "cardReaderFormat"> & {
-  cardReaderFormat?: CardReaderFormat;
-};
 
 export class ConfigurationError extends Error {
   constructor(
@@ -71,11 +70,12 @@ function checkUrl(member: string, value: string): void {
 
 const UID = /^(?:[0-9a-fA-F]{2})+$|^[0-9a-fA-F]{2}(?::[0-9a-fA-F]{2})*$/;
 
-function readCardReaderFormat(value: unknown): CardReaderFormat {
-  if (value === undefined) return "hex";
-  if (typeof value === "string" && (CARD_READER_FORMATS as readonly string[]).includes(value))
-    return value as CardReaderFormat;
-  throw new ConfigurationError("cardReaderFormat", `must be one of ${CARD_READER_FORMATS.join(", ")}`);
+/** An optional member that names one of a few choices; absent, it is `absent`. */
+function readChoice<T extends string>(member: string, value: unknown, choices: readonly T[], absent: T): T {
+  if (value === undefined) return absent;
+  const choice = choices.find((known) => known === value);
+  if (choice === undefined) throw new ConfigurationError(member, `must be one of ${choices.join(", ")}`);
+  return choice;
 }
 
 function readDemoCards(value: unknown): readonly DemoCard[] | undefined {
@@ -110,7 +110,13 @@ export function createAppSettings(config: unknown): AppSettings {
     values[member] = value;
   }
   for (const member of urlMembers) checkUrl(member, values[member] as string);
-  const cardReaderFormat = readCardReaderFormat(source.cardReaderFormat);
+  const cardReaderFormat = readChoice(
+    "cardReaderFormat",
+    source.cardReaderFormat,
+    CARD_READER_FORMATS,
+    "hex",
+  );
+  const nfcSource = readChoice("nfcSource", source.nfcSource, NFC_SOURCES, "both");
   const demoCards = readDemoCards(source.demoCards);
   return Object.freeze({
     version: APP_VERSION,
@@ -121,6 +127,7 @@ export function createAppSettings(config: unknown): AppSettings {
     cardRegistryPassword: values.cardRegistryPassword as string,
     storePackageId: values.storePackageId as string,
     cardReaderFormat,
+    nfcSource,
     ...(demoCards ? { demoCards } : {}),
   });
 }

@@ -13,23 +13,17 @@ import {
 } from "./device";
 import { FetchHttpClient } from "./http";
 import { IndexedDbStore } from "./indexedDbStore";
-import {
-  CombinedNfcReader,
-  DemoCardSource,
-  KeyboardWedgeReader,
-  WebNfcReader,
-  type WedgeFormat,
-} from "./nfc";
+import { CombinedNfcReader, DemoCardSource, KeyboardWedgeReader, WebNfcReader } from "./nfc";
 import { ScreenWakeLock, ServiceWorkerUpdates, askPersistentStorage, random53 } from "./screen";
 import { LocalStorageStore } from "./storage";
 import { DomXmlReader } from "./xml";
-import type { NfcReader } from "../nfc";
+import type { CardReaderFormat, NfcReader, NfcSource } from "../nfc";
 
 export interface WebPlatformOptions {
-  /** "web-nfc", "keyboard" or "both" (default). */
-  nfcSource?: string;
+  /** Which readers feed the intake (default both). */
+  nfcSource?: NfcSource;
   /** How a keyboard-wedge reader types the UID (default "hex"). */
-  cardReaderFormat?: WedgeFormat;
+  cardReaderFormat?: CardReaderFormat;
   /** Offer the demo-card reader, for a configuration that names demo cards. */
   demoCards?: boolean;
   /** The app shell's service worker, registered so that a new version can be taken when the app is idle. */
