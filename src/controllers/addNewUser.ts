@@ -2,8 +2,7 @@ import type { Subscription } from "../app/events";
 import type { GestureType } from "../app/gestures";
 import type { ScreenController, ScreenParams } from "../app/navigator";
 import type { Cancel } from "../app/uiTurn";
-import { isRecord, isSuccess, type HttpAnswer, type JsonRecord } from "../platform";
-import { base64Buffer } from "../services/base64";
+import { base64Buffer, isRecord, isSuccess, type HttpAnswer, type JsonRecord } from "../platform";
 import {
   findEmployer,
   isoBirthDate,

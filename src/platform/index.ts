@@ -12,6 +12,7 @@ import type { Timers } from "./timers";
 import type { XmlReader } from "./xml";
 
 export type { Alerts } from "./alerts";
+export { base64Buffer, base64Bytes } from "./base64";
 export type { Clock } from "./clock";
 export type { AppStoreLink, Audio, Keyboard, PreferredLanguage, StatusBar, Vibration } from "./device";
 export type { HttpAnswer, HttpClient, HttpMethod, HttpRequest } from "./http";

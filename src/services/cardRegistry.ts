@@ -1,5 +1,11 @@
-import { childNamed, isRecord, type HttpRequest, type JsonRecord, type XmlReader } from "../platform";
-import { base64Text } from "./base64";
+import {
+  base64Buffer,
+  childNamed,
+  isRecord,
+  type HttpRequest,
+  type JsonRecord,
+  type XmlReader,
+} from "../platform";
 import { ownMember } from "./formBuilder";
 
 /** What the app reads of a card document; an attribute the document lacks is absent. */
@@ -20,7 +26,7 @@ export interface RegistryAccount {
 
 /** HTTP Basic (RFC 7617): the user name and password, joined by ":", as UTF-8 in base64. */
 export function basicAuthorization(user: string, password: string): string {
-  return `Basic ${base64Text(`${user}:${password}`)}`;
+  return `Basic ${base64Buffer(new TextEncoder().encode(`${user}:${password}`.toWellFormed()))}`;
 }
 
 /** The document (".xml", as text) or the photo (".png", as bytes) of the card with the tag text. */
