@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { ContentScreenId } from "../src/app/navigator";
 import { HomeCtrl, NOT_SAVED_TEXT } from "../src/controllers/home";
 import { appScreens } from "../src/root/start";
-import { dayBefore, localDate } from "../src/controllers/workTimes";
+import { dayBefore, localDate } from "../src/flows/workTimes";
 import { english } from "../src/translations";
 import type { FakeAnswer } from "./fakes/http";
 import { startTestApp, type TestApp, type TestAppOptions } from "./fakes/testApp";

@@ -8,7 +8,7 @@ import { MARKERS, directionText, tagAndDirection, type Direction } from "../serv
 import type { StoreItemResult } from "../services/storage";
 import { RENEWAL_INTERVAL_MS } from "../services/session";
 import { tagHex } from "../services/tagHex";
-import { dayBefore, judgeWorkTime, lastWorkTime, localDate, recordId } from "./workTimes";
+import { dayBefore, judgeWorkTime, lastWorkTime, localDate, recordId } from "../flows/workTimes";
 
 export const WINDOW_SECONDS = 20;
 export const REFRESH_INTERVAL_MS = RENEWAL_INTERVAL_MS;
