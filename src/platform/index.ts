@@ -24,7 +24,6 @@ export { CARD_READER_FORMATS, NFC_SOURCES, hexToBytes } from "./nfc";
 export type { AppUpdates, WakeLock } from "./screen";
 export type { BufferRecord, BufferWriteResult, StampBufferStore } from "./stampBuffer";
 export { isStoredStamp } from "./stampBuffer";
-export { TextStampBuffer } from "./textStampBuffer";
 export type { JsonRecord } from "./json";
 export { isRecord } from "./json";
 export type { Pending } from "./pending";
@@ -43,8 +42,8 @@ export interface Platform {
   /** Diagnostic log, plain text lines. */
   log: (line: string) => void;
   store: KeyValueStore;
-  /** The stamp buffer's own medium; without one the buffer is the "stamps" text of `store`. */
-  stampBuffer?: StampBufferStore;
+  /** The stamp buffer's medium. */
+  stampBuffer: StampBufferStore;
   /** Present where a write can fail after it has been reported as done. */
   durability?: StoreDurability;
   storagePersistence?: StoragePersistence;

@@ -8,8 +8,8 @@ import type {
   StoreDurability,
   WriteResult,
 } from "../platform";
-import { TextStampBuffer, isRecord } from "../platform";
-import { readKept, type KeptRead } from "../platform/keptText";
+import { isRecord } from "../platform";
+import { readKept, type KeptRead } from "../platform/memory/keptText";
 import { shownDirection, tagAndDirection } from "./direction";
 import type { LastStampRecord, StampRecord, StampRequest } from "./stampRecords";
 import { PLACEHOLDER_LAST_STAMP, isLastStampRecord } from "./stampRecords";
@@ -73,7 +73,7 @@ export class VaskorinStorage {
     this.store = platform.store;
     this.credentials = platform.credentials;
     this.log = platform.log;
-    this.buffer = platform.stampBuffer ?? new TextStampBuffer(platform.store, platform.log);
+    this.buffer = platform.stampBuffer;
     this.durability = platform.durability;
   }
 

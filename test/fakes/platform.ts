@@ -1,5 +1,5 @@
 import type { Keyboard, Platform, PreferredLanguage, StatusBar } from "../../src/platform";
-import { TextStampBuffer } from "../../src/platform";
+import { TextStampBuffer } from "../../src/platform/memory/textStampBuffer";
 import {
   AlertRecorder,
   AppStoreRecorder,

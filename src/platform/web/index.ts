@@ -12,6 +12,7 @@ import {
   browserVibration,
 } from "./device";
 import { FetchHttpClient } from "./http";
+import { TextStampBuffer } from "../memory/textStampBuffer";
 import { IndexedDbStore } from "./indexedDbStore";
 import { CombinedNfcReader, DemoCardSource, KeyboardWedgeReader, WebNfcReader } from "./nfc";
 import { ScreenWakeLock, ServiceWorkerUpdates, askPersistentStorage, random53 } from "./screen";
@@ -40,7 +41,7 @@ const random = () => random53(() => crypto.getRandomValues(new Uint32Array(2)));
 /** What the terminal keeps on the phone, opened before anything else: starting needs the kept configuration. */
 export interface WebStores {
   store: KeyValueStore;
-  stampBuffer?: StampBufferStore;
+  stampBuffer: StampBufferStore;
   durability: StoreDurability;
   credentials: EncryptedCredentialStore;
   /** The last configuration read, sealed like the tokens, because it holds the card registry account. */
@@ -77,9 +78,11 @@ export async function openWebStores(win: Window, log: (line: string) => void): P
     isMemoryOnly: () => opened?.isMemoryOnly() ?? false,
     afterCommit: (action) => void sealed().then(() => (opened ? opened.afterCommit(action) : action())),
   };
+  const store = opened?.store ?? new LocalStorageStore(win.localStorage);
   return {
-    store: opened?.store ?? new LocalStorageStore(win.localStorage),
-    ...(opened ? { stampBuffer: opened.stampBuffer } : {}),
+    store,
+    // Without IndexedDB the buffer is one text in localStorage, written whole at every change.
+    stampBuffer: opened?.stampBuffer ?? new TextStampBuffer(store, log),
     durability,
     credentials,
     keptSettings,
@@ -103,7 +106,7 @@ export async function createWebPlatform(win: Window, options: WebPlatformOptions
     random,
     log,
     store: stores.store,
-    ...(stores.stampBuffer ? { stampBuffer: stores.stampBuffer } : {}),
+    stampBuffer: stores.stampBuffer,
     durability: stores.durability,
     credentials: stores.credentials,
     http: new FetchHttpClient(),

@@ -1,5 +1,5 @@
 import type { StoreDurability } from "../durability";
-import { decodeProblem, freeAsideKey } from "../keptText";
+import { decodeProblem, freeAsideKey } from "../memory/keptText";
 import type { Unregister } from "../lifecycle";
 import type { BufferRecord, BufferWriteResult, StampBufferStore } from "../stampBuffer";
 import { isStoredStamp } from "../stampBuffer";
