@@ -81,7 +81,6 @@ describe("entering the sign-in screen", () => {
     // The reload makes the frame anew, and the sign-in screen left no way back to itself.
     expect(navigator.frameController).not.toBe(frameBefore);
     expect(navigator.history.map((entry) => entry.id)).toEqual(["menu.home"]);
-    expect(navigator.animated).toBe(false);
     expect(platform.credentials.getItem("accessToken")).toBe("Bearer new");
     expect(platform.credentials.getItem("refreshToken")).toBe("r2");
     expect(JSON.parse(platform.store.getItem("loggedInUser") ?? "")).toMatchObject({ username: "boss" });

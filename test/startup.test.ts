@@ -142,13 +142,12 @@ describe("language choice", () => {
     catalog.chooseAtStart(platform.uiLanguageTag);
     registerStartupReadySteps(platform, catalog);
     platform.lifecycle.signalReady();
-    expect(catalog.debug).toBe(true);
     if (answer === null) platform.fakes.preferredLanguage.fail();
     else platform.fakes.preferredLanguage.answer(answer);
     expect([catalog.currentLanguage, catalog.current_lang]).toEqual([language, code]);
   });
 
-  it("without the preferred-language service keeps the start language and the debug flag off", () => {
+  it("without the preferred-language service keeps the start language", () => {
     const platform = createFakePlatform({
       uiLanguageTag: "sv-SE",
       without: ["preferredLanguage", "keyboard", "statusBar"],
@@ -157,7 +156,7 @@ describe("language choice", () => {
     catalog.chooseAtStart(platform.uiLanguageTag);
     registerStartupReadySteps(platform, catalog);
     platform.lifecycle.signalReady();
-    expect([catalog.currentLanguage, catalog.debug]).toEqual(["Swedish", false]);
+    expect(catalog.currentLanguage).toBe("Swedish");
   });
 
   it("hides the keyboard accessory bar and styles the status bar once at platform ready", () => {

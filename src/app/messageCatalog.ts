@@ -19,7 +19,6 @@ export class MessageCatalog {
   currentLanguage: CatalogName = "English";
   /** The short language code of the process, used to ask the back-end for its translations. */
   current_lang = "";
-  debug = false;
   private readonly catalogs = new Map<CatalogName, Catalog>();
 
   /** The current catalog's language as a language tag, for texts the platform itself names or formats. */

@@ -82,7 +82,6 @@ export interface NavigationOptions {
 }
 
 export interface NextChangeOptions {
-  disableAnimate?: boolean;
   /** The next screen starts a new history without a previous screen. */
   disableBack?: boolean;
 }
@@ -124,7 +123,6 @@ export class ScreenNavigator {
   private screen: ScreenController | undefined;
   private entries: HistoryEntry[] = [];
   private nextOptions: NextChangeOptions = {};
-  private lastAnimated = false;
   private readonly queue: Request[] = [];
   private changing = false;
   private readonly changeListeners: Array<() => void> = [];
@@ -170,15 +168,6 @@ export class ScreenNavigator {
     return this.entries.map((entry) => ({ id: entry.id, params: { ...entry.params } }));
   }
 
-  get hasPrevious(): boolean {
-    return this.entries.length > 1;
-  }
-
-  /** Whether the latest screen change is shown with a transition. */
-  get animated(): boolean {
-    return this.lastAnimated;
-  }
-
   onChange(listener: () => void): () => void {
     this.changeListeners.push(listener);
     return () => {
@@ -214,18 +203,6 @@ export class ScreenNavigator {
   openAddress(address: string): void {
     const target = this.screenAt(address) ?? this.screenAt(DEFAULT_ADDRESS);
     if (target) this.go(target.id, target.params);
-  }
-
-  /** The address of a screen, with its parameter in its slot. */
-  addressOf(id: ContentScreenId, params?: ScreenParams): string {
-    const segments = this.definition(id)
-      .url.split("/")
-      .flatMap((segment) => {
-        if (!segment.startsWith(":")) return [segment];
-        const value = segment === ":data" ? params?.data : undefined;
-        return value === undefined ? [] : [encodeURIComponent(value)];
-      });
-    return frameUrl + segments.join("/");
   }
 
   endApp(): void {
@@ -267,7 +244,6 @@ export class ScreenNavigator {
     else if (options.location === "replace" && this.entries.length > 0)
       this.entries[this.entries.length - 1] = entry;
     else this.entries.push(entry);
-    this.lastAnimated = next.disableAnimate !== true;
     this.currentId = id;
     this.currentParams = params;
 

@@ -15,7 +15,6 @@ export class AboutCtrl implements ScreenController {
     const { platform, settings } = context;
     context.sound.stop();
     const stamping = context.stamping;
-    this.imei = "";
     this.version = settings.version;
     platform.lifecycle.onReady(() => {
       if (!this.destroyed) this.imei = stamping.getImei();

@@ -68,7 +68,6 @@ export class HomeCtrl implements ScreenController {
   ) {
     const { platform, storage, events, navigator } = context;
     context.sideMenu.setDragEnabled(true);
-    this.showLast = false;
     // A renewal that comes to nothing leaves the screen as it is; only a refusal leads elsewhere.
     this.refreshTimer = platform.timers.setInterval(() => context.session.renew(), REFRESH_INTERVAL_MS);
     this.cancel();
@@ -129,7 +128,6 @@ export class HomeCtrl implements ScreenController {
 
   newTag(identifier: readonly number[], id: number): void {
     const { context } = this;
-    this.processingTag = true;
     context.sideMenu.close();
     // No dialog stands between a card and its stamp.
     context.platform.alerts.closeAll();

@@ -30,8 +30,7 @@ export class LoginCtrl implements ScreenController {
     const { sideMenu, navigator, storage, session } = context;
     sideMenu.setDragEnabled(false);
     // Whatever follows starts a new history: there is no way back to the sign-in screen.
-    navigator.setNextChangeOptions({ disableAnimate: true, disableBack: true });
-    this.signInProgress = false;
+    navigator.setNextChangeOptions({ disableBack: true });
     const username = storage.getUsername() ?? "";
     this.user = { username, password: "" };
     if (storage.hasSession()) {

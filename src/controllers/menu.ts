@@ -83,10 +83,6 @@ export class MenuCtrl implements ScreenController {
     return current === "menu.home" || current === "menu.login" || current === "";
   }
 
-  get sideMenuOpen(): boolean {
-    return this.context.sideMenu.isOpen;
-  }
-
   get dragEnabled(): boolean {
     return this.context.sideMenu.dragEnabled;
   }

@@ -20,7 +20,6 @@ export class SplashCtrl implements ScreenController {
     const { platform, storage, navigator } = context;
     context.sound.stop();
     const stamping = context.stamping;
-    this.imei = "";
     // The placeholder last stamp: from now on the time clock screen no longer passes on to here.
     storage.init();
     platform.lifecycle.onReady(() => {

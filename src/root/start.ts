@@ -118,8 +118,10 @@ export function startApp(
     startIntake();
   }
   context.session.start();
-  const first = storage.hasSession() ? navigator.addressOf("menu.home") : DEFAULT_ADDRESS;
-  ui.run(() => navigator.openAddress(first));
+  ui.run(() => {
+    if (storage.hasSession()) navigator.go("menu.home");
+    else navigator.openAddress(DEFAULT_ADDRESS);
+  });
   starting.now = false;
   return { context, navigator, ui };
 }

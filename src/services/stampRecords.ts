@@ -1,4 +1,4 @@
-import { isRecord, isStoredStamp } from "../platform";
+import { isRecord } from "../platform";
 
 /** The request that delivers a buffered stamp; the resend pass replays it unchanged. */
 export interface StampRequest {
@@ -32,9 +32,6 @@ export const PLACEHOLDER_LAST_STAMP: Readonly<LastStampRecord> = Object.freeze({
   direction: "-",
   date: "-",
 });
-
-/** A record the resend pass and removal can rely on: a numeric id and a request with a URL. */
-export const isStampRecord = isStoredStamp as unknown as (value: unknown) => value is StampRecord;
 
 export function isLastStampRecord(value: unknown): value is LastStampRecord {
   return (
