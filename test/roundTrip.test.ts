@@ -115,7 +115,7 @@ describe("app and reference back-end", () => {
     );
     await eventually(() => signIn.done);
     rest.acceptTokenResponse(signIn.value?.answer, ACCOUNTS.supervisor.username);
-    const stampDay = first!.ts.slice(0, 10);
+    const stampDay = first?.ts?.slice(0, 10);
     const worktimes = settle<JsonRecord, unknown>(
       rest.worklogResource().query({ date: stampDay, project: SEEDED.auroraProjectId, user: SEEDED.mattiId }),
     );

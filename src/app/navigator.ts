@@ -16,6 +16,11 @@ export type ScreenId =
 export type ContentScreenId = Exclude<ScreenId, "menu">;
 
 export const FRAME_ID = "menu" satisfies ScreenId;
+
+/** Every screen but the frame, which is never shown alone. */
+export function isContentScreen(id: ScreenId): id is ContentScreenId {
+  return id !== FRAME_ID;
+}
 export const DEFAULT_ADDRESS = "/menu/login";
 
 /** Only `menu.home` takes a parameter: the JSON text of a tag event to process on entry. */
@@ -160,7 +165,10 @@ export class ScreenNavigator {
   }
 
   definition(id: ScreenId): ScreenDefinition {
-    return this.screens.get(id) as ScreenDefinition;
+    const definition = this.screens.get(id);
+    // The constructor refuses a table that lacks a screen, so this is a caller's wrong id.
+    if (!definition) throw new Error(`screen table: no definition for ${id}`);
+    return definition;
   }
 
   /** Oldest first; the last entry is the current screen. */
@@ -259,10 +267,10 @@ export class ScreenNavigator {
   private screenAt(address: string): { id: ContentScreenId; params: ScreenParams } | undefined {
     if (!address.startsWith(frameUrl + "/")) return undefined;
     const rest = address.slice(frameUrl.length).split("/");
-    for (const entry of this.screens.values()) {
-      if (entry.id === FRAME_ID) continue;
-      const params = matchUrl(entry.url.split("/"), rest);
-      if (params) return { id: entry.id as ContentScreenId, params };
+    for (const { id, url } of this.screens.values()) {
+      if (!isContentScreen(id)) continue;
+      const params = matchUrl(url.split("/"), rest);
+      if (params) return { id, params };
     }
     return undefined;
   }
@@ -274,9 +282,9 @@ function matchUrl(pattern: string[], segments: string[]): ScreenParams | undefin
   const optionalTail = last?.startsWith(":") === true && segments.length === pattern.length - 1;
   if (segments.length !== pattern.length && !optionalTail) return undefined;
   const params: ScreenParams = {};
-  for (let i = 0; i < segments.length; i += 1) {
-    const want = pattern[i] as string;
-    const have = segments[i] as string;
+  for (const [i, have] of segments.entries()) {
+    const want = pattern[i];
+    if (want === undefined) return undefined;
     if (!want.startsWith(":")) {
       if (want !== have) return undefined;
       continue;

@@ -43,7 +43,8 @@ export class ConfigurationError extends Error {
 
 const urlMembers = ["stampServiceUrl", "restBaseUrl", "cardRegistryBaseUrl"] as const;
 const noTrailingSlash = new Set<string>(["restBaseUrl", "cardRegistryBaseUrl"]);
-const textMembers = ["cardRegistryUser", "cardRegistryPassword", "storePackageId"] as const;
+type TextMember =
+  (typeof urlMembers)[number] | "cardRegistryUser" | "cardRegistryPassword" | "storePackageId";
 
 function checkUrl(member: string, value: string): void {
   let url: URL;
@@ -101,31 +102,33 @@ function readDemoCards(value: unknown): readonly DemoCard[] | undefined {
  */
 export function createAppSettings(config: unknown): AppSettings {
   if (!isRecord(config)) throw new ConfigurationError("(root)", "must be an object");
-  const source = config;
-  const values: Record<string, string> = {};
-  for (const member of [...urlMembers, ...textMembers]) {
-    const value = source[member];
+  const text = (member: TextMember): string => {
+    const value = config[member];
     if (typeof value !== "string") throw new ConfigurationError(member, "is missing or not a text");
     if (value === "" && member !== "cardRegistryPassword") throw new ConfigurationError(member, "is empty");
-    values[member] = value;
-  }
-  for (const member of urlMembers) checkUrl(member, values[member] as string);
+    return value;
+  };
+  // In this order: every text is checked to be there before any URL is checked.
+  const texts = {
+    stampServiceUrl: text("stampServiceUrl"),
+    restBaseUrl: text("restBaseUrl"),
+    cardRegistryBaseUrl: text("cardRegistryBaseUrl"),
+    cardRegistryUser: text("cardRegistryUser"),
+    cardRegistryPassword: text("cardRegistryPassword"),
+    storePackageId: text("storePackageId"),
+  };
+  for (const member of urlMembers) checkUrl(member, texts[member]);
   const cardReaderFormat = readChoice(
     "cardReaderFormat",
-    source.cardReaderFormat,
+    config.cardReaderFormat,
     CARD_READER_FORMATS,
     "hex",
   );
-  const nfcSource = readChoice("nfcSource", source.nfcSource, NFC_SOURCES, "both");
-  const demoCards = readDemoCards(source.demoCards);
+  const nfcSource = readChoice("nfcSource", config.nfcSource, NFC_SOURCES, "both");
+  const demoCards = readDemoCards(config.demoCards);
   return Object.freeze({
     version: APP_VERSION,
-    stampServiceUrl: values.stampServiceUrl as string,
-    restBaseUrl: values.restBaseUrl as string,
-    cardRegistryBaseUrl: values.cardRegistryBaseUrl as string,
-    cardRegistryUser: values.cardRegistryUser as string,
-    cardRegistryPassword: values.cardRegistryPassword as string,
-    storePackageId: values.storePackageId as string,
+    ...texts,
     cardReaderFormat,
     nfcSource,
     ...(demoCards ? { demoCards } : {}),

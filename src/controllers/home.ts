@@ -26,9 +26,9 @@ function readTagEvent(data: string | undefined): TagEvent | undefined {
     return undefined;
   }
   if (!isRecord(value) || typeof value.id !== "number" || !Array.isArray(value.tag)) return undefined;
-  const tag = value.tag as unknown[];
-  if (!tag.every((n) => Number.isInteger(n))) return undefined;
-  return { id: value.id, tag: tag as number[] };
+  const tag: unknown[] = value.tag;
+  if (!tag.every((n): n is number => Number.isInteger(n))) return undefined;
+  return { id: value.id, tag };
 }
 
 /**

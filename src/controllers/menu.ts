@@ -5,11 +5,11 @@ import type { JsonRecord, Unregister } from "../platform";
 import type { AppContext } from "../services/context";
 
 function userName(user: JsonRecord): string {
-  return `${String(nvl(user.firstname as string | undefined))} ${String(nvl(user.lastname as string | undefined))}`;
+  return `${String(nvl(user.firstname))} ${String(nvl(user.lastname))}`;
 }
 
 function projectName(project: JsonRecord): string {
-  return String(nvl(project.name as string | undefined));
+  return String(nvl(project.name));
 }
 
 export type MenuAddress =

@@ -76,7 +76,7 @@ const CARD_DATE = /^(\d{2})\.(\d{2})\.(\d{4})$/;
 export function isoBirthDate(text: string): string | undefined {
   const match = CARD_DATE.exec(text);
   if (!match) return undefined;
-  const [, day, month, year] = match as unknown as [string, string, string, string];
+  const [, day = "", month = "", year = ""] = match;
   const date = new Date(Date.UTC(Number(year), Number(month) - 1, Number(day)));
   if (date.getUTCDate() !== Number(day) || date.getUTCMonth() !== Number(month) - 1) return undefined;
   return `${year}-${month}-${day}`;

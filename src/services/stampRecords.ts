@@ -1,4 +1,4 @@
-import { isRecord } from "../platform";
+import { isRecord, type BufferRecord } from "../platform";
 
 /** The request that delivers a buffered stamp; the resend pass replays it unchanged. */
 export interface StampRequest {
@@ -18,6 +18,12 @@ export interface StampRecord {
   dir: string;
   httpConf: StampRequest;
 }
+
+/**
+ * A buffered stamp as read back: the medium vouches for its id and its request's URL; the other
+ * members are as the stamp was written, which a record of an earlier version may lack.
+ */
+export type BufferedStamp = BufferRecord & Partial<Omit<StampRecord, "id" | "httpConf">>;
 
 /** The last stamp made, whether delivered or not. Note "direction" here and "dir" in the buffer. */
 export interface LastStampRecord {

@@ -11,7 +11,7 @@ import type {
 import { isRecord } from "../platform";
 import { readKept, type KeptRead } from "../platform/memory/keptText";
 import { shownDirection, tagAndDirection } from "./direction";
-import type { LastStampRecord, StampRecord, StampRequest } from "./stampRecords";
+import type { BufferedStamp, LastStampRecord, StampRecord, StampRequest } from "./stampRecords";
 import { PLACEHOLDER_LAST_STAMP, isLastStampRecord } from "./stampRecords";
 
 export const EVENT_CHANGED_PROJ = "projChange";
@@ -219,8 +219,8 @@ export class VaskorinStorage {
   }
 
   /** The buffered stamps, oldest first, as the caller's own copies. */
-  getNotSent(): StampRecord[] {
-    return (this.buffer.records() as readonly unknown[] as readonly StampRecord[]).map(copyJson);
+  getNotSent(): BufferedStamp[] {
+    return this.buffer.records().map((record): BufferedStamp => copyJson(record));
   }
 
   getNrOfStamps(): number {

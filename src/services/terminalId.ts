@@ -21,7 +21,7 @@ function integerDigits(value: number): string {
   const text = String(value);
   const exponent = /^(\d)(?:\.(\d+))?e\+(\d+)$/.exec(text);
   if (!exponent) return text; // below 1e21 the number's own text has no exponent
-  const digits = (exponent[1] as string) + (exponent[2] ?? "");
+  const digits = (exponent[1] ?? "") + (exponent[2] ?? "");
   return digits + "0".repeat(Number(exponent[3]) + 1 - digits.length);
 }
 

@@ -1,10 +1,10 @@
 import type { AppEvents } from "../app/events";
 import type { MessageCatalog } from "../app/messageCatalog";
 import type { AppSettings } from "../app/settings";
-import type { HttpRequest, Pending, Platform } from "../platform";
+import type { BufferRecord, HttpRequest, Pending, Platform } from "../platform";
 import { Deferred, isSuccess } from "../platform";
 import { makeStamp } from "./clockingMessage";
-import type { StampRecord, StampRequest } from "./stampRecords";
+import type { StampRequest } from "./stampRecords";
 import type { StoreItemResult, VaskorinStorage } from "./storage";
 import { deviceTerminalId, terminalIdFor } from "./terminalId";
 
@@ -142,7 +142,7 @@ export class VaskorinAPI {
   }
 
   /** Whether the request of this buffered stamp is still on its way. */
-  isInFlight(record: Pick<StampRecord, "httpConf">): boolean {
+  isInFlight(record: Pick<BufferRecord, "httpConf">): boolean {
     return this.inFlight.has(record.httpConf.url);
   }
 
@@ -150,7 +150,7 @@ export class VaskorinAPI {
    * Issues a buffered stamp's stored request unchanged, with its message id and times. Nothing is
    * issued, and undefined returned, while a request of that stamp is still on its way.
    */
-  replay(record: Pick<StampRecord, "id" | "httpConf">): Pending<string, SendFailure> | undefined {
+  replay(record: Pick<BufferRecord, "httpConf">): Pending<string, SendFailure> | undefined {
     if (this.isInFlight(record)) return undefined;
     return this.issue(record.httpConf.url, true);
   }
