@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { ContentScreenId } from "../src/app/navigator";
+import { TAG_ID_RANGE } from "../src/app/types";
 import { HomeCtrl, NOT_SAVED_TEXT } from "../src/controllers/home";
 import { appScreens } from "../src/root/start";
 import { dayBefore, localDate } from "../src/flows/workTimes";
@@ -52,7 +53,7 @@ function openHome(options: TestAppOptions & { enter?: boolean } = {}): Home {
       return controller;
     },
     tap: (id, bytes = CARD) => {
-      platform.fakes.random.push(id / 1e10);
+      platform.fakes.random.push(id / TAG_ID_RANGE);
       platform.fakes.nfc.tap(bytes);
     },
     stampRequests: () => platform.http.requests(SERVICE).map((r) => r.url),

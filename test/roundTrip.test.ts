@@ -5,6 +5,7 @@ import { appConfigFor } from "../backend/server";
 import { AppEvents } from "../src/app/events";
 import { MessageCatalog } from "../src/app/messageCatalog";
 import { createAppSettings } from "../src/app/settings";
+import { TAG_ID_RANGE } from "../src/app/types";
 import type { JsonRecord } from "../src/platform";
 import { VaskorinRESTAPI, type TokenAnswer } from "../src/services/restApi";
 import { VaskorinStorage } from "../src/services/storage";
@@ -96,7 +97,7 @@ describe("app and reference back-end", () => {
     });
 
     for (const direction of ["A,C,IN", "OUT"]) {
-      const sent = stamping.send(SEEDED.mattiTag, direction, platform.random() * 1e10);
+      const sent = stamping.send(SEEDED.mattiTag, direction, platform.random() * TAG_ID_RANGE);
       expect(sent.stored.ok).toBe(true);
       const answer = settle<string, unknown>(sent);
       await eventually(() => answer.done);

@@ -13,6 +13,8 @@ import { dayBefore, judgeWorkTime, lastWorkTime, localDate, recordId } from "../
 export const WINDOW_SECONDS = 20;
 export const REFRESH_INTERVAL_MS = RENEWAL_INTERVAL_MS;
 export const BANNER_MS = 5000;
+/** The countdown of the window steps once a second. */
+const TICK_MS = 1000;
 export const UPGRADE_TEXT = "You have a too old version of the software, please upgrade now";
 export const NOT_SAVED_TEXT = "Merkintää ei tallennettu. Kerro asiasta työnjohtajalle.";
 const UPDATE_MARK = "update_available=yes";
@@ -141,13 +143,13 @@ export class HomeCtrl implements ScreenController {
     this.tagTime = WINDOW_SECONDS;
     context.sound.beep();
     this.lookUpUser(tag, this.windowSeq);
-    this.timer = context.navigator.later(1000, () => this.decreaseTime());
+    this.timer = context.navigator.later(TICK_MS, () => this.decreaseTime());
   }
 
   decreaseTime(): void {
     this.tagTime -= 1;
     if (this.tagTime <= 0) this.cancel();
-    else this.timer = this.context.navigator.later(1000, () => this.decreaseTime());
+    else this.timer = this.context.navigator.later(TICK_MS, () => this.decreaseTime());
   }
 
   cancel(): void {

@@ -1,6 +1,7 @@
 import type { AppEvents } from "../app/events";
 import type { MessageCatalog } from "../app/messageCatalog";
 import type { AppSettings } from "../app/settings";
+import { TAG_ID_RANGE } from "../app/types";
 import type { BufferRecord, HttpRequest, Pending, Platform } from "../platform";
 import { Deferred, isSuccess } from "../platform";
 import { makeStamp } from "./clockingMessage";
@@ -88,7 +89,7 @@ export class VaskorinAPI {
     nfc.attach(
       (identifier) => {
         if (!current()) return;
-        this.events.publish("newTag", { id: this.platform.random() * 1e10, tag: [...identifier] });
+        this.events.publish("newTag", { id: this.platform.random() * TAG_ID_RANGE, tag: [...identifier] });
       },
       () => {
         if (!current()) return;
