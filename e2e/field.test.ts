@@ -156,8 +156,7 @@ describe.skipIf(!chromiumPath)("the terminal's platform in a browser", () => {
     const { context, page } = await freshPage();
     const result = await terminal<{ stored: unknown; heard: boolean[]; held: number; savedLater: boolean }>(
       page,
-      `const { storeFaults } = await import("/src/platform/web/indexedDbStore.ts");
-       storeFaults.failNextPuts = 1;
+      `t.faults.failNextPuts = 1;
        const stored = t.stamping.storeOnly("2de9f800", "OUT", 17);
        await t.whenSaved();
        const heard = [...t.persistFailures];

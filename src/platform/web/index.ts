@@ -13,7 +13,7 @@ import {
 } from "./device";
 import { FetchHttpClient } from "./http";
 import { TextStampBuffer } from "../memory/textStampBuffer";
-import { IndexedDbStore } from "./indexedDbStore";
+import { IndexedDbStore, type StoreFaults } from "./indexedDbStore";
 import { CombinedNfcReader, DemoCardSource, KeyboardWedgeReader, WebNfcReader } from "./nfc";
 import { ScreenWakeLock, ServiceWorkerUpdates, askPersistentStorage, random53 } from "./screen";
 import { LocalStorageStore } from "./storage";
@@ -49,9 +49,17 @@ export interface WebStores {
 }
 
 /** IndexedDB behind a memory mirror; where it cannot be opened, undefined, and a log line. */
-async function openIndexedDb(win: Window, log: (line: string) => void): Promise<IndexedDbStore | undefined> {
+async function openIndexedDb(
+  win: Window,
+  log: (line: string) => void,
+  faults: StoreFaults | undefined,
+): Promise<IndexedDbStore | undefined> {
   try {
-    return await IndexedDbStore.open(win.indexedDB, { log, legacy: win.localStorage });
+    return await IndexedDbStore.open(win.indexedDB, {
+      log,
+      legacy: win.localStorage,
+      ...(faults ? { faults } : {}),
+    });
   } catch (error) {
     log(`IndexedDB unavailable, keeping the stores in localStorage: ${String(error)}`);
     return undefined;
@@ -62,8 +70,12 @@ async function openIndexedDb(win: Window, log: (line: string) => void): Promise<
  * Everything the terminal keeps, the sealed tokens and configuration among it, in IndexedDB with
  * strict durability; localStorage only where IndexedDB cannot be opened.
  */
-export async function openWebStores(win: Window, log: (line: string) => void): Promise<WebStores> {
-  const [opened] = await Promise.all([openIndexedDb(win, log), EncryptedCredentialStore.prepare()]);
+export async function openWebStores(
+  win: Window,
+  log: (line: string) => void,
+  faults?: StoreFaults,
+): Promise<WebStores> {
+  const [opened] = await Promise.all([openIndexedDb(win, log, faults), EncryptedCredentialStore.prepare()]);
   const medium: SealedMedium = opened
     ? { getItem: opened.store.getItem, setItem: opened.store.setItem, keys: () => opened.keys() }
     : localStorageMedium(win.localStorage);

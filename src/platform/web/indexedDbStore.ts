@@ -34,9 +34,6 @@ const DELETE_BATCH_MS = 100;
 const FIRST_RETRY_MS = 1000;
 const LAST_RETRY_MS = 30000;
 
-/** Test hook: the next `failNextPuts` puts fail as on a full disk. */
-export const storeFaults = { failNextPuts: 0 };
-
 const OK: WriteResult = { ok: true };
 
 const isStampList = (value: unknown): value is BufferRecord[] =>
@@ -75,10 +72,16 @@ function openDatabase(factory: IDBFactory): Promise<IDBDatabase> {
   });
 }
 
+/** Faults a browser test asks for: the next `failNextPuts` puts fail as on a full disk. */
+export interface StoreFaults {
+  failNextPuts: number;
+}
+
 export interface IndexedDbStoreOptions {
   log: (line: string) => void;
   /** The store of an earlier version, moved over once and then emptied of the app's keys. */
   legacy?: Pick<Storage, "getItem" | "removeItem" | "length" | "key">;
+  faults?: StoreFaults;
 }
 
 /**
@@ -118,11 +121,12 @@ export class IndexedDbStore implements StoreDurability {
   private constructor(
     private readonly db: IDBDatabase,
     private readonly log: (line: string) => void,
+    private readonly faults: StoreFaults | undefined,
   ) {}
 
   static async open(factory: IDBFactory, options: IndexedDbStoreOptions): Promise<IndexedDbStore> {
     const db = await openDatabase(factory);
-    const store = new IndexedDbStore(db, options.log);
+    const store = new IndexedDbStore(db, options.log, options.faults);
     if (options.legacy) await store.moveOver(options.legacy);
     await store.load();
     return store;
@@ -298,8 +302,8 @@ export class IndexedDbStore implements StoreDurability {
       const tx = this.db.transaction(stores, "readwrite", { durability: "strict" });
       settled = transactionDone(tx);
       work(tx);
-      if (isPut && storeFaults.failNextPuts > 0) {
-        storeFaults.failNextPuts -= 1;
+      if (isPut && this.faults && this.faults.failNextPuts > 0) {
+        this.faults.failNextPuts -= 1;
         tx.abort();
       }
     } catch (error) {
