@@ -21,7 +21,7 @@ function openAbout(options: TestAppOptions = {}): TestApp & { about: () => About
 }
 
 function buffer(app: TestApp, id: number): void {
-  const stored = app.context.storage.storeItem(id, "123", "2de9f800", "A,IN", "2014-06-02 07:58:13", {
+  const stored = app.services.storage.storeItem(id, "123", "2de9f800", "A,IN", "2014-06-02 07:58:13", {
     method: "get",
     url: `https://stamps.example.test/?m=${id}`,
   });
@@ -44,7 +44,7 @@ describe("the about screen", () => {
   it("reads the last stamp and the buffer anew at every refresh", () => {
     const app = openAbout();
     expect([app.about().getLastStamp(), app.about().getNrOfStampsWaiting()]).toEqual(["", 0]);
-    app.context.storage.init();
+    app.services.storage.init();
     expect(app.about().getLastStamp()).toBe("- / - / -");
     buffer(app, 1);
     buffer(app, 2);
@@ -52,7 +52,7 @@ describe("the about screen", () => {
       "2014-06-02 07:58:13 / 2DE9F800 / A,IN",
       2,
     ]);
-    app.context.storage.markSent(1, "https://stamps.example.test/?m=1");
+    app.services.storage.markSent(1, "https://stamps.example.test/?m=1");
     expect(app.about().getNrOfStampsWaiting()).toBe(1);
   });
 
@@ -102,7 +102,7 @@ describe("the about screen", () => {
 describe("the sound on entering the about and help screens", () => {
   it.each<ContentScreenId>(["menu.about", "menu.splash"])("%s stops a sound that is playing", (screen) => {
     const app = startTestApp({ ready: true });
-    app.context.sound.beep();
+    app.services.sound.beep();
     const { audio } = app.platform.fakes;
     const before = audio.actions.length;
     app.ui.run(() => app.navigator.go(screen));

@@ -1,11 +1,11 @@
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import { AddNewUserCtrl, SAVE_FAILED } from "../src/controllers/addNewUser";
-import { HomeCtrl } from "../src/controllers/home";
 import type { HttpRequest } from "../src/platform";
 import { levelAllowsChange } from "../src/services/rights";
 import { english } from "../src/translations";
 import type { FakeAnswer } from "./fakes/http";
+import { appScreens } from "../src/root/start";
 import { startTestApp, testConfig, type TestApp, type TestAppOptions } from "./fakes/testApp";
 
 const API = "https://api.example.test/beta";
@@ -54,8 +54,8 @@ function enrol(answers: Answers = {}, options: TestAppOptions & { userlevel?: un
     ready: true,
     ...options,
     screens: {
-      "menu.adduser": (context) => (params) => new AddNewUserCtrl(context, params),
-      "menu.home": (context) => (params) => new HomeCtrl(context, params),
+      "menu.adduser": appScreens["menu.adduser"],
+      "menu.home": appScreens["menu.home"],
     },
     store: {
       lastStamp: JSON.stringify({ tag: "-", direction: "-", date: "-" }),
@@ -102,13 +102,13 @@ function tapAndSettle(app: Enrolment, bytes = CARD): void {
 describe("taking a card", () => {
   it("uses the upper-case tag text for the lookup, the registry and the tag field, with a beep", () => {
     const app = enrol();
-    app.context.sideMenu.open();
+    app.sideMenu.open();
     tapAndSettle(app);
     const { platform } = app;
     expect(app.screen().tag).toBe(TAG);
     expect(app.value("rfid_tag_id")).toBe(TAG);
     expect(platform.fakes.audio.actions.slice(-1)).toEqual(["play beep"]);
-    expect(app.context.sideMenu.isOpen).toBe(false);
+    expect(app.sideMenu.isOpen).toBe(false);
     expect(platform.http.requests().map((r) => `${r.method} ${r.url}`)).toEqual([
       `GET ${API}/users?rfid_tag_id=${TAG}`,
       `GET ${API}/forms`,
@@ -399,7 +399,7 @@ describe("saving the user", () => {
     const { platform } = app;
     platform.http.on((r) => r.method === "POST" && r.url === `${API}/users`, { status: 201, body: {} });
     // The time clock's lookup of the card before the enrolment, held by the response cache.
-    app.context.rest.usersResource().query({ rfid_tag_id: TAG.toLowerCase() });
+    app.services.rest.usersResource().query({ rfid_tag_id: TAG.toLowerCase() });
     platform.http.on(get(`${API}/users?rfid_tag_id=${TAG.toLowerCase()}`), users());
     platform.advance(0);
     tapAndSettle(app);
@@ -472,7 +472,7 @@ describe("saving the user", () => {
 describe("the screen's services", () => {
   it("brings up tag reading itself, without the time clock screen first", () => {
     const app = enrol();
-    expect([app.context.has("stamping"), app.context.has("sound")]).toEqual([true, true]);
+    expect([app.services.has("stamping"), app.services.has("sound")]).toEqual([true, true]);
     expect(app.platform.fakes.nfc.attachCalls).toBe(1);
     expect(testConfig.cardRegistryBaseUrl).toBe("https://cards.example.test");
   });

@@ -62,7 +62,7 @@ function openScreen({
     ctrl,
     enter,
     pick: (name) => ui.run(() => ctrl().pick(ctrl().projects.findIndex((p) => p.name === name))),
-    defaultProject: () => app.context.storage.getDefaultProject(),
+    defaultProject: () => app.services.storage.getDefaultProject(),
     updates: () => platform.http.requests(isUpdate),
   };
 }
@@ -158,7 +158,7 @@ describe("changing the default project", () => {
   it("a project with an identifier becomes the default at once, whole, without a request", () => {
     const app = openScreen();
     const announced: JsonRecord[] = [];
-    app.context.events.subscribe("projChange", (project) => announced.push(project));
+    app.events.subscribe("projChange", (project) => announced.push(project));
     app.pick("Hervanta");
     expect(app.defaultProject()).toEqual(HERVANTA);
     expect(announced).toEqual([HERVANTA]);
@@ -194,7 +194,7 @@ describe("changing the default project", () => {
     app.platform.advance(0);
     expect(app.defaultProject()).toEqual(withId);
     expect([app.ctrl().saving, app.ctrl().selectedIndex]).toEqual([false, 2]);
-    expect(app.context.stamping.getImei()).toBe("000000000000123");
+    expect(app.services.stamping.getImei()).toBe("000000000000123");
     expect(app.platform.alerts.alerts).toEqual([]);
   });
 
@@ -237,7 +237,7 @@ describe("changing the default project", () => {
     const app = openScreen();
     app.pick("Satama");
     app.ui.run(() => app.navigator.go("menu.settings"));
-    app.ui.run(() => app.context.storage.clearAccessToken());
+    app.ui.run(() => app.services.storage.clearAccessToken());
     app.platform.http.open.find((open) => isUpdate(open.request))?.reply({ status: 200, body: {} });
     app.platform.advance(0);
     expect(app.defaultProject()).toEqual({});
@@ -245,7 +245,7 @@ describe("changing the default project", () => {
 
   it("without the rights read at the pick: the alert, and the selection back on the turn after dismissal", () => {
     const app = openScreen();
-    app.context.storage.storeLoggedInUser({ id: 9, userlevel: "2" });
+    app.services.storage.storeLoggedInUser({ id: 9, userlevel: "2" });
     app.pick("Satama");
     expect(app.platform.alerts.alerts).toEqual([{ message: english[NO_RIGHTS_TEXT], title: "" }]);
     expect(app.ctrl().selectedIndex).toBe(2);

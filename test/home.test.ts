@@ -280,13 +280,13 @@ describe("the tag window", () => {
 
   it("closes the side menu when it takes a tag, and allows dragging it open on entry", () => {
     const app = openHome({ enter: false });
-    app.context.sideMenu.setDragEnabled(false);
+    app.sideMenu.setDragEnabled(false);
     app.go("menu.home");
     app.platform.fakes.nfc.accept();
-    expect(app.context.sideMenu.dragEnabled).toBe(true);
-    app.context.sideMenu.open();
+    expect(app.sideMenu.dragEnabled).toBe(true);
+    app.sideMenu.open();
     app.tap(1);
-    expect(app.context.sideMenu.isOpen).toBe(false);
+    expect(app.sideMenu.isOpen).toBe(false);
   });
 
   it("takes no press and no toggle while no window is open", () => {
@@ -569,7 +569,7 @@ describe("entering the screen", () => {
   it("shows the default project's name and follows its changes", () => {
     const app = openHome({ store: { defaultProject: JSON.stringify({ id: 3, name: "Harbour" }) } });
     expect(app.home().projectName).toBe("Harbour");
-    app.ui.run(() => app.context.storage.storeDefaultProject({ id: 4, name: "Bridge" }));
+    app.ui.run(() => app.services.storage.storeDefaultProject({ id: 4, name: "Bridge" }));
     expect(app.home().projectName).toBe("Bridge");
   });
 });
@@ -607,7 +607,7 @@ describe("the periodic token refresh", () => {
     ["a 401 without a body", "menu.login", { status: 401 }, ended],
   ])("every 240000 ms; %s leaves the phone on %s", (_label, screen, answer, after) => {
     const app = signedInHome();
-    const { platform, context } = app;
+    const { platform, services, connection } = app;
     platform.http.on(`${API}/login`, answer);
     platform.advance(239999);
     expect(refreshes(app)).toHaveLength(1);
@@ -617,11 +617,11 @@ describe("the periodic token refresh", () => {
     );
     platform.advance(0);
     expect(app.navigator.current).toBe(screen);
-    expect(context.connection.offline).toBe(after.offline);
+    expect(connection.offline).toBe(after.offline);
     // Only a refusal ends the session, and says so; the phone keeps standing for its site.
     expect(platform.alerts.alerts).toEqual(after.signedIn ? [] : [{ message: REFUSED, title: "" }]);
-    expect(context.storage.hasSession()).toBe(after.signedIn);
-    expect(context.storage.getDefaultProject()).toEqual(JSON.parse(PROJECT));
+    expect(services.storage.hasSession()).toBe(after.signedIn);
+    expect(services.storage.getDefaultProject()).toEqual(JSON.parse(PROJECT));
     if (after.signedIn) {
       platform.advance(240000);
       expect(refreshes(app)).toHaveLength(3);
@@ -645,7 +645,7 @@ describe("the periodic token refresh", () => {
     platform.advance(0);
     platform.lifecycle.emit("online");
     expect(refreshes(app)).toHaveLength(4);
-    expect([app.navigator.current, app.context.connection.offline]).toEqual(["menu.about", false]);
+    expect([app.navigator.current, app.connection.offline]).toEqual(["menu.about", false]);
   });
 
   it("sends no renewal before the tokens of the last one are on the disk", () => {
@@ -741,7 +741,7 @@ describe("the resend schedule", () => {
     app.go("menu.home");
     expect(app.stampRequests()).toEqual([1, 2, 3].map((id) => `${SERVICE}?message=m${id}`));
     platform.advance(0);
-    expect(app.context.storage.getNotSent().map((r) => r.id)).toEqual([2]);
+    expect(app.services.storage.getNotSent().map((r) => r.id)).toEqual([2]);
   });
 
   it("does not send again a stamp whose request is still on its way", () => {
@@ -798,7 +798,7 @@ describe("the resend schedule", () => {
         .filter((o) => o.request.url.startsWith(SERVICE))
         .forEach((o) => o.reply({ status: 200 }));
       platform.advance(0);
-      expect(app.context.storage.getNrOfStamps()).toBe(0);
+      expect(app.services.storage.getNrOfStamps()).toBe(0);
     },
   );
 
@@ -819,9 +819,11 @@ describe("the resend schedule", () => {
     expect(app.stampRequests()).toEqual([`${SERVICE}?message=first`, `${SERVICE}?message=second`]);
     platform.http.open.find((o) => o.request.url.endsWith("second"))?.reply({ status: 200 });
     platform.advance(0);
-    expect(app.context.storage.getNotSent().map((r) => r.httpConf.url)).toEqual([`${SERVICE}?message=first`]);
+    expect(app.services.storage.getNotSent().map((r) => r.httpConf.url)).toEqual([
+      `${SERVICE}?message=first`,
+    ]);
     platform.http.open.find((o) => o.request.url.endsWith("first"))?.reply({ status: 200 });
     platform.advance(0);
-    expect(app.context.storage.getNrOfStamps()).toBe(0);
+    expect(app.services.storage.getNrOfStamps()).toBe(0);
   });
 });

@@ -104,11 +104,11 @@ describe("entering the sign-in screen", () => {
 
   it("turns off opening the side menu by dragging, which stays off until the time clock turns it on", () => {
     const app = open();
-    expect(app.context.sideMenu.dragEnabled).toBe(false);
+    expect(app.sideMenu.dragEnabled).toBe(false);
     app.ui.run(() => app.navigator.go("menu.about"));
-    expect(app.context.sideMenu.dragEnabled).toBe(false);
+    expect(app.sideMenu.dragEnabled).toBe(false);
     app.ui.run(() => app.navigator.go("menu.home"));
-    expect(app.context.sideMenu.dragEnabled).toBe(true);
+    expect(app.sideMenu.dragEnabled).toBe(true);
   });
 });
 
@@ -267,29 +267,29 @@ describe("skipping the sign-in", () => {
 
   it("signs out, keeping the user name, and opens the time clock", () => {
     const app = open({ store: signedIn.store, credentials: { accessToken: "Bearer old" } });
-    const { platform, navigator, context } = app;
+    const { platform, navigator, services } = app;
     app.login().skipSignIn();
     expect(navigator.current).toBe("menu.home");
-    expect([context.storage.getDefaultProject(), context.storage.getLoggedInUser()]).toEqual([{}, {}]);
-    expect([context.storage.getAccessToken(), context.storage.getRefreshToken()]).toEqual(["", ""]);
-    expect(context.storage.getUsername()).toBe("boss");
+    expect([services.storage.getDefaultProject(), services.storage.getLoggedInUser()]).toEqual([{}, {}]);
+    expect([services.storage.getAccessToken(), services.storage.getRefreshToken()]).toEqual(["", ""]);
+    expect(services.storage.getUsername()).toBe("boss");
     expect(platform.http.log).toEqual([]);
   });
 
   it("during the renewal: a later success signs in again and reloads the time clock", () => {
     const app = open(signedIn);
-    const { platform, navigator, context } = app;
+    const { platform, navigator, services } = app;
     enterSignIn(app);
     app.login().skipSignIn();
     const firstHome = navigator.screenController;
-    expect(context.storage.getLoggedInUser()).toEqual({});
+    expect(services.storage.getLoggedInUser()).toEqual({});
     platform.http.on("/users", users("boss"));
     platform.http.open[0]?.reply(GRANTED);
     platform.advance(0);
     expect(navigator.current).toBe("menu.home");
     expect(navigator.screenController).not.toBe(firstHome);
-    expect(context.storage.getAccessToken()).toBe("Bearer new");
-    expect(context.storage.getLoggedInUser()).toMatchObject({ username: "boss" });
+    expect(services.storage.getAccessToken()).toBe("Bearer new");
+    expect(services.storage.getLoggedInUser()).toMatchObject({ username: "boss" });
   });
 
   it.each<[string, FakeAnswer]>([
@@ -297,13 +297,13 @@ describe("skipping the sign-in", () => {
     ["a refusal of the token given up", { status: 400, body: { error: "invalid_grant" } }],
   ])("during the renewal: after the skip, %s changes nothing and shows nothing", (_label, answer) => {
     const app = open(signedIn);
-    const { platform, navigator, context } = app;
+    const { platform, navigator, services } = app;
     enterSignIn(app);
     app.login().skipSignIn();
     platform.http.open[0]?.reply(answer);
     platform.advance(0);
     expect(navigator.current).toBe("menu.home");
     expect(platform.alerts.alerts).toEqual([]);
-    expect(context.storage.getUsername()).toBe("boss");
+    expect(services.storage.getUsername()).toBe("boss");
   });
 });

@@ -377,7 +377,7 @@ describe("stamp buffer on a medium of its own", () => {
 describe("writes that fail after they were reported as done", () => {
   it("reach the listener on the UI thread, followed by a refresh, and show as held in memory", () => {
     const app = startTestApp();
-    const { storage } = app.context;
+    const { storage } = app.services;
     let refreshes = 0;
     app.ui.onRefresh(() => (refreshes += 1));
     const heard: boolean[] = [];

@@ -43,7 +43,7 @@ describe("a waiting new version", () => {
 
   it("waits until a dialog shown is dismissed, and is never taken on the enrolment screen", () => {
     const app = onTimeClock();
-    app.context.platform.alerts.alert("message", "");
+    app.appPlatform.alerts.alert("message", "");
     app.platform.fakes.updates.makeWaiting();
     app.platform.advance(1000);
     expect(app.platform.fakes.updates.applied).toBe(0);

@@ -276,6 +276,13 @@ export class ScreenNavigator {
   }
 }
 
+/** What a screen other than the time clock does with its gesture: a swipe to the right goes back to the time clock. */
+export function swipeRightGoesHome(navigator: Pick<ScreenNavigator, "go">): (gesture: GestureType) => void {
+  return (gesture) => {
+    if (gesture === "swiperight") navigator.go("menu.home");
+  };
+}
+
 /** Matches address segments against a pattern; a trailing parameter segment may be left out. */
 function matchUrl(pattern: string[], segments: string[]): ScreenParams | undefined {
   const last = pattern[pattern.length - 1];

@@ -1,4 +1,4 @@
-import { isRecord, type JsonRecord } from "../platform";
+import { asText, isRecord, type JsonRecord } from "../platform";
 import { stampTimes } from "../services/clockingMessage";
 
 /** The local date of an instant as the work times query takes it, "YYYY-MM-DD". */
@@ -26,17 +26,8 @@ export type WorkTimeJudgement =
   /** `started` is the date and start time joined by one space. */
   | { open: true; started: string };
 
-const text = (value: unknown): string => (typeof value === "string" ? value : "");
-
 /** A work time without an end time is still open: the worker is in. */
 export function judgeWorkTime(workTime: JsonRecord): WorkTimeJudgement {
-  if (text(workTime.endtime) !== "") return { open: false };
-  return { open: true, started: `${text(workTime.date)} ${text(workTime.starttime)}` };
-}
-
-/** A user's or project's id as a query value; undefined when it has none that can travel. */
-export function recordId(record: unknown): string | number | undefined {
-  if (!isRecord(record)) return undefined;
-  const id = record.id;
-  return typeof id === "number" || (typeof id === "string" && id !== "") ? id : undefined;
+  if (asText(workTime.endtime) !== "") return { open: false };
+  return { open: true, started: `${asText(workTime.date)} ${asText(workTime.starttime)}` };
 }

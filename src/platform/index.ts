@@ -25,7 +25,7 @@ export type { AppUpdates, WakeLock } from "./screen";
 export type { BufferRecord, BufferWriteResult, StampBufferStore } from "./stampBuffer";
 export { isStoredStamp } from "./stampBuffer";
 export type { JsonRecord } from "./json";
-export { isRecord } from "./json";
+export { asText, isRecord } from "./json";
 export type { Pending } from "./pending";
 export { Deferred } from "./pending";
 export type { KeyValueStore, WriteResult } from "./store";

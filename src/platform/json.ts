@@ -5,3 +5,8 @@ export type JsonRecord = Record<string, unknown>;
 export function isRecord(value: unknown): value is JsonRecord {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
+
+/** A decoded member as text: itself when it is a text, the empty text when it is anything else or absent. */
+export function asText(value: unknown): string {
+  return typeof value === "string" ? value : "";
+}

@@ -28,7 +28,7 @@ export function mountApp(element: HTMLElement, app: StartedApp): void {
   let scheduled = false;
   const draw = () => {
     render(frameView(app), element);
-    syncSideMenu(element, app.context.sideMenu.isOpen);
+    syncSideMenu(element, app.sideMenu.isOpen);
   };
   // Several handled events in one task are painted once.
   const request = () => {
@@ -77,7 +77,7 @@ export function closeAlerts(): void {
 export function showClosed(element: HTMLElement, app: StartedApp | undefined): void {
   window.close();
   element.dataset.state = "closed";
-  const text = app?.context.catalog.getString(CLOSED_TEXT) ?? "";
+  const text = app?.catalog.getString(CLOSED_TEXT) ?? "";
   render(
     html`<section class="closed-screen">
       <p class="starting">VASKORIN</p>

@@ -7,6 +7,13 @@ import { buildUrl, type ActionParams } from "./urlTemplate";
 
 export type { ActionParams, ParamValue } from "./urlTemplate";
 
+/** A user's or project's id as the REST API takes it in a path or a query; undefined when it has none that can travel. */
+export function recordId(record: unknown): string | number | undefined {
+  if (!isRecord(record)) return undefined;
+  const id = record.id;
+  return typeof id === "number" || (typeof id === "string" && id !== "") ? id : undefined;
+}
+
 /** A failed request: the status and decoded error body when an answer came, neither when none did. */
 export interface RestFailure {
   status?: number;

@@ -68,3 +68,16 @@ export function generatedDeviceDigits(r: number): string {
 export function generatedDeviceId(r: number): string {
   return JSON.stringify([generatedDeviceDigits(r)]);
 }
+
+/** A generated identifier and whether the back-end has taken it. */
+export interface GeneratedDeviceId {
+  deviceId: string;
+  saved: boolean;
+}
+
+/**
+ * Identifiers generated in one run of the app, by project: the projects list is answered from the
+ * response cache for the whole run, so it never shows an identifier generated here, and without
+ * this a project picked twice would get a second one.
+ */
+export type GeneratedDeviceIds = Map<string, GeneratedDeviceId>;

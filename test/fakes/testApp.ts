@@ -1,3 +1,4 @@
+import type { Platform } from "../../src/platform";
 import { startApp, type ScreenFactories, type StartedApp } from "../../src/root/start";
 import { createFakePlatform, type FakePlatform, type FakePlatformOptions } from "./platform";
 
@@ -17,8 +18,11 @@ export interface TestAppOptions extends FakePlatformOptions {
   ready?: boolean;
 }
 
-export interface TestApp extends StartedApp {
+export interface TestApp extends Omit<StartedApp, "platform"> {
+  /** The fake device the app runs on. */
   platform: FakePlatform;
+  /** The platform as the app's logic sees it: each callback through the UI dispatcher, requests and dialogs counted. */
+  appPlatform: Platform;
 }
 
 /** The whole app on a fresh fake platform with a valid configuration. */
@@ -28,5 +32,5 @@ export function startTestApp(options: TestAppOptions = {}): TestApp {
     ? startApp(platform, { ...testConfig, ...options.config }, options.screens)
     : startApp(platform, { ...testConfig, ...options.config });
   if (options.ready) platform.lifecycle.signalReady();
-  return { ...started, platform };
+  return { ...started, platform, appPlatform: started.platform };
 }
