@@ -41,6 +41,17 @@ describe("a waiting new version", () => {
     expect(app.platform.fakes.updates.applied).toBe(1);
   });
 
+  it("is taken as soon as the dialog that held it is dismissed, though nothing waited for that dialog", () => {
+    const app = onTimeClock();
+    app.appPlatform.alerts.alert("message", "");
+    app.platform.fakes.updates.makeWaiting();
+    app.platform.advance(1000);
+    expect(app.platform.fakes.updates.applied).toBe(0);
+    app.platform.alerts.dismiss();
+    app.platform.advance(0);
+    expect(app.platform.fakes.updates.applied).toBe(1);
+  });
+
   it("waits until a dialog shown is dismissed, and is never taken on the enrolment screen", () => {
     const app = onTimeClock();
     app.appPlatform.alerts.alert("message", "");

@@ -10,18 +10,6 @@ type MenuElement = HTMLElement & {
   isOpen(): Promise<boolean>;
 };
 
-const refreshingEvents = [
-  "click",
-  "input",
-  "change",
-  "keydown",
-  "ionChange",
-  "ionInput",
-  "ionBlur",
-  "ionFocus",
-  "ionDidDismiss",
-];
-
 /** Draws the frame and the current screen into the element after every handled UI event. */
 export function mountApp(element: HTMLElement, app: StartedApp): void {
   setUpToolkit();
@@ -39,10 +27,9 @@ export function mountApp(element: HTMLElement, app: StartedApp): void {
       draw();
     });
   };
+  // Every entry into the logic, the templates' handlers among them (through the kit's run), ends
+  // with a refresh.
   app.ui.onRefresh(request);
-  // A template's handlers call controller methods directly; the touch that ran them is an entry
-  // into the logic like any other, so the screen is refreshed after it.
-  for (const type of refreshingEvents) element.addEventListener(type, () => app.ui.run(() => undefined));
   app.navigator.onChange(request);
   draw();
 }
