@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { HomeCtrl } from "../src/controllers/home";
 import type { ScreenController } from "../src/app/navigator";
 import { startApp, type ScreenFactories } from "../src/root/start";
 import { ConfigurationError } from "../src/app/settings";
@@ -54,12 +55,18 @@ describe("app start", () => {
     ["a stored session", "menu.home", { store: { username: "boss" }, credentials: { refreshToken: "r1" } }],
     ["a default project", "menu.login", { store: { defaultProject: JSON.stringify({ id: 3 }) } }],
   ])("a phone in service with %s reads cards from its first screen, %s, on", (_label, first, options) => {
-    const app = startTestApp({ ...options, ready: true });
+    // The renewal of a stored session and the time clock's lookup of the card stay unanswered.
+    const app = startTestApp({
+      ...options,
+      ready: true,
+      random: [0.5],
+      script: (platform) => platform.http.hold("/login").hold("/users"),
+    });
     expect([app.navigator.current, app.platform.fakes.nfc.attachCalls]).toEqual([first, 1]);
     app.platform.fakes.nfc.accept();
     app.platform.fakes.nfc.tap([45, -23, -8, 0]);
     expect(app.navigator.current).toBe("menu.home");
-    expect((app.navigator.screenController as unknown as { tag: string }).tag).toBe("2de9f800");
+    expect(app.screen(HomeCtrl).tag).toBe("2de9f800");
   });
 
   it.each([
@@ -99,7 +106,7 @@ describe("app start", () => {
   );
 
   it("delivers a tag read through the UI turn, with one refresh after it", () => {
-    const app = startTestApp({ screens, ready: true });
+    const app = startTestApp({ screens, ready: true, random: [0.5] });
     app.navigator.go("menu.home");
     app.platform.fakes.nfc.accept();
     let refreshes = 0;

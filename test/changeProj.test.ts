@@ -6,10 +6,9 @@ import { levelAllowsChange } from "../src/services/rights";
 import { generatedDeviceDigits, generatedDeviceId } from "../src/services/terminalId";
 import { english } from "../src/translations";
 import type { FakeAnswer } from "./fakes/http";
-import { startTestApp, testConfig, type TestApp } from "./fakes/testApp";
+import { PLACEHOLDER_LAST_STAMP, startTestApp, testConfig, type TestApp } from "./fakes/testApp";
 
 const PROJECTS_URL = `${testConfig.restBaseUrl}/projects`;
-const PLACEHOLDER = JSON.stringify({ tag: "-", direction: "-", date: "-" });
 const AURORA = { id: 1, name: "Aurora", rfid_device_id: '["004523198876512"]', city: "Espoo" };
 const HERVANTA = { id: 2, name: "Hervanta", rfid_device_id: '["004523198876513"]' };
 const SATAMA = { id: 3, name: "Satama", rfid_device_id: null, manager: { name: "Aino" } };
@@ -43,7 +42,7 @@ function openScreen({
   const app = startTestApp({
     ready: true,
     store: {
-      lastStamp: PLACEHOLDER,
+      lastStamp: PLACEHOLDER_LAST_STAMP,
       loggedInUser: JSON.stringify(user),
       defaultProject: JSON.stringify(defaultProject),
     },
@@ -51,7 +50,8 @@ function openScreen({
   const { platform, navigator, ui } = app;
   platform.http.on(isQuery, list);
   if (update) platform.http.on(isUpdate, update);
-  const ctrl = () => navigator.screenController as ChangeProjCtrl;
+  else platform.http.hold(isUpdate);
+  const ctrl = () => app.screen(ChangeProjCtrl);
   const enter = () => {
     ui.run(() => navigator.go("menu.changeproj"));
     platform.advance(0);
@@ -121,9 +121,10 @@ describe("opening the project selection", () => {
     const app = startTestApp({
       ready: true,
       store: { defaultProject: JSON.stringify(HERVANTA), loggedInUser: JSON.stringify({ userlevel: "3" }) },
+      script: (platform) => platform.http.hold(isQuery),
     });
-    app.ui.run(() => app.navigator.go("menu.changeproj"));
-    const ctrl = app.navigator.screenController as ChangeProjCtrl;
+    app.open("menu.changeproj");
+    const ctrl = app.screen(ChangeProjCtrl);
     expect([ctrl.showSelector, ctrl.loading]).toEqual([false, true]);
     const query = app.platform.http.open.find((open) => isQuery(open.request));
     query?.reply(LIST);
@@ -206,6 +207,7 @@ describe("changing the default project", () => {
     "an update that fails (%s) keeps the earlier default and says the identifier was not saved",
     (_l, answer) => {
       const app = openScreen({ update: answer });
+      app.platform.fakes.random.push(firstR(123));
       app.pick("Satama");
       app.platform.advance(0);
       expect(app.defaultProject()).toEqual(AURORA);
@@ -225,7 +227,7 @@ describe("changing the default project", () => {
     const sent = app.updates().map((request) => sentProject(request)?.rfid_device_id);
     expect(sent).toEqual(['["000000000000042"]', '["000000000000042"]']);
     // Left and entered again: the cached list still shows no identifier for it.
-    app.ui.run(() => app.navigator.go("menu.about"));
+    app.open("menu.about");
     app.enter();
     app.pick("Hervanta");
     app.pick("Satama");
@@ -235,8 +237,9 @@ describe("changing the default project", () => {
 
   it("a late answer does not overwrite a sign-out made meanwhile", () => {
     const app = openScreen();
+    app.platform.fakes.random.push(firstR(123));
     app.pick("Satama");
-    app.ui.run(() => app.navigator.go("menu.settings"));
+    app.open("menu.settings");
     app.ui.run(() => app.services.storage.clearAccessToken());
     app.platform.http.open.find((open) => isUpdate(open.request))?.reply({ status: 200, body: {} });
     app.platform.advance(0);

@@ -3,10 +3,15 @@ import { HomeCtrl } from "../src/controllers/home";
 import { LoginCtrl, REFUSED_TEXT, TECHNICAL_ERROR_TEXT } from "../src/controllers/login";
 import { english } from "../src/translations";
 import type { FakeAnswer } from "./fakes/http";
-import { startTestApp, testConfig, type TestApp, type TestAppOptions } from "./fakes/testApp";
+import {
+  PLACEHOLDER_LAST_STAMP,
+  startTestApp,
+  testConfig,
+  type TestApp,
+  type TestAppOptions,
+} from "./fakes/testApp";
 
 const TOKEN_URL = `${testConfig.restBaseUrl}/login`;
-const PLACEHOLDER = JSON.stringify({ tag: "-", direction: "-", date: "-" });
 const REFUSED = english[REFUSED_TEXT] ?? REFUSED_TEXT;
 const TECHNICAL = english[TECHNICAL_ERROR_TEXT] ?? TECHNICAL_ERROR_TEXT;
 const GRANTED: FakeAnswer = {
@@ -23,24 +28,30 @@ interface Login extends TestApp {
   tokenRequests: () => string[];
 }
 
-/** The app as started, on the sign-in screen, after a first run so that home stays home. */
+/**
+ * The app as started, on the sign-in screen, after a first run so that home stays home. Its token
+ * requests stay open until the test answers them, or scripts an answer.
+ */
 function open(options: TestAppOptions = {}): Login {
-  const app = startTestApp({ ready: true, ...options, store: { lastStamp: PLACEHOLDER, ...options.store } });
+  const app = startTestApp({
+    ready: true,
+    ...options,
+    script: (platform) => {
+      platform.http.hold(TOKEN_URL);
+      options.script?.(platform);
+    },
+    store: { lastStamp: PLACEHOLDER_LAST_STAMP, ...options.store },
+  });
   return {
     ...app,
-    login: () => {
-      const controller = app.navigator.screenController;
-      if (!(controller instanceof LoginCtrl))
-        throw new Error(`the current screen is ${app.navigator.current}`);
-      return controller;
-    },
+    login: () => app.screen(LoginCtrl),
     tokenRequests: () => app.platform.http.requests(TOKEN_URL).map((r) => r.body ?? ""),
   };
 }
 
 /** The sign-in screen entered by hand, as the back key or a menu would. */
 function enterSignIn(app: TestApp): void {
-  app.ui.run(() => app.navigator.go("menu.login"));
+  app.open("menu.login");
 }
 
 const users = (...names: string[]): FakeAnswer => ({
@@ -105,9 +116,9 @@ describe("entering the sign-in screen", () => {
   it("turns off opening the side menu by dragging, which stays off until the time clock turns it on", () => {
     const app = open();
     expect(app.sideMenu.dragEnabled).toBe(false);
-    app.ui.run(() => app.navigator.go("menu.about"));
+    app.open("menu.about");
     expect(app.sideMenu.dragEnabled).toBe(false);
-    app.ui.run(() => app.navigator.go("menu.home"));
+    app.open("menu.home");
     expect(app.sideMenu.dragEnabled).toBe(true);
   });
 });
@@ -210,7 +221,7 @@ describe("signing in", () => {
   ])(
     "on entry, %s: only a refusal ends the session and says so; else the time clock opens without a dialog",
     (_label, answer, after) => {
-      const app = open({ ...SESSION, store: { ...SESSION.store, lastStamp: PLACEHOLDER } });
+      const app = open({ ...SESSION, store: { ...SESSION.store, lastStamp: PLACEHOLDER_LAST_STAMP } });
       const { platform, navigator } = app;
       enterSignIn(app);
       platform.http.open[0]?.reply(answer);

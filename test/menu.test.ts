@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { HomeCtrl } from "../src/controllers/home";
 import type { ScreenController } from "../src/app/navigator";
 import { MenuCtrl } from "../src/controllers/menu";
 import type { ScreenFactories } from "../src/root/start";
@@ -19,7 +20,7 @@ const screens: ScreenFactories = {
 
 function start(store: Record<string, string> = {}): TestApp & { menu: () => MenuCtrl } {
   const app = startTestApp({ screens, store, ready: true });
-  return { ...app, menu: () => app.navigator.frameController as MenuCtrl };
+  return { ...app, menu: () => app.frame() };
 }
 
 function buffer(app: TestApp, id: number): void {
@@ -141,13 +142,15 @@ describe("the frame's navigation", () => {
 describe("the tag hand-off", () => {
   it("takes a tag to the time clock screen even when the time clock screen was never shown", () => {
     // The about screen is the first to start the reader here: sign-in, then the side menu.
-    const app = startTestApp({ ready: true });
+    const app = startTestApp({ ready: true, random: [0.5] });
     app.sideMenu.open();
-    (app.navigator.frameController as MenuCtrl).selectAddress("/menu/about");
+    app.ui.run(() => app.frame().selectAddress("/menu/about"));
     app.platform.fakes.nfc.accept();
+    // The time clock looks the card up; the answer is not what this test is about.
+    app.platform.http.hold("/users");
     app.platform.fakes.nfc.tap([45, -23, -8, 0]);
     expect(app.navigator.current).toBe("menu.home");
-    expect((app.navigator.screenController as unknown as { tag: string }).tag).toBe("2de9f800");
+    expect(app.screen(HomeCtrl).tag).toBe("2de9f800");
   });
 });
 
@@ -155,12 +158,12 @@ describe("the demo-card panel", () => {
   it("lists the configured cards, taps one as a read and folds away; without the reader it lists none", () => {
     const demoCards = [{ label: "Matti", uid: "2de9f800" }];
     const app = startTestApp({ screens, ready: true, config: { demoCards } as never });
-    const menu = app.navigator.frameController as MenuCtrl;
+    const menu = app.frame();
     expect(menu.demoCards).toEqual(demoCards);
     menu.toggleDemoPanel();
     menu.tapDemoCard("2de9f800");
     expect([app.platform.fakes.demoCards.tapped, menu.demoPanelOpen]).toEqual([["2de9f800"], false]);
     const bare = startTestApp({ screens, config: { demoCards } as never, without: ["demoCards"] });
-    expect((bare.navigator.frameController as MenuCtrl).demoCards).toEqual([]);
+    expect(bare.frame().demoCards).toEqual([]);
   });
 });

@@ -1,11 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { AppEvents } from "../src/app/events";
-import { MessageCatalog } from "../src/app/messageCatalog";
-import { VaskorinStorage } from "../src/services/storage";
-import { registerCatalogs } from "../src/translations";
+import type { VaskorinStorage } from "../src/services/storage";
 import type { BufferRecord, BufferWriteResult, StampBufferStore } from "../src/platform";
-import { createFakePlatform } from "./fakes/platform";
-import { startTestApp } from "./fakes/testApp";
+import { servicesOnFakes, startTestApp } from "./fakes/testApp";
 
 const request = (n: number) => ({
   method: "get" as const,
@@ -13,11 +9,8 @@ const request = (n: number) => ({
 });
 
 function setup(store: Record<string, string> = {}) {
-  const platform = createFakePlatform({ store });
-  const events = new AppEvents();
-  const catalog = new MessageCatalog();
-  registerCatalogs(catalog);
-  const storage = new VaskorinStorage(platform, events, catalog);
+  const { platform, events, catalog, services } = servicesOnFakes({ store });
+  const { storage } = services;
   const lengths: number[] = [];
   events.subscribe("bufferChanged", (n) => lengths.push(n));
   const stamp = (id: number, n = 1) =>
@@ -342,11 +335,9 @@ class MemoryBuffer implements StampBufferStore {
 
 describe("stamp buffer on a medium of its own", () => {
   function onMedium() {
-    const platform = createFakePlatform();
     const buffer = new MemoryBuffer();
-    platform.stampBuffer = buffer;
-    const events = new AppEvents();
-    const storage = new VaskorinStorage(platform, events, new MessageCatalog());
+    const { platform, events, services } = servicesOnFakes({ stampBuffer: buffer });
+    const { storage } = services;
     const lengths: number[] = [];
     events.subscribe("bufferChanged", (n) => lengths.push(n));
     return { platform, buffer, storage, lengths };
@@ -394,11 +385,7 @@ describe("writes that fail after they were reported as done", () => {
   });
 
   it("never fire on a device whose writes are on disk when they return", () => {
-    const storage = new VaskorinStorage(
-      createFakePlatform({ without: ["durability"] }),
-      new AppEvents(),
-      new MessageCatalog(),
-    );
+    const { storage } = servicesOnFakes({ without: ["durability"] }).services;
     expect(storage.isMemoryOnly()).toBe(false);
     expect(() => storage.onPersistFailure(() => undefined)()).not.toThrow();
   });
