@@ -254,11 +254,21 @@ describe("send", () => {
     expect(platform.http.log).toEqual([]);
   });
 
-  it("lets a caller without a failure continuation ignore the failure", () => {
+  it("lets a caller without a failure continuation ignore the failure: nothing thrown, no rejection left unhandled", async () => {
     const { api, platform } = setup({ random: [0.5] });
     platform.http.on(SERVICE, "no answer");
-    api.send("2de9f800", "IN", 1).then(() => undefined);
-    expect(() => platform.advance(0)).not.toThrow();
+    const unhandled: unknown[] = [];
+    const note = (reason: unknown) => unhandled.push(reason);
+    process.on("unhandledRejection", note);
+    try {
+      api.send("2de9f800", "IN", 1).then(() => undefined);
+      platform.advance(0);
+      // A rejection that nobody handles is reported once the microtasks of this turn have run.
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    } finally {
+      process.off("unhandledRejection", note);
+    }
+    expect(unhandled).toEqual([]);
   });
 });
 

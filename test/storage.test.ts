@@ -384,9 +384,20 @@ describe("writes that fail after they were reported as done", () => {
     expect(heard).toEqual([true]);
   });
 
-  it("never fire on a device whose writes are on disk when they return", () => {
-    const { storage } = servicesOnFakes({ without: ["durability"] }).services;
-    expect(storage.isMemoryOnly()).toBe(false);
-    expect(() => storage.onPersistFailure(() => undefined)()).not.toThrow();
+  it("never fire on a device whose writes are on disk when they return, not even for a write refused at once", () => {
+    const { platform, services } = servicesOnFakes({ without: ["durability"] });
+    const { storage } = services;
+    const heard: string[] = [];
+    const remove = storage.onPersistFailure(() => heard.push("persist failure"));
+    storage.storeUsername("anna");
+    platform.store.full = true;
+    // Refused at once: the result says so, and nothing is held in memory to fail later.
+    expect(storage.storeUsername("ben").ok).toBe(false);
+    expect(storage.storeItem(1, "t", "2de9f800", "IN", "2014-06-02 07:58:13", request(1)).buffered).toBe(
+      false,
+    );
+    expect([heard, storage.isMemoryOnly()]).toEqual([[], false]);
+    remove();
+    remove();
   });
 });
