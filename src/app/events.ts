@@ -20,6 +20,7 @@ export interface Subscription {
 
 type Handler<K extends AppEventName> = (payload: AppEventMap[K]) => void;
 
+/** The app-wide event channel: "newTag", "bufferChanged", "projChange" and "userChange". */
 export class AppEvents {
   private readonly handlers = new Map<AppEventName, Array<Handler<AppEventName>>>();
 

@@ -16,6 +16,7 @@ export interface DemoCard {
   readonly uid: string;
 }
 
+/** The settings record, filled at start from the configuration and never changed. */
 export interface AppSettings {
   readonly version: string;
   readonly stampServiceUrl: string;

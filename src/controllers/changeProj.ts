@@ -106,6 +106,7 @@ export class ChangeProjCtrl implements ScreenController {
     this.changeProject(project);
   }
 
+  /** Makes the project the default, first giving it a generated identifier when it has none. */
   changeProject(project: JsonRecord): void {
     const { storage, generatedIds, platform, catalog, navigator } = this.deps;
     if (hasDeviceId(project)) {

@@ -154,10 +154,12 @@ export class HomeCtrl implements ScreenController {
     return this.lastWorktime.length <= 1;
   }
 
+  /** Whether the marker toggle at `index` (A is 0) is down. */
   isAdditionalButtonDown(index: number): boolean {
     return this.isDown[index] === true;
   }
 
+  /** "TAG: direction" of the stamp the banner shows. */
   getLastStamp(): string {
     const stamp = this.unrecordedStamp;
     if (stamp === undefined) return this.deps.storage.getLastStampAsStr2();
@@ -165,6 +167,7 @@ export class HomeCtrl implements ScreenController {
     return tagAndDirection(stamp.tag, stamp.direction, (key) => catalog.getString(key));
   }
 
+  /** Opens the window for a card: the beep, the lookup of its worker, the countdown. */
   newTag(identifier: readonly number[], id: number): void {
     const { deps } = this;
     deps.sideMenu.close();
@@ -183,12 +186,14 @@ export class HomeCtrl implements ScreenController {
     this.timer = deps.navigator.later(TICK_MS, () => this.decreaseTime());
   }
 
+  /** One step of the countdown; at zero the window closes. */
   decreaseTime(): void {
     this.tagTime -= 1;
     if (this.tagTime <= 0) this.cancel();
     else this.timer = this.deps.navigator.later(TICK_MS, () => this.decreaseTime());
   }
 
+  /** Closes the window without a stamp. */
   cancel(): void {
     this.deps.sound.stop();
     this.timer?.();
@@ -205,20 +210,24 @@ export class HomeCtrl implements ScreenController {
     this.isDown.fill(false);
   }
 
+  /** Toggles the marker at `index` while a window is open. */
   additionalButtonPressed(index: number): void {
     if (!this.processingTag || index < 0 || index >= this.isDown.length) return;
     this.deps.sound.tick();
     this.isDown[index] = !this.isDown[index];
   }
 
+  /** Stamps IN although an open work time is shown. */
   forceLogIn(): void {
     this.buttonPressed("IN");
   }
 
+  /** Stamps OUT although no open work time is shown. */
   forceLogOut(): void {
     this.buttonPressed("OUT");
   }
 
+  /** Stamps the window's worker IN or OUT with the markers that are down. */
   buttonPressed(direction: Direction): void {
     // A press that arrives after the window closed has no worker to stamp for.
     if (!this.processingTag) return;

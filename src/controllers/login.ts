@@ -60,6 +60,7 @@ export class LoginCtrl implements ScreenController {
     if (!this.signInProgress) this.user.password = password;
   }
 
+  /** Signs in with the typed credentials; the answer opens the time clock or shows why not. */
   signIn(user: Credentials = this.user): void {
     // The return key in the password field reaches here too; one request at a time.
     if (this.signInProgress) return;
@@ -70,6 +71,7 @@ export class LoginCtrl implements ScreenController {
     );
   }
 
+  /** Goes on to the time clock without a session, signing out what was there. */
   skipSignIn(): void {
     this.deps.storage.clearAccessToken();
     this.deps.navigator.go("menu.home", undefined, { reload: true });

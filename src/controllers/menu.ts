@@ -94,6 +94,7 @@ export class MenuCtrl implements ScreenController {
     return this.deps.connection.offline;
   }
 
+  /** Whether the time clock or the sign-in screen is shown (or none yet): then there is no way back to offer. */
   get isHomeOrLogin(): boolean {
     const current = this.deps.navigator.current;
     return current === "menu.home" || current === "menu.login" || current === "";
@@ -103,15 +104,18 @@ export class MenuCtrl implements ScreenController {
     return this.deps.sideMenu.dragEnabled;
   }
 
+  /** Opens the time clock. */
   goHome(): void {
     this.deps.navigator.go("menu.home");
   }
 
+  /** Signs out and ends the app. */
   exit(): void {
     this.deps.storage.clearAccessToken();
     this.deps.navigator.endApp();
   }
 
+  /** Opens the side menu, or closes it. */
   toggleRight(): void {
     this.deps.sideMenu.toggle();
   }

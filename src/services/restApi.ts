@@ -127,6 +127,7 @@ export class VaskorinRESTAPI {
     this.restBaseUrl = deps.settings.restBaseUrl;
   }
 
+  /** The projects resource, carrying the access token stored now. */
   projectsResource(): ProjectsResource {
     const authorization = this.readAuthorization();
     return {
@@ -136,6 +137,7 @@ export class VaskorinRESTAPI {
     };
   }
 
+  /** The users resource and its form, employers and translations, carrying the access token stored now. */
   usersResource(): UsersResource {
     const authorization = this.readAuthorization();
     const addEmployer = this.action(userActions.addEmployer, authorization);
@@ -151,6 +153,7 @@ export class VaskorinRESTAPI {
     };
   }
 
+  /** The work times resource, carrying the access token stored now. */
   worklogResource(): WorklogResource {
     const authorization = this.readAuthorization();
     return {
@@ -170,6 +173,7 @@ export class VaskorinRESTAPI {
     ]);
   }
 
+  /** Renews the session with the stored user name and refresh token; the token answer, or the failure. */
   refreshToken(): Pending<TokenAnswer, RestFailure> {
     return this.requestToken([
       ["username", this.storage.getUsername() ?? ""],

@@ -14,7 +14,9 @@ import { shownDirection, tagAndDirection } from "./direction";
 import type { BufferedStamp, LastStampRecord, StampRecord, StampRequest } from "./stampRecords";
 import { PLACEHOLDER_LAST_STAMP, isLastStampRecord } from "./stampRecords";
 
+/** The event announcing a new default project, with the project record. */
 export const EVENT_CHANGED_PROJ = "projChange";
+/** The event announcing a new signed-in user, with the user record (undefined: no match). */
 export const EVENT_CHANGED_USER = "userChange";
 
 /** Written for "no user": it never decodes as JSON, so reads take the decoding-failure path. */
@@ -121,26 +123,32 @@ export class VaskorinStorage {
     ]);
   }
 
+  /** Stores the user name of the latest sign-in; returns the write's outcome. */
   storeUsername(username: string): WriteResult {
     return this.store.setItem("username", username);
   }
 
+  /** The stored user name; null when none was ever stored. */
   getUsername(): string | null {
     return this.store.getItem("username");
   }
 
+  /** Stores the refresh token in the credential store; returns the write's outcome. */
   storeRefreshToken(refreshToken: string): WriteResult {
     return this.credentials.setItem("refreshToken", refreshToken);
   }
 
+  /** The stored refresh token; null when none was ever stored. */
   getRefreshToken(): string | null {
     return this.credentials.getItem("refreshToken");
   }
 
+  /** Stores the access token text, the token type, one space and the token; returns the write's outcome. */
   storeAccessToken(tokenType: string, accessToken: string): WriteResult {
     return this.credentials.setItem("accessToken", `${tokenType} ${accessToken}`);
   }
 
+  /** The stored access token text ("Bearer abc"); null when none was ever stored. */
   getAccessToken(): string | null {
     return this.credentials.getItem("accessToken");
   }
@@ -155,12 +163,14 @@ export class VaskorinStorage {
     ]);
   }
 
+  /** Stores the project this phone stands for and announces it; returns the write's outcome. */
   storeDefaultProject(project: JsonRecord): WriteResult {
     const result = this.store.setItem("defaultProject", JSON.stringify(project));
     if (result.ok) this.events.publish(EVENT_CHANGED_PROJ, project);
     return result;
   }
 
+  /** The default project as the caller's own record; the empty record when there is none. */
   getDefaultProject(): JsonRecord {
     return this.readRecord("defaultProject");
   }
@@ -175,6 +185,7 @@ export class VaskorinStorage {
     return result;
   }
 
+  /** The signed-in user as the caller's own record; the empty record when there is none. */
   getLoggedInUser(): JsonRecord {
     return this.readRecord("loggedInUser");
   }
@@ -223,6 +234,7 @@ export class VaskorinStorage {
     return this.buffer.records().map((record): BufferedStamp => copyJson(record));
   }
 
+  /** The number of stamps in the buffer. */
   getNrOfStamps(): number {
     return this.buffer.records().length;
   }
@@ -232,11 +244,13 @@ export class VaskorinStorage {
     return this.store.setItem(LAST_STAMP_ID, String(id));
   }
 
+  /** The id of the latest tag event taken, as text; null when none was taken. */
   getLastStampId(): string | null {
     const text = this.store.getItem(LAST_STAMP_ID);
     return text === "" ? null : text;
   }
 
+  /** Whether a last stamp (the placeholder included) is stored: false only before the first run ends. */
   isLast(): boolean {
     const last = this.readLastStamp();
     // An unreadable text that is still in place is still a text under the key.
