@@ -16,16 +16,16 @@ import type { ScreenView } from "../templates/kit";
 import { loginView } from "../templates/login";
 import { settingsView } from "../templates/settings";
 import { splashView } from "../templates/splash";
-import type { AppParts } from "./services";
+import type { ComposedApp } from "./services";
 
-/** A screen's controller, made from the parts of the app it uses, and the template that draws it. */
+/** A screen's controller, made from the pieces of the app it uses, and the template that draws it. */
 export interface ScreenBinding {
-  controller: (app: AppParts) => ScreenFactory;
+  controller: (app: ComposedApp) => ScreenFactory;
   view: ScreenView<ScreenController>;
 }
 
 function bind<C extends ScreenController>(
-  make: (app: AppParts, params: ScreenParams) => C,
+  make: (app: ComposedApp, params: ScreenParams) => C,
   view: ScreenView<C>,
 ): ScreenBinding {
   return {

@@ -116,10 +116,10 @@ export class AppServices {
 
 /**
  * Everything the composition root made for one app: the kernel, the services, the navigator and
- * the frame's own state. The root hands each controller the few parts it uses; only the root and
+ * the frame's own state. The root hands each controller the few pieces it uses; only the root and
  * the tests see the whole.
  */
-export interface AppParts extends ServiceKernel {
+export interface ComposedApp extends ServiceKernel {
   services: AppServices;
   navigator: ScreenNavigator;
   sideMenu: SideMenu;

@@ -15,14 +15,14 @@ import { startTagHandoff } from "../flows/tagHandoff";
 import { trackActivity } from "./activity";
 import { whenScreenFree } from "./screenInUse";
 import { screenBindings } from "./screens";
-import { AppServices, createKernel, type AppParts } from "./services";
+import { AppServices, createKernel, type ComposedApp } from "./services";
 import { updateWhenIdle } from "./updateWhenIdle";
 
-/** Each screen's controller, made from the parts of the app it uses. */
-export type ScreenFactories = Partial<Record<ScreenId, (app: AppParts) => ScreenFactory>>;
+/** Each screen's controller, made from the pieces of the app it uses. */
+export type ScreenFactories = Partial<Record<ScreenId, (app: ComposedApp) => ScreenFactory>>;
 
 /** A started app: everything the composition root made for it. */
-export type StartedApp = AppParts;
+export type StartedApp = ComposedApp;
 
 /** The controllers of the app's screens. */
 export const appScreens: ScreenFactories = Object.fromEntries(
@@ -38,7 +38,7 @@ const READING_SCREENS: ReadonlySet<ScreenId> = new Set([
 ]);
 
 /** The card readers, the sounds of a read and the tag hand-off, started together once. */
-function tagIntake(app: () => AppParts): () => void {
+function tagIntake(app: () => ComposedApp): () => void {
   let started = false;
   return () => {
     if (started) return;
@@ -67,12 +67,12 @@ export function startApp(
   // The sign-in screen after a refused session; it needs the navigator, which is made below.
   const signInAgain = { show: (_held: boolean): void => undefined };
   const services = new AppServices(kernel, (held) => signInAgain.show(held));
-  // The navigator is made from the screens, whose controllers are made from the app's parts,
+  // The navigator is made from the screens, whose controllers are made from the app's pieces,
   // the navigator among them: they are taken only once a screen is entered.
-  const parts: { app?: AppParts } = {};
-  const app = (): AppParts => {
-    if (!parts.app) throw new Error("a screen is entered only once the navigator is made");
-    return parts.app;
+  const composed: { app?: ComposedApp } = {};
+  const app = (): ComposedApp => {
+    if (!composed.app) throw new Error("a screen is entered only once the navigator is made");
+    return composed.app;
   };
   const startIntake = tagIntake(app);
   // The time clock shown as the first screen does not pass again straight after the start's pass.
@@ -88,7 +88,7 @@ export function startApp(
     lifecycle: platform.lifecycle,
     ui,
   });
-  parts.app = { ...kernel, services, navigator, sideMenu: new SideMenu(), connection };
+  composed.app = { ...kernel, services, navigator, sideMenu: new SideMenu(), connection };
 
   if (platform.updates) updateWhenIdle(platform.updates, navigator, ui, device.timers, tracked.busy);
 
@@ -114,23 +114,25 @@ export function startApp(
     else navigator.openAddress(DEFAULT_ADDRESS);
   });
   starting.now = false;
-  return parts.app;
+  return composed.app;
 }
 
 /**
- * The controllers bound to the app's parts. The first showing of a screen that reads cards starts
+ * The controllers bound to the app's pieces. The first showing of a screen that reads cards starts
  * the readers, before its controller is made; every entry of the time clock runs a resend pass,
  * the first one starting the schedule.
  */
 function bindScreens(
   screens: ScreenFactories,
-  app: () => AppParts,
+  app: () => ComposedApp,
   services: AppServices,
   startIntake: () => void,
   starting: () => boolean,
 ): Partial<Record<ScreenId, ScreenFactory>> {
   const bound: Partial<Record<ScreenId, ScreenFactory>> = {};
-  for (const [id, make] of Object.entries(screens) as Array<[ScreenId, (app: AppParts) => ScreenFactory]>) {
+  for (const [id, make] of Object.entries(screens) as Array<
+    [ScreenId, (app: ComposedApp) => ScreenFactory]
+  >) {
     const create: ScreenFactory = (params) => make(app())(params);
     bound[id] = READING_SCREENS.has(id)
       ? (params) => {
