@@ -1,17 +1,15 @@
 // The page side of the browser store benchmark: loaded from the dev server into Chromium.
 import { AppEvents } from "../src/app/events";
-import { dispatchingPlatform } from "../src/app/dispatchingPlatform";
 import { MessageCatalog } from "../src/app/messageCatalog";
 import { createAppSettings } from "../src/app/settings";
-import { UiDispatcher } from "../src/app/uiTurn";
 import type { Platform } from "../src/platform";
 import { browserClock, browserTimers } from "../src/platform/web/device";
 import { FetchHttpClient } from "../src/platform/web/http";
 import { IndexedDbStore } from "../src/platform/web/indexedDbStore";
 import { makeStamp } from "../src/services/clockingMessage";
 import type { StampRecord } from "../src/services/stampRecords";
+import { AppServices, createKernel } from "../src/root/services";
 import { VaskorinStorage } from "../src/services/storage";
-import { VaskorinAPI } from "../src/services/vaskorinApi";
 
 const SERVICE = "https://stamps.example.test/rfid/service.php";
 const START_MS = Date.UTC(2014, 5, 2, 4, 58, 13, 123);
@@ -158,17 +156,24 @@ export async function startUp(): Promise<{ sinceNavigationMs: number; openMs: nu
 export interface DrainFigures {
   stamps: number;
   drainMs: number;
-  /** The pass's own loop, which issues every replay in one turn of the UI. */
+  /** The pass itself, which issues every replay in one turn of the UI. */
   passMs: number;
   longTasks: number;
   longestTaskMs: number;
   left: number;
 }
 
-/** One resend pass over the whole buffer, as the time clock screen runs it, through the UI dispatcher. */
+/** One resend pass over the whole buffer, the app's own, through the UI dispatcher, until every replay is answered. */
 export async function drain(config: Record<string, unknown>): Promise<DrainFigures> {
   const disk = await IndexedDbStore.open(indexedDB, { log: () => undefined });
   const timers = browserTimers(window);
+  const fetching = new FetchHttpClient();
+  // The pass tells nobody when its replays are answered: the device's client counts them.
+  const answered = { count: 0, wanted: -1, done: () => undefined as void };
+  const counted = () => {
+    answered.count += 1;
+    if (answered.count === answered.wanted) answered.done();
+  };
   const device: Platform = {
     ...noPlatformStores(),
     clock: browserClock,
@@ -177,7 +182,13 @@ export async function drain(config: Record<string, unknown>): Promise<DrainFigur
     store: disk.store,
     stampBuffer: disk.stampBuffer,
     durability: disk,
-    http: new FetchHttpClient(),
+    http: {
+      send: (request) => {
+        const pending = fetching.send(request);
+        pending.then(counted, counted);
+        return pending;
+      },
+    },
     lifecycle: {
       onReady: (a) => a(),
       onBackButton: () => () => undefined,
@@ -188,20 +199,11 @@ export async function drain(config: Record<string, unknown>): Promise<DrainFigur
     appStore: { open: () => undefined },
     uiLanguageTag: "en-US",
   };
-  const ui = new UiDispatcher(timers);
-  const platform = dispatchingPlatform(device, ui);
-  const events = new AppEvents();
-  const catalog = new MessageCatalog();
-  const storage = new VaskorinStorage(platform, events, catalog);
-  const stamping = new VaskorinAPI({
-    platform,
-    settings: createAppSettings(config),
-    events,
-    catalog,
-    storage,
-  });
+  const kernel = createKernel(device, createAppSettings(config));
+  const services = new AppServices(kernel);
+  const { storage } = services;
   // What a frame does at every change: read the count for its indicator.
-  events.subscribe("bufferChanged", () => storage.getNrOfStamps());
+  kernel.events.subscribe("bufferChanged", () => storage.getNrOfStamps());
   // The pass runs in a task of its own, as after a timer or an "online" event, not in the opening's.
   await new Promise((resolve) => setTimeout(resolve, 50));
   const long: number[] = [];
@@ -213,24 +215,11 @@ export async function drain(config: Record<string, unknown>): Promise<DrainFigur
   observer.observe({ type: "longtask", buffered: false });
   let passMs = 0;
   await new Promise<void>((resolve) => {
-    let answered = 0;
-    ui.run(() => {
-      const records = storage.getNotSent();
-      for (const record of records) {
-        const done = () => {
-          answered += 1;
-          if (answered === records.length) resolve();
-        };
-        const pending = stamping.replay(record);
-        if (!pending) done();
-        else
-          pending.then(() => {
-            storage.markSent(record.id, record.httpConf.url);
-            done();
-          }, done);
-      }
-      passMs = performance.now() - started;
-    });
+    answered.wanted = stamps;
+    answered.done = resolve;
+    if (stamps === 0) resolve();
+    kernel.ui.run(() => services.resend.resendOld());
+    passMs = performance.now() - started;
   });
   await disk.whenSaved();
   const drainMs = performance.now() - started;

@@ -23,6 +23,8 @@ const VIEWPORT = { width: 390, height: 844 };
 /** Web NFC reports the serial number as colon-separated hexadecimal bytes. */
 const CARD = SEEDED.mattiTag.replace(/(..)(?!$)/g, "$1:");
 const STAMP_PATH = "/rfid/service.php";
+/** A seeded project: the phone chooses it first, as a supervisor does. */
+const SITE = "Kauppakeskus Aurora, Espoo";
 /** Requests the bare page keeps in flight: the browser's six connections to a host, and more queued behind them. */
 const FLOOR_IN_FLIGHT = [6, 64, 512];
 const DRAIN_ROUNDS = 3;
@@ -94,7 +96,8 @@ const inPage = <T>(page: Page, expression: string) => page.evaluate(expression) 
 
 /** The first visit: sign-in, the help screen of the first run, then the time clock with its reader scanning. */
 async function firstVisit(page: Page, baseUrl: string): Promise<void> {
-  await signInToTimeClock(page, baseUrl);
+  // The stamp service takes clockings only from a terminal that a project carries.
+  await signInToTimeClock(page, baseUrl, SITE);
   await page.waitForFunction("window.terminalBench.scanning()");
   // The app shell is precached once the worker is active.
   await inPage(page, "navigator.serviceWorker.ready.then(() => true)");
@@ -244,6 +247,8 @@ const server = await testServer({
   publicDir: outDir,
   appConfig: () => appConfigFor(baseUrl, REGISTRY, "com.example.timeclock"),
   log: (line) => serverLog.push(line),
+  // The drains and their floors send far more clockings of one terminal than an hour's allowance.
+  limits: { clockingsPerTerminal: { max: 1_000_000, windowMs: 3_600_000 } },
 });
 baseUrl = await server.listen({ host: "127.0.0.1", port: 0 });
 

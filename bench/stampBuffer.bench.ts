@@ -5,6 +5,7 @@ import type { KeyValueStore, WriteResult } from "../src/platform";
 import { makeStamp } from "../src/services/clockingMessage";
 import type { StampRecord } from "../src/services/stampRecords";
 import { VaskorinStorage } from "../src/services/storage";
+import { TextStampBuffer } from "../src/platform/memory/textStampBuffer";
 
 /** A plain Map store: no write log, so the figures are the buffer's own cost. */
 class MapStore implements KeyValueStore {
@@ -47,7 +48,8 @@ function fixture(size: number) {
   const records = Array.from({ length: size }, (_, i) => stampAt(i));
   const text = JSON.stringify(records);
   const store = new MapStore();
-  const platform = { store, credentials: new MapStore(), log: () => undefined };
+  const log = () => undefined;
+  const platform = { store, credentials: new MapStore(), log, stampBuffer: new TextStampBuffer(store, log) };
   const storage = new VaskorinStorage(platform, new AppEvents(), new MessageCatalog());
   const next = stampAt(size);
   const middle = records[Math.floor(size / 2)] as StampRecord;

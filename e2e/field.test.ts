@@ -156,8 +156,7 @@ describe.skipIf(!chromiumPath)("the terminal's platform in a browser", () => {
     const { context, page } = await freshPage();
     const result = await terminal<{ stored: unknown; heard: boolean[]; held: number; savedLater: boolean }>(
       page,
-      `const { storeFaults } = await import("/src/platform/web/indexedDbStore.ts");
-       storeFaults.failNextPuts = 1;
+      `t.faults.failNextPuts = 1;
        const stored = t.stamping.storeOnly("2de9f800", "OUT", 17);
        await t.whenSaved();
        const heard = [...t.persistFailures];
@@ -222,10 +221,59 @@ describe.skipIf(!chromiumPath)("the terminal's platform in a browser", () => {
         left: [],
       };
       expect(await terminal(page, read)).toEqual(expected);
-      // The second start finds the marker and moves nothing again, even if an old text came back.
-      await page.evaluate(`localStorage.setItem("stamps", ${JSON.stringify(JSON.stringify([stamp(9)]))})`);
+      // A move cut short after its commit leaves the texts in localStorage: the next start doubles nothing.
+      await page.evaluate(
+        `Object.entries(${JSON.stringify(kept)}).forEach(([k, v]) => localStorage.setItem(k, v))`,
+      );
       await page.reload();
       expect(await terminal(page, read)).toEqual(expected);
+      await context.close();
+    });
+
+    it("keeps what a run that could not open IndexedDB left in localStorage: its stamps join the disk's, its values win", async () => {
+      const { context, page } = await freshPage();
+      const read = `return {
+        ids: t.storage.getNotSent().map((r) => r.id),
+        last: t.storage.getLastStampAsStr2(),
+        username: t.storage.getUsername(),
+        deviceId: t.device.deviceId,
+        left: Object.keys(localStorage).sort(),
+      };`;
+      // A first start moves nothing, marks the moves as done, and keeps a stamp on the disk.
+      const first = await terminal<{ deviceId: string }>(
+        page,
+        `t.storage.storeUsername("first"); t.stamping.storeOnly("2de9f800", "IN", 1); await t.whenSaved(); ${read}`,
+      );
+      expect(first).toMatchObject({ ids: [1], username: "first", left: [] });
+      // The next run finds IndexedDB refused and keeps its values and stamps in localStorage.
+      await page.reload();
+      await page.evaluate(`{
+        const open = IDBFactory.prototype.open;
+        IDBFactory.prototype.open = function (name, version) {
+          if (name === "terminal-store") throw new DOMException("refused by the test", "UnknownError");
+          return open.call(this, name, version);
+        };
+      }`);
+      const fallback = await terminal<{ left: string[]; deviceId: string }>(
+        page,
+        `t.storage.storeUsername("second"); t.stamping.storeOnly("7e3d2c1b", "OUT", 2); await t.whenSaved(); ${read}`,
+      );
+      expect(fallback).toMatchObject({ ids: [2], username: "second" });
+      expect(fallback.left).toEqual(expect.arrayContaining(["stamps", "lastStamp", "username", "deviceId"]));
+      // It could not read the phone's device id, so it made one of its own.
+      expect(fallback.deviceId).not.toBe(first.deviceId);
+      // The start after it takes all of it over, keeps the phone's own device id, and empties localStorage.
+      const merged = {
+        ids: [1, 2],
+        last: "7E3D2C1B: OUT",
+        username: "second",
+        deviceId: first.deviceId,
+        left: [],
+      };
+      await page.reload();
+      expect(await terminal(page, read)).toEqual(merged);
+      await page.reload();
+      expect(await terminal(page, read)).toEqual(merged);
       await context.close();
     });
 

@@ -115,12 +115,10 @@ async function boot(): Promise<void> {
   const [response, stores] = await Promise.all([fetchConfig(), openWebStores(window, log)]);
   const config = await readConfig(response, stores.keptSettings);
   const settings = createAppSettings(config);
-  const nfcSource =
-    typeof config === "object" && config !== null ? (config as { nfcSource?: unknown }).nfcSource : undefined;
   // The exit handler is handed to the platform before the app it closes exists.
   const started: { app?: StartedApp } = {};
   const platform = await createWebPlatform(window, {
-    ...(typeof nfcSource === "string" ? { nfcSource } : {}),
+    nfcSource: settings.nfcSource,
     cardReaderFormat: settings.cardReaderFormat,
     demoCards: settings.demoCards !== undefined,
     serviceWorker: { url: new URL("sw.js", BASE).href, scope: BASE.pathname },

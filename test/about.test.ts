@@ -1,14 +1,13 @@
 import { describe, expect, it } from "vitest";
 import type { ContentScreenId } from "../src/app/navigator";
 import { AboutCtrl } from "../src/controllers/about";
-import { startTestApp, type TestApp, type TestAppOptions } from "./fakes/testApp";
+import { PLACEHOLDER_LAST_STAMP, startTestApp, type TestApp, type TestAppOptions } from "./fakes/testApp";
 
-const PLACEHOLDER = JSON.stringify({ tag: "-", direction: "-", date: "-" });
 const PROJECT = JSON.stringify({ id: 3, name: "Aurora", rfid_device_id: '["004523198876512"]' });
 
 function openAbout(options: TestAppOptions = {}): TestApp & { about: () => AboutCtrl } {
   const app = startTestApp({ ready: true, ...options });
-  app.ui.run(() => app.navigator.go("menu.about"));
+  app.open("menu.about");
   return {
     ...app,
     about: () => {
@@ -21,7 +20,7 @@ function openAbout(options: TestAppOptions = {}): TestApp & { about: () => About
 }
 
 function buffer(app: TestApp, id: number): void {
-  const stored = app.context.storage.storeItem(id, "123", "2de9f800", "A,IN", "2014-06-02 07:58:13", {
+  const stored = app.services.storage.storeItem(id, "123", "2de9f800", "A,IN", "2014-06-02 07:58:13", {
     method: "get",
     url: `https://stamps.example.test/?m=${id}`,
   });
@@ -34,8 +33,8 @@ describe("the about screen", () => {
     ["without one, the identifier made from the device's", {}, "362597370430372"],
   ])("shows %s once the platform is ready", (_label, store, shown) => {
     const app = startTestApp({ store, deviceId: null });
-    app.ui.run(() => app.navigator.go("menu.about"));
-    const about = app.navigator.screenController as AboutCtrl;
+    app.open("menu.about");
+    const about = app.screen(AboutCtrl);
     expect(about.imei).toBe("");
     app.platform.lifecycle.signalReady();
     expect(about.imei).toBe(shown);
@@ -44,7 +43,7 @@ describe("the about screen", () => {
   it("reads the last stamp and the buffer anew at every refresh", () => {
     const app = openAbout();
     expect([app.about().getLastStamp(), app.about().getNrOfStampsWaiting()]).toEqual(["", 0]);
-    app.context.storage.init();
+    app.services.storage.init();
     expect(app.about().getLastStamp()).toBe("- / - / -");
     buffer(app, 1);
     buffer(app, 2);
@@ -52,7 +51,7 @@ describe("the about screen", () => {
       "2014-06-02 07:58:13 / 2DE9F800 / A,IN",
       2,
     ]);
-    app.context.storage.markSent(1, "https://stamps.example.test/?m=1");
+    app.services.storage.markSent(1, "https://stamps.example.test/?m=1");
     expect(app.about().getNrOfStampsWaiting()).toBe(1);
   });
 
@@ -63,7 +62,7 @@ describe("the about screen", () => {
   it("starts the card reader: tags are read from this screen on", () => {
     const app = startTestApp({ ready: true });
     expect(app.platform.fakes.nfc.attachCalls).toBe(0);
-    app.ui.run(() => app.navigator.go("menu.about"));
+    app.open("menu.about");
     expect(app.platform.fakes.nfc.attachCalls).toBe(1);
   });
 
@@ -102,7 +101,7 @@ describe("the about screen", () => {
 describe("the sound on entering the about and help screens", () => {
   it.each<ContentScreenId>(["menu.about", "menu.splash"])("%s stops a sound that is playing", (screen) => {
     const app = startTestApp({ ready: true });
-    app.context.sound.beep();
+    app.services.sound.beep();
     const { audio } = app.platform.fakes;
     const before = audio.actions.length;
     app.ui.run(() => app.navigator.go(screen));
@@ -114,8 +113,13 @@ describe("a swipe on the informational screens", () => {
   it.each<ContentScreenId>(["menu.about", "menu.splash", "menu.settings", "menu.changeproj"])(
     "%s: to the right opens the time clock, to the left does nothing",
     (screen) => {
-      const app = startTestApp({ ready: true, store: { lastStamp: PLACEHOLDER } });
-      app.ui.run(() => app.navigator.go(screen));
+      const app = startTestApp({
+        ready: true,
+        store: { lastStamp: PLACEHOLDER_LAST_STAMP },
+        // The project screen asks for the projects, and is left before they come.
+        script: (platform) => platform.http.hold("/projects"),
+      });
+      app.open(screen);
       const controller = app.navigator.screenController;
       controller?.gestureEvent?.("swipeleft");
       expect(app.navigator.current).toBe(screen);

@@ -1,11 +1,18 @@
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
-import { AddNewUserCtrl, SAVE_FAILED, levelAllowsChanges } from "../src/controllers/addNewUser";
-import { HomeCtrl } from "../src/controllers/home";
+import { AddNewUserCtrl, SAVE_FAILED } from "../src/controllers/addNewUser";
 import type { HttpRequest } from "../src/platform";
+import { levelAllowsChange } from "../src/services/rights";
 import { english } from "../src/translations";
 import type { FakeAnswer } from "./fakes/http";
-import { startTestApp, testConfig, type TestApp, type TestAppOptions } from "./fakes/testApp";
+import { appScreens } from "../src/root/start";
+import {
+  PLACEHOLDER_LAST_STAMP,
+  startTestApp,
+  testConfig,
+  type TestApp,
+  type TestAppOptions,
+} from "./fakes/testApp";
 
 const API = "https://api.example.test/beta";
 const REGISTRY = "https://cards.example.test/1.0/cards/uid";
@@ -39,7 +46,7 @@ interface Answers {
 }
 
 interface Enrolment extends TestApp {
-  screen: () => AddNewUserCtrl;
+  enrolment: () => AddNewUserCtrl;
   tap: (bytes?: number[]) => void;
   value: (name: string) => unknown;
   shown: () => string[];
@@ -53,40 +60,41 @@ function enrol(answers: Answers = {}, options: TestAppOptions & { userlevel?: un
     ready: true,
     ...options,
     screens: {
-      "menu.adduser": (context) => (params) => new AddNewUserCtrl(context, params),
-      "menu.home": (context) => (params) => new HomeCtrl(context, params),
+      "menu.adduser": appScreens["menu.adduser"],
+      "menu.home": appScreens["menu.home"],
     },
     store: {
-      lastStamp: JSON.stringify({ tag: "-", direction: "-", date: "-" }),
+      lastStamp: PLACEHOLDER_LAST_STAMP,
       loggedInUser: JSON.stringify({ id: 1, username: "boss", userlevel: level }),
       ...options.store,
     },
     credentials: { accessToken: "Bearer t1" },
   });
-  const { platform, navigator, ui } = app;
+  const { platform } = app;
   const http = platform.http;
+  // A save stays open until the test answers it.
+  http.hold((r) => r.url.startsWith(`${API}/users`) && r.method !== "GET");
   http.on(get(`${API}/users?rfid_tag_id=${TAG}`), answers.lookup ?? users());
   http.on(get(`${API}/forms`), { status: 200, body: FORM });
   http.on(get(`${API}/translations/en.json`), { status: 200, body: TRANSLATIONS });
-  if (answers.employers !== "later")
-    http.on(get(`${API}/employers`), answers.employers ?? { status: 200, body: { employers: EMPLOYERS } });
+  if (answers.employers === "later") http.hold(get(`${API}/employers`));
+  else http.on(get(`${API}/employers`), answers.employers ?? { status: 200, body: { employers: EMPLOYERS } });
   http.on(get(`${API}/contractors`), { status: 200, body: { employers: CONTRACTORS } });
   http.on(get(`${REGISTRY}/${TAG}.xml`), answers.card ?? { status: 200, body: CARD_XML });
   http.on(get(`${REGISTRY}/${TAG}.png`), answers.photo ?? { status: 200, body: PHOTO });
-  ui.run(() => navigator.go("menu.adduser"));
+  app.open("menu.adduser");
   platform.fakes.nfc.accept();
-  const screen = () => {
-    const controller = navigator.screenController;
-    if (!(controller instanceof AddNewUserCtrl))
-      throw new Error(`the current screen is ${navigator.current}`);
-    return controller;
-  };
+  const enrolment = () => app.screen(AddNewUserCtrl);
   return {
     ...app,
-    screen,
-    tap: (bytes = CARD) => platform.fakes.nfc.tap(bytes),
-    value: (name) => screen().elements.get(name)?.value,
-    shown: () => screen().shownFields.map((element) => element.name),
+    enrolment,
+    tap: (bytes = CARD) => {
+      // The read's event id is drawn, as every read's is.
+      platform.fakes.random.push(0.5);
+      platform.fakes.nfc.tap(bytes);
+    },
+    value: (name) => enrolment().elements.get(name)?.value,
+    shown: () => enrolment().shownFields.map((element) => element.name),
     submitted: () =>
       http.requests((r) => r.url.startsWith(`${API}/users`) && r.method !== "GET").map((r) => ({ ...r })),
   };
@@ -101,13 +109,13 @@ function tapAndSettle(app: Enrolment, bytes = CARD): void {
 describe("taking a card", () => {
   it("uses the upper-case tag text for the lookup, the registry and the tag field, with a beep", () => {
     const app = enrol();
-    app.context.sideMenu.open();
+    app.sideMenu.open();
     tapAndSettle(app);
     const { platform } = app;
-    expect(app.screen().tag).toBe(TAG);
+    expect(app.enrolment().tag).toBe(TAG);
     expect(app.value("rfid_tag_id")).toBe(TAG);
     expect(platform.fakes.audio.actions.slice(-1)).toEqual(["play beep"]);
-    expect(app.context.sideMenu.isOpen).toBe(false);
+    expect(app.sideMenu.isOpen).toBe(false);
     expect(platform.http.requests().map((r) => `${r.method} ${r.url}`)).toEqual([
       `GET ${API}/users?rfid_tag_id=${TAG}`,
       `GET ${API}/forms`,
@@ -132,41 +140,42 @@ describe("taking a card", () => {
     const beeps = app.platform.fakes.audio.played.length;
     const sent = app.platform.http.log.length;
     app.tap([1, 2]);
-    expect([app.screen().tag, app.platform.fakes.audio.played.length, app.platform.http.log.length]).toEqual([
-      TAG,
-      beeps,
-      sent,
-    ]);
+    expect([
+      app.enrolment().tag,
+      app.platform.fakes.audio.played.length,
+      app.platform.http.log.length,
+    ]).toEqual([TAG, beeps, sent]);
   });
 
   it("clears an earlier card's form at cancel and drops the answers that come for it later", () => {
     const app = enrol();
     const { platform } = app;
     tapAndSettle(app);
-    app.screen().cancel();
-    expect([app.screen().processingTag, app.screen().tag, app.screen().formElements]).toEqual([
+    app.enrolment().cancel();
+    expect([app.enrolment().processingTag, app.enrolment().tag, app.enrolment().formElements]).toEqual([
       false,
       undefined,
       undefined,
     ]);
     // The next card's lookup answers only after that card was cancelled and this one taken.
+    platform.http.hold(get(`${API}/users?rfid_tag_id=AA`));
     tapAndSettle(app, [0xaa]);
     const earlier = platform.http.open.find((o) => o.request.url.endsWith("rfid_tag_id=AA"));
-    app.screen().cancel();
+    app.enrolment().cancel();
     tapAndSettle(app);
     earlier?.reply(users(MATTI));
     platform.advance(0);
     expect(platform.http.requests(get(`${API}/forms`))).toHaveLength(2);
-    expect([app.screen().tag, app.value("firstname")]).toEqual([TAG, "Liisa"]);
+    expect([app.enrolment().tag, app.value("firstname")]).toEqual([TAG, "Liisa"]);
   });
 
   it("keeps the earlier card's fields from showing while the next card's definition is on its way", () => {
     const app = enrol();
     tapAndSettle(app);
-    app.screen().cancel();
+    app.enrolment().cancel();
     app.platform.http.on(get(`${API}/forms`), () => "no answer");
     app.tap();
-    expect([app.screen().formElements, app.screen().hasFields, app.screen().photoUrl]).toEqual([
+    expect([app.enrolment().formElements, app.enrolment().hasFields, app.enrolment().photoUrl]).toEqual([
       undefined,
       false,
       undefined,
@@ -175,8 +184,10 @@ describe("taking a card", () => {
 
   it("stops taking cards once the screen is left", () => {
     const app = enrol();
-    app.ui.run(() => app.screen().gestureEvent("swiperight"));
+    app.ui.run(() => app.enrolment().gestureEvent("swiperight"));
     expect(app.navigator.current).toBe("menu.home");
+    // The time clock takes the card now, and looks it up by its own tag text.
+    app.platform.http.hold(get(`${API}/users?rfid_tag_id=${TAG.toLowerCase()}`));
     const lookups = app.platform.http.requests(`rfid_tag_id=${TAG}`).length;
     app.tap();
     expect(app.platform.http.requests(`rfid_tag_id=${TAG}`)).toHaveLength(lookups);
@@ -211,8 +222,8 @@ describe("the form for the card", () => {
       "nationality",
     ];
     expect(app.shown()).toEqual(always);
-    app.screen().setValue("homecountry", "EE");
-    app.screen().setValue("emp_relation", "3");
+    app.enrolment().setValue("homecountry", "EE");
+    app.enrolment().setValue("emp_relation", "3");
     expect(app.shown()).toEqual([
       ...always.slice(0, 7),
       "address",
@@ -227,19 +238,19 @@ describe("the form for the card", () => {
     const app = enrol();
     app.tap();
     app.platform.advance(0);
-    const label = (name: string) => app.screen().elements.get(name)?.label;
+    const label = (name: string) => app.enrolment().elements.get(name)?.label;
     expect([label("firstname"), label("taxnumber"), label("leasing_name")]).toEqual([
       "Given name",
       "taxnumber",
       "leasing_name",
     ]);
-    expect(app.screen().elements.get("emp_relation")?.translations?.get("2")).toBe("Fixed-term");
+    expect(app.enrolment().elements.get("emp_relation")?.translations?.get("2")).toBe("Fixed-term");
   });
 
   it("gives each database field the list of its own request", () => {
     const app = enrol();
     tapAndSettle(app);
-    const field = (name: string) => app.screen().elements.get(name);
+    const field = (name: string) => app.enrolment().elements.get(name);
     expect(field("employer")).toMatchObject({
       type: "dropdown_values",
       optionsValue: "id",
@@ -251,7 +262,7 @@ describe("the form for the card", () => {
   it("keeps a database field as a label when its list fails", () => {
     const app = enrol({ employers: { status: 500 } });
     tapAndSettle(app);
-    expect(app.screen().elements.get("employer")).toMatchObject({ type: "database", value: "" });
+    expect(app.enrolment().elements.get("employer")).toMatchObject({ type: "database", value: "" });
   });
 });
 
@@ -262,7 +273,7 @@ describe("the card registry prefill", () => {
     const values = ["firstname", "lastname", "birthdate", "taxnumber", "employer"].map(app.value);
     expect(values).toEqual(["Liisa", "Heikkinen", "1980-03-05", "100067890123", 12]);
     const photo = `data:image/png;base64,${Buffer.from(PHOTO).toString("base64")}`;
-    expect([app.screen().photoUrl, app.screen().user]).toEqual([photo, { imageUrl: photo }]);
+    expect([app.enrolment().photoUrl, app.enrolment().user]).toEqual([photo, { imageUrl: photo }]);
     expect(app.platform.http.requests((r) => r.method === "POST")).toEqual([]);
   });
 
@@ -305,7 +316,7 @@ describe("the card registry prefill", () => {
         },
       }),
     ]);
-    const employer = app.screen().elements.get("employer");
+    const employer = app.enrolment().elements.get("employer");
     expect([employer?.value, employer?.options]).toEqual([99, [EMPLOYERS[0], created]]);
   });
 
@@ -323,7 +334,7 @@ describe("the card registry prefill", () => {
     tapAndSettle(app);
     expect(app.platform.logLines.filter((l) => l.startsWith("Error"))).toEqual([line]);
     expect(app.platform.logLines.join("\n")).not.toMatch(/registry-password|Basic /);
-    expect([app.screen().user.id, app.value("firstname"), app.screen().photoUrl]).toEqual([
+    expect([app.enrolment().user.id, app.value("firstname"), app.enrolment().photoUrl]).toEqual([
       3,
       "Matti",
       undefined,
@@ -351,7 +362,7 @@ describe("the card registry prefill", () => {
   it("shows a photo answer without bytes as the bare image address", () => {
     const app = enrol({ photo: { status: 200 } });
     tapAndSettle(app);
-    expect(app.screen().photoUrl).toBe("data:image/png;base64,");
+    expect(app.enrolment().photoUrl).toBe("data:image/png;base64,");
   });
 });
 
@@ -363,16 +374,16 @@ describe("saving the user", () => {
   ])("%s: %s", (_label, lookup, card, request) => {
     const app = enrol({ lookup, ...(card ? { card } : {}) });
     tapAndSettle(app);
-    app.screen().addUser(app.screen().user);
+    app.enrolment().addUser(app.enrolment().user);
     expect(app.submitted().map((r) => `${r.method} ${r.url}`)).toEqual([request]);
   });
 
   it("sends every admitted field in the definition's order, hidden ones too, and none other", () => {
     const app = enrol();
     tapAndSettle(app);
-    app.screen().setValue("address", "  Satamakatu 3 ");
-    app.screen().setValue("notes", "kept on the back-end");
-    app.screen().addUser(app.screen().user);
+    app.enrolment().setValue("address", "  Satamakatu 3 ");
+    app.enrolment().setValue("notes", "kept on the back-end");
+    app.enrolment().addUser(app.enrolment().user);
     expect(JSON.parse(app.submitted()[0]?.body ?? "")).toEqual({
       user: {
         lastname: "Heikkinen",
@@ -398,11 +409,11 @@ describe("saving the user", () => {
     const { platform } = app;
     platform.http.on((r) => r.method === "POST" && r.url === `${API}/users`, { status: 201, body: {} });
     // The time clock's lookup of the card before the enrolment, held by the response cache.
-    app.context.rest.usersResource().query({ rfid_tag_id: TAG.toLowerCase() });
     platform.http.on(get(`${API}/users?rfid_tag_id=${TAG.toLowerCase()}`), users());
+    app.services.rest.usersResource().query({ rfid_tag_id: TAG.toLowerCase() });
     platform.advance(0);
     tapAndSettle(app);
-    const screen = app.screen();
+    const screen = app.enrolment();
     screen.addUser(screen.user);
     expect(screen.addInProgress).toBe(true);
     platform.advance(0);
@@ -412,7 +423,7 @@ describe("saving the user", () => {
     app.tap();
     expect(asked()).toBe(before + 1);
     // Enrolment's own lookup is asked afresh too.
-    app.ui.run(() => app.navigator.go("menu.adduser"));
+    app.open("menu.adduser");
     const upper = platform.http.requests(`rfid_tag_id=${TAG}`).length;
     app.tap();
     expect(platform.http.requests(`rfid_tag_id=${TAG}`)).toHaveLength(upper + 1);
@@ -433,7 +444,7 @@ describe("saving the user", () => {
       const { platform } = app;
       platform.http.on((r) => r.method === "POST" && r.url === `${API}/users`, answer);
       tapAndSettle(app);
-      const screen = app.screen();
+      const screen = app.enrolment();
       screen.addUser(screen.user);
       screen.addUser(screen.user);
       expect([app.submitted().length, screen.addDisabled]).toEqual([1, true]);
@@ -455,13 +466,15 @@ describe("saving the user", () => {
     ["10 (admin)", true],
     [2, false],
     ["2.9", false],
+    ["3.5", true],
     ["admin", false],
+    [["3"], false],
     [undefined, false],
   ])("a signed-in level of %j allows saving: %s", (level, allowed) => {
-    expect(levelAllowsChanges(level)).toBe(allowed);
+    expect(levelAllowsChange({ userlevel: level })).toBe(allowed);
     const app = enrol({}, { userlevel: level });
     tapAndSettle(app);
-    app.screen().addUser(app.screen().user);
+    app.enrolment().addUser(app.enrolment().user);
     expect(app.submitted().length > 0).toBe(allowed);
   });
 });
@@ -469,7 +482,7 @@ describe("saving the user", () => {
 describe("the screen's services", () => {
   it("brings up tag reading itself, without the time clock screen first", () => {
     const app = enrol();
-    expect([app.context.has("stamping"), app.context.has("sound")]).toEqual([true, true]);
+    expect([app.services.has("stamping"), app.services.has("sound")]).toEqual([true, true]);
     expect(app.platform.fakes.nfc.attachCalls).toBe(1);
     expect(testConfig.cardRegistryBaseUrl).toBe("https://cards.example.test");
   });

@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import { MessageCatalog, type CatalogName } from "../src/app/messageCatalog";
-import type { JsonRecord } from "../src/app/types";
+import type { JsonRecord } from "../src/platform";
 import { COUNTRIES } from "../src/services/countries";
 import {
   applyTranslations,

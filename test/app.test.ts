@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { HomeCtrl } from "../src/controllers/home";
 import type { ScreenController } from "../src/app/navigator";
-import type { LazyAppContext } from "../src/root/context";
 import { startApp, type ScreenFactories } from "../src/root/start";
 import { ConfigurationError } from "../src/app/settings";
 import { createFakePlatform } from "./fakes/platform";
@@ -10,18 +10,18 @@ const idle: ScreenController = { destroy: () => undefined };
 
 /** Stand-ins for the screens: the frame uses the store, the time clock uses stamping, sign-in the REST client. */
 const screens: ScreenFactories = {
-  menu: (context: LazyAppContext) => () => (void context.storage, idle),
-  "menu.login": (context: LazyAppContext) => () => (void context.rest, idle),
+  menu: (app) => () => (void app.services.storage, idle),
+  "menu.login": (app) => () => (void app.services.rest, idle),
   "menu.settings": () => () => idle,
   "menu.changeproj": () => () => idle,
-  "menu.home": (context: LazyAppContext) => () => (void context.stamping, idle),
+  "menu.home": (app) => () => (void app.services.stamping, idle),
 };
 
 describe("app start", () => {
   it("opens the sign-in screen in the frame and creates only the services those two use", () => {
     const app = startTestApp({ screens });
     expect(app.navigator.current).toBe("menu.login");
-    expect([app.context.has("storage"), app.context.has("rest"), app.context.has("stamping")]).toEqual([
+    expect([app.services.has("storage"), app.services.has("rest"), app.services.has("stamping")]).toEqual([
       true,
       true,
       false,
@@ -36,10 +36,10 @@ describe("app start", () => {
 
   it("gives every test its own app: nothing is shared between two starts", () => {
     const first = startTestApp({ screens });
-    first.context.storage.storeUsername("anna");
+    first.services.storage.storeUsername("anna");
     const second = startTestApp({ screens });
-    expect(second.context.storage.getUsername()).toBeNull();
-    expect(second.context.storage).not.toBe(first.context.storage);
+    expect(second.services.storage.getUsername()).toBeNull();
+    expect(second.services.storage).not.toBe(first.services.storage);
   });
 
   it("reads no tag while only the sign-in, settings and project screens have been shown", () => {
@@ -55,12 +55,18 @@ describe("app start", () => {
     ["a stored session", "menu.home", { store: { username: "boss" }, credentials: { refreshToken: "r1" } }],
     ["a default project", "menu.login", { store: { defaultProject: JSON.stringify({ id: 3 }) } }],
   ])("a phone in service with %s reads cards from its first screen, %s, on", (_label, first, options) => {
-    const app = startTestApp({ ...options, ready: true });
+    // The renewal of a stored session and the time clock's lookup of the card stay unanswered.
+    const app = startTestApp({
+      ...options,
+      ready: true,
+      random: [0.5],
+      script: (platform) => platform.http.hold("/login").hold("/users"),
+    });
     expect([app.navigator.current, app.platform.fakes.nfc.attachCalls]).toEqual([first, 1]);
     app.platform.fakes.nfc.accept();
     app.platform.fakes.nfc.tap([45, -23, -8, 0]);
     expect(app.navigator.current).toBe("menu.home");
-    expect((app.navigator.screenController as unknown as { tag: string }).tag).toBe("2de9f800");
+    expect(app.screen(HomeCtrl).tag).toBe("2de9f800");
   });
 
   it.each([
@@ -72,7 +78,7 @@ describe("app start", () => {
     app.platform.lifecycle.signalReady();
     app.platform.lifecycle.signalReady();
     expect(app.platform.fakes.nfc.attachCalls).toBe(1);
-    expect(app.context.stamping.getImei()).toBe("2668526635");
+    expect(app.services.stamping.getImei()).toBe("2668526635");
     expect(app.platform.fakes.keyboard.accessoryBarHidden).toBe(1);
   });
 
@@ -95,24 +101,24 @@ describe("app start", () => {
       expect(order).toEqual(["accessory bar", "back-key rule"]);
       expect(platform.fakes.statusBar.defaultStyled).toBe(1);
       expect(platform.fakes.preferredLanguage.asked).toHaveLength(1);
-      expect([app.navigator.current, app.context.catalog.currentLanguage]).toEqual(["menu.login", "Finnish"]);
+      expect([app.navigator.current, app.catalog.currentLanguage]).toEqual(["menu.login", "Finnish"]);
     },
   );
 
   it("delivers a tag read through the UI turn, with one refresh after it", () => {
-    const app = startTestApp({ screens, ready: true });
+    const app = startTestApp({ screens, ready: true, random: [0.5] });
     app.navigator.go("menu.home");
     app.platform.fakes.nfc.accept();
     let refreshes = 0;
     app.ui.onRefresh(() => refreshes++);
     const tags: number[][] = [];
-    app.context.events.subscribe("newTag", (event) => tags.push(event.tag));
+    app.events.subscribe("newTag", (event) => tags.push(event.tag));
     app.platform.fakes.nfc.tap([45, -23, -8, 0]);
     expect([tags, refreshes]).toEqual([[[45, -23, -8, 0]], 1]);
   });
 
   it("keeps the configured URLs and the fixed version", () => {
     const app = startTestApp({ screens });
-    expect(app.context.settings).toMatchObject({ ...testConfig, version: "0.1.7" });
+    expect(app.settings).toMatchObject({ ...testConfig, version: "0.1.7" });
   });
 });

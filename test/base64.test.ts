@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { base64Buffer } from "../src/services/base64";
+import { base64Buffer, base64Bytes } from "../src/platform";
 import { basicAuthorization } from "../src/services/cardRegistry";
 
 const bytes = (text: string) => new TextEncoder().encode(text);
@@ -22,6 +22,28 @@ describe("base64Buffer", () => {
   it("gives Node's standard encoding for every byte value, without line breaks", () => {
     const all = Uint8Array.from({ length: 256 * 3 + 2 }, (_, i) => (i * 7) % 256);
     expect(base64Buffer(all)).toBe(Buffer.from(all).toString("base64"));
+  });
+});
+
+describe("base64Bytes", () => {
+  it("reads back every length of every byte value, padded and unpadded", () => {
+    const all = Uint8Array.from({ length: 256 * 3 + 2 }, (_, i) => (i * 7) % 256);
+    for (let length = 0; length <= 8; length++) {
+      const some = all.slice(length, length * 97);
+      const text = base64Buffer(some);
+      expect(base64Bytes(text)).toEqual(some);
+      expect(base64Bytes(text.replace(/=+$/, ""))).toEqual(some);
+    }
+  });
+
+  it.each([
+    ["a letter outside the alphabet", "Zm9v*mFy"],
+    ["a line break", "Zm9v\nYmFy"],
+    ["one digit too many", "Zm9vY"],
+    ["padding inside", "Zg==Zm8="],
+    ["padding without a whole group", "Zg="],
+  ])("refuses %s", (_label, text) => {
+    expect(base64Bytes(text)).toBeUndefined();
   });
 });
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { catalogTextToHtml, fillCatalogText } from "../src/app/catalogText";
+import { fillCatalogText } from "../src/app/catalogText";
 import { catalogs, type CatalogName } from "../src/translations";
 
 const names = Object.keys(catalogs) as CatalogName[];
@@ -252,29 +252,5 @@ describe("fillCatalogText", () => {
   it("gives one plain segment for a text without markup and nothing for the empty text", () => {
     expect(fillCatalogText("Valikko", {})).toEqual([{ text: "Valikko", bold: false }]);
     expect(fillCatalogText("", {})).toEqual([]);
-  });
-});
-
-describe("catalogTextToHtml", () => {
-  it("keeps only the generated bold elements as markup", () => {
-    const html = catalogTextToHtml(lookup("Finnish", HELP_PHONE), { imei: `<script>"x"&'y'</script>` });
-    expect(html).toBe(
-      "- Tämän puhelimen puhelintunnus (<b>&lt;script&gt;&quot;x&quot;&amp;&#39;y&#39;&lt;/script&gt;</b>) on asetettu Tallymoor-palveluun oikeaan kohteeseen,  &#39;Asetukset &gt; Kohteet &gt; Lisää/muokkaa kohderivi&#39;.",
-    );
-  });
-
-  it.each([
-    ["<b>bold</b>", "&lt;b&gt;bold&lt;/b&gt;"],
-    ["&gt;", "&amp;gt;"],
-    ["{{imei}}", "{{imei}}"],
-    ["a & b", "a &amp; b"],
-  ])("a value %j cannot add markup", (value, escaped) => {
-    expect(catalogTextToHtml(ABOUT_PHONE, { imei: value })).toBe(`Puhelintunniste: <b>${escaped}</b>`);
-  });
-
-  it("escapes plain catalog text and gives the about line with its count", () => {
-    expect(catalogTextToHtml(lookup("English", ABOUT_BUFFER), { "getNrOfStampsWaiting()": 3 })).toBe(
-      "Buffered stampings: 3 pieces",
-    );
   });
 });

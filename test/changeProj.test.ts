@@ -1,19 +1,14 @@
 import { describe, expect, it } from "vitest";
-import type { JsonRecord } from "../src/app/types";
-import {
-  ChangeProjCtrl,
-  ID_NOT_SAVED_TEXT,
-  NO_RIGHTS_TEXT,
-  levelAllowsChange,
-} from "../src/controllers/changeProj";
+import type { JsonRecord } from "../src/platform";
+import { ChangeProjCtrl, ID_NOT_SAVED_TEXT, NO_RIGHTS_TEXT } from "../src/controllers/changeProj";
 import type { HttpRequest } from "../src/platform";
+import { levelAllowsChange } from "../src/services/rights";
 import { generatedDeviceDigits, generatedDeviceId } from "../src/services/terminalId";
 import { english } from "../src/translations";
 import type { FakeAnswer } from "./fakes/http";
-import { startTestApp, testConfig, type TestApp } from "./fakes/testApp";
+import { PLACEHOLDER_LAST_STAMP, startTestApp, testConfig, type TestApp } from "./fakes/testApp";
 
 const PROJECTS_URL = `${testConfig.restBaseUrl}/projects`;
-const PLACEHOLDER = JSON.stringify({ tag: "-", direction: "-", date: "-" });
 const AURORA = { id: 1, name: "Aurora", rfid_device_id: '["004523198876512"]', city: "Espoo" };
 const HERVANTA = { id: 2, name: "Hervanta", rfid_device_id: '["004523198876513"]' };
 const SATAMA = { id: 3, name: "Satama", rfid_device_id: null, manager: { name: "Aino" } };
@@ -47,7 +42,7 @@ function openScreen({
   const app = startTestApp({
     ready: true,
     store: {
-      lastStamp: PLACEHOLDER,
+      lastStamp: PLACEHOLDER_LAST_STAMP,
       loggedInUser: JSON.stringify(user),
       defaultProject: JSON.stringify(defaultProject),
     },
@@ -55,7 +50,8 @@ function openScreen({
   const { platform, navigator, ui } = app;
   platform.http.on(isQuery, list);
   if (update) platform.http.on(isUpdate, update);
-  const ctrl = () => navigator.screenController as ChangeProjCtrl;
+  else platform.http.hold(isUpdate);
+  const ctrl = () => app.screen(ChangeProjCtrl);
   const enter = () => {
     ui.run(() => navigator.go("menu.changeproj"));
     platform.advance(0);
@@ -66,7 +62,7 @@ function openScreen({
     ctrl,
     enter,
     pick: (name) => ui.run(() => ctrl().pick(ctrl().projects.findIndex((p) => p.name === name))),
-    defaultProject: () => app.context.storage.getDefaultProject(),
+    defaultProject: () => app.services.storage.getDefaultProject(),
     updates: () => platform.http.requests(isUpdate),
   };
 }
@@ -107,7 +103,9 @@ describe("who may change the project", () => {
     [3, true],
     [2, false],
     ["3 (supervisor)", true],
+    ["3.5", true],
     ["level 3", false],
+    [["3"], false],
     ["", false],
     [undefined, false],
     [null, false],
@@ -123,9 +121,10 @@ describe("opening the project selection", () => {
     const app = startTestApp({
       ready: true,
       store: { defaultProject: JSON.stringify(HERVANTA), loggedInUser: JSON.stringify({ userlevel: "3" }) },
+      script: (platform) => platform.http.hold(isQuery),
     });
-    app.ui.run(() => app.navigator.go("menu.changeproj"));
-    const ctrl = app.navigator.screenController as ChangeProjCtrl;
+    app.open("menu.changeproj");
+    const ctrl = app.screen(ChangeProjCtrl);
     expect([ctrl.showSelector, ctrl.loading]).toEqual([false, true]);
     const query = app.platform.http.open.find((open) => isQuery(open.request));
     query?.reply(LIST);
@@ -160,7 +159,7 @@ describe("changing the default project", () => {
   it("a project with an identifier becomes the default at once, whole, without a request", () => {
     const app = openScreen();
     const announced: JsonRecord[] = [];
-    app.context.events.subscribe("projChange", (project) => announced.push(project));
+    app.events.subscribe("projChange", (project) => announced.push(project));
     app.pick("Hervanta");
     expect(app.defaultProject()).toEqual(HERVANTA);
     expect(announced).toEqual([HERVANTA]);
@@ -196,7 +195,7 @@ describe("changing the default project", () => {
     app.platform.advance(0);
     expect(app.defaultProject()).toEqual(withId);
     expect([app.ctrl().saving, app.ctrl().selectedIndex]).toEqual([false, 2]);
-    expect(app.context.stamping.getImei()).toBe("000000000000123");
+    expect(app.services.stamping.getImei()).toBe("000000000000123");
     expect(app.platform.alerts.alerts).toEqual([]);
   });
 
@@ -208,6 +207,7 @@ describe("changing the default project", () => {
     "an update that fails (%s) keeps the earlier default and says the identifier was not saved",
     (_l, answer) => {
       const app = openScreen({ update: answer });
+      app.platform.fakes.random.push(firstR(123));
       app.pick("Satama");
       app.platform.advance(0);
       expect(app.defaultProject()).toEqual(AURORA);
@@ -227,7 +227,7 @@ describe("changing the default project", () => {
     const sent = app.updates().map((request) => sentProject(request)?.rfid_device_id);
     expect(sent).toEqual(['["000000000000042"]', '["000000000000042"]']);
     // Left and entered again: the cached list still shows no identifier for it.
-    app.ui.run(() => app.navigator.go("menu.about"));
+    app.open("menu.about");
     app.enter();
     app.pick("Hervanta");
     app.pick("Satama");
@@ -237,9 +237,10 @@ describe("changing the default project", () => {
 
   it("a late answer does not overwrite a sign-out made meanwhile", () => {
     const app = openScreen();
+    app.platform.fakes.random.push(firstR(123));
     app.pick("Satama");
-    app.ui.run(() => app.navigator.go("menu.settings"));
-    app.ui.run(() => app.context.storage.clearAccessToken());
+    app.open("menu.settings");
+    app.ui.run(() => app.services.storage.clearAccessToken());
     app.platform.http.open.find((open) => isUpdate(open.request))?.reply({ status: 200, body: {} });
     app.platform.advance(0);
     expect(app.defaultProject()).toEqual({});
@@ -247,7 +248,7 @@ describe("changing the default project", () => {
 
   it("without the rights read at the pick: the alert, and the selection back on the turn after dismissal", () => {
     const app = openScreen();
-    app.context.storage.storeLoggedInUser({ id: 9, userlevel: "2" });
+    app.services.storage.storeLoggedInUser({ id: 9, userlevel: "2" });
     app.pick("Satama");
     expect(app.platform.alerts.alerts).toEqual([{ message: english[NO_RIGHTS_TEXT], title: "" }]);
     expect(app.ctrl().selectedIndex).toBe(2);

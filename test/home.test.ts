@@ -1,17 +1,17 @@
 import { describe, expect, it } from "vitest";
 import type { ContentScreenId } from "../src/app/navigator";
+import { TAG_ID_RANGE } from "../src/app/types";
 import { HomeCtrl, NOT_SAVED_TEXT } from "../src/controllers/home";
 import { appScreens } from "../src/root/start";
-import { dayBefore, localDate } from "../src/controllers/workTimes";
+import { dayBefore, localDate } from "../src/flows/workTimes";
 import { english } from "../src/translations";
 import type { FakeAnswer } from "./fakes/http";
-import { startTestApp, type TestApp, type TestAppOptions } from "./fakes/testApp";
+import { PLACEHOLDER_LAST_STAMP, startTestApp, type TestApp, type TestAppOptions } from "./fakes/testApp";
 
 const SERVICE = "https://stamps.example.test/rfid/service.php";
 const API = "https://api.example.test/beta";
 const CARD = [45, -23, -8, 0];
 const TAG = "2de9f800";
-const PLACEHOLDER = JSON.stringify({ tag: "-", direction: "-", date: "-" });
 const NOT_SAVED = english[NOT_SAVED_TEXT];
 // The fake clock stands at 2014-06-02 07:58:13 local time.
 const TODAY = "2014-06-02";
@@ -21,6 +21,8 @@ interface Home extends TestApp {
   home: () => HomeCtrl;
   /** A card held to the phone with the event id the reader's read is given. */
   tap: (id: number, bytes?: number[]) => void;
+  /** A press of IN or OUT, or of a force button, with the random suffix of its message scripted. */
+  press: (button: "IN" | "OUT" | "force IN" | "force OUT") => void;
   go: (id: ContentScreenId, data?: string) => void;
   stampRequests: () => string[];
 }
@@ -28,32 +30,45 @@ interface Home extends TestApp {
 // The other screens are entered without their controllers, so that only this screen's logic runs.
 const screens = { menu: appScreens.menu, "menu.home": appScreens["menu.home"] };
 
+/** The random number a stamp's message id takes its suffix from. */
+const SUFFIX = 0.5;
+
 /** The app on the time clock screen, after a first run, with a reader that takes cards. */
 function openHome(options: TestAppOptions & { enter?: boolean } = {}): Home {
   const app = startTestApp({
     ready: true,
     screens,
     ...options,
-    store: { lastStamp: PLACEHOLDER, ...options.store },
+    // The time clock looks up every card's worker and sends every stamp: both stay open until the
+    // test answers them (a rule a test adds later is consulted first).
+    script: (platform) => {
+      platform.http.hold("/users").hold(SERVICE);
+      options.script?.(platform);
+    },
+    store: { lastStamp: PLACEHOLDER_LAST_STAMP, ...options.store },
   });
-  const { platform, navigator, ui } = app;
-  const go = (id: ContentScreenId, data?: string) =>
-    ui.run(() => navigator.go(id, data === undefined ? undefined : { data }));
+  const { platform, ui } = app;
+  const go = (id: ContentScreenId, data?: string) => app.open(id, data);
   if (options.enter !== false) {
     go("menu.home");
     platform.fakes.nfc.accept();
   }
+  const home = () => app.screen(HomeCtrl);
   return {
     ...app,
     go,
-    home: () => {
-      const controller = navigator.screenController;
-      if (!(controller instanceof HomeCtrl)) throw new Error(`the current screen is ${navigator.current}`);
-      return controller;
-    },
+    home,
     tap: (id, bytes = CARD) => {
-      platform.fakes.random.push(id / 1e10);
+      platform.fakes.random.push(id / TAG_ID_RANGE);
       platform.fakes.nfc.tap(bytes);
+    },
+    press: (button) => {
+      platform.fakes.random.push(SUFFIX);
+      ui.run(() => {
+        if (button === "force IN") home().forceLogIn();
+        else if (button === "force OUT") home().forceLogOut();
+        else home().buttonPressed(button);
+      });
     },
     stampRequests: () => platform.http.requests(SERVICE).map((r) => r.url),
   };
@@ -196,6 +211,7 @@ describe("the work-time judgement", () => {
   it("drops answers that arrive after their window closed or for an earlier worker", () => {
     const app = openHome();
     const { platform } = app;
+    platform.http.hold("/worktimes");
     app.tap(1);
     app.home().cancel();
     platform.http.open[0]?.reply(usersAnswer([{ id: 7 }]));
@@ -205,7 +221,7 @@ describe("the work-time judgement", () => {
     app.tap(2, [1]);
     platform.http.open[0]?.reply(usersAnswer([{ id: 7 }]));
     platform.advance(0);
-    app.home().buttonPressed("IN");
+    app.press("IN");
     app.tap(3, [2]); // the next worker, whose own lookup is still out
     const earlier = platform.http.open.find((o) => o.request.url.includes("/worktimes"));
     earlier?.reply(workTimes({ date: TODAY, starttime: "07:00:00" }));
@@ -279,13 +295,13 @@ describe("the tag window", () => {
 
   it("closes the side menu when it takes a tag, and allows dragging it open on entry", () => {
     const app = openHome({ enter: false });
-    app.context.sideMenu.setDragEnabled(false);
+    app.sideMenu.setDragEnabled(false);
     app.go("menu.home");
     app.platform.fakes.nfc.accept();
-    expect(app.context.sideMenu.dragEnabled).toBe(true);
-    app.context.sideMenu.open();
+    expect(app.sideMenu.dragEnabled).toBe(true);
+    app.sideMenu.open();
     app.tap(1);
-    expect(app.context.sideMenu.isOpen).toBe(false);
+    expect(app.sideMenu.isOpen).toBe(false);
   });
 
   it("takes no press and no toggle while no window is open", () => {
@@ -320,9 +336,7 @@ describe("a stamp", () => {
       platform.advance(0);
       for (const index of toggles) app.home().additionalButtonPressed(index);
       const home = app.home();
-      if (press === "force IN") home.forceLogIn();
-      else if (press === "force OUT") home.forceLogOut();
-      else home.buttonPressed(press);
+      app.press(press);
       expect(app.stampRequests().map(directionOf)).toEqual([text]);
       expect(platform.store.getItem("stamps")).toContain(`"dir":"${text}"`);
       expect([home.processingTag, home.isDown.includes(true), home.showLast]).toEqual([false, false, false]);
@@ -347,7 +361,7 @@ describe("a stamp", () => {
     const app = openHome();
     app.platform.http.on(SERVICE, "no answer");
     app.tap(1);
-    app.home().buttonPressed("IN");
+    app.press("IN");
     app.platform.advance(0);
     expect([app.home().showLast, app.platform.fakes.audio.played.at(-1)]).toEqual([true, "smallbeep"]);
     expect(JSON.parse(app.platform.store.getItem("stamps") ?? "[]")).toHaveLength(1);
@@ -360,10 +374,10 @@ describe("a stamp", () => {
     platform.fakes.nfc.accept();
     platform.http.on(SERVICE, "no answer", 1);
     app.tap(1);
-    app.home().buttonPressed("OUT");
+    app.press("OUT");
     platform.advance(0); // the send fails
     app.tap(2, [1]);
-    app.home().buttonPressed("IN");
+    app.press("IN");
     expect(app.stampRequests()).toHaveLength(1);
     expect(app.home().showLast).toBe(false);
     platform.advance(0);
@@ -385,7 +399,7 @@ describe("a stamp", () => {
     };
     platform.http.on(SERVICE, { status: 200, body: "ok;update_available=yes" });
     app.tap(1);
-    app.home().buttonPressed("IN");
+    app.press("IN");
     platform.advance(0);
     expect(bufferAtAlert).toBe("[]");
     expect(platform.alerts.alerts).toEqual([
@@ -399,7 +413,7 @@ describe("a stamp", () => {
       store: { defaultProject: JSON.stringify({ id: 3, rfid_device_id: `["O'Brien&1"]` }) },
     });
     app.tap(1);
-    app.home().buttonPressed("IN");
+    app.press("IN");
     const [url] = app.stampRequests();
     expect([...new URL(url ?? "").searchParams.keys()]).toEqual(["message"]);
     expect(url).toContain("%3Cimei%3EO%26apos;Brien%26amp;1%3C/imei%3E");
@@ -408,12 +422,12 @@ describe("a stamp", () => {
   it("hides the banner at once for the next card, and opens its window", () => {
     const app = openHome();
     app.tap(1);
-    app.home().buttonPressed("IN");
+    app.press("IN");
     app.platform.advance(0);
     expect(app.home().showLast).toBe(true);
     app.tap(2, [1]);
     expect([app.home().showLast, app.home().tag]).toEqual([false, "01"]);
-    app.home().buttonPressed("OUT");
+    app.press("OUT");
     app.platform.advance(4000);
     // The first banner's end does not cut the second one short.
     expect(app.home().showLast).toBe(true);
@@ -446,7 +460,7 @@ describe("a stamp that could not be saved", () => {
     app.tap(1);
     platform.store.full = true;
     const requestsBefore = app.stampRequests().length;
-    app.home().buttonPressed("IN");
+    app.press("IN");
     platform.advance(0);
     expect(platform.alerts.alerts).toEqual([{ message: NOT_SAVED, title: "" }]);
     expect([app.home().showLast, app.home().processingTag]).toEqual([false, false]);
@@ -475,7 +489,7 @@ describe("a stamp that could not be saved", () => {
     });
     app.tap(1);
     app.platform.store.failingKeys.add("lastStamp");
-    app.home().buttonPressed("OUT");
+    app.press("OUT");
     app.platform.advance(0);
     expect([app.home().showLast, app.home().getLastStamp()]).toEqual([true, "2DE9F800: OUT"]);
   });
@@ -568,7 +582,7 @@ describe("entering the screen", () => {
   it("shows the default project's name and follows its changes", () => {
     const app = openHome({ store: { defaultProject: JSON.stringify({ id: 3, name: "Harbour" }) } });
     expect(app.home().projectName).toBe("Harbour");
-    app.ui.run(() => app.context.storage.storeDefaultProject({ id: 4, name: "Bridge" }));
+    app.ui.run(() => app.services.storage.storeDefaultProject({ id: 4, name: "Bridge" }));
     expect(app.home().projectName).toBe("Bridge");
   });
 });
@@ -587,6 +601,7 @@ describe("the periodic token refresh", () => {
     const app = openHome({
       store: { username: "boss", defaultProject: PROJECT },
       credentials: { refreshToken: "r1" },
+      script: (platform) => platform.http.hold(`${API}/login`, 1),
     });
     app.platform.http.on("/users", usersAnswer([{ id: 1, username: "boss" }]));
     app.platform.http.open[0]?.reply(granted("a1", "r2"));
@@ -606,7 +621,7 @@ describe("the periodic token refresh", () => {
     ["a 401 without a body", "menu.login", { status: 401 }, ended],
   ])("every 240000 ms; %s leaves the phone on %s", (_label, screen, answer, after) => {
     const app = signedInHome();
-    const { platform, context } = app;
+    const { platform, services, connection } = app;
     platform.http.on(`${API}/login`, answer);
     platform.advance(239999);
     expect(refreshes(app)).toHaveLength(1);
@@ -616,11 +631,11 @@ describe("the periodic token refresh", () => {
     );
     platform.advance(0);
     expect(app.navigator.current).toBe(screen);
-    expect(context.connection.offline).toBe(after.offline);
+    expect(connection.offline).toBe(after.offline);
     // Only a refusal ends the session, and says so; the phone keeps standing for its site.
     expect(platform.alerts.alerts).toEqual(after.signedIn ? [] : [{ message: REFUSED, title: "" }]);
-    expect(context.storage.hasSession()).toBe(after.signedIn);
-    expect(context.storage.getDefaultProject()).toEqual(JSON.parse(PROJECT));
+    expect(services.storage.hasSession()).toBe(after.signedIn);
+    expect(services.storage.getDefaultProject()).toEqual(JSON.parse(PROJECT));
     if (after.signedIn) {
       platform.advance(240000);
       expect(refreshes(app)).toHaveLength(3);
@@ -644,7 +659,7 @@ describe("the periodic token refresh", () => {
     platform.advance(0);
     platform.lifecycle.emit("online");
     expect(refreshes(app)).toHaveLength(4);
-    expect([app.navigator.current, app.context.connection.offline]).toEqual(["menu.about", false]);
+    expect([app.navigator.current, app.connection.offline]).toEqual(["menu.about", false]);
   });
 
   it("sends no renewal before the tokens of the last one are on the disk", () => {
@@ -670,6 +685,8 @@ describe("the periodic token refresh", () => {
     const { platform } = app;
     platform.http.on(`${API}/login`, { status: 400, body: { error: "invalid_grant" } });
     platform.advance(239990);
+    // The card's lookup finds a worker, whose work times are still being looked up.
+    platform.http.hold("/worktimes");
     app.tap(5);
     platform.advance(10);
     expect([app.navigator.current, app.home().processingTag]).toEqual(["menu.home", true]);
@@ -682,6 +699,7 @@ describe("the periodic token refresh", () => {
   it("stops when the screen is left, but still stores tokens that arrive afterwards", () => {
     const app = openHome({ store: { username: "boss" } });
     const { platform } = app;
+    platform.http.hold(`${API}/login`);
     platform.advance(240000);
     app.go("menu.about");
     platform.http.open
@@ -740,7 +758,7 @@ describe("the resend schedule", () => {
     app.go("menu.home");
     expect(app.stampRequests()).toEqual([1, 2, 3].map((id) => `${SERVICE}?message=m${id}`));
     platform.advance(0);
-    expect(app.context.storage.getNotSent().map((r) => r.id)).toEqual([2]);
+    expect(app.services.storage.getNotSent().map((r) => r.id)).toEqual([2]);
   });
 
   it("does not send again a stamp whose request is still on its way", () => {
@@ -748,7 +766,7 @@ describe("the resend schedule", () => {
     const { platform } = app;
     app.tap(2);
     expect(app.stampRequests()).toHaveLength(1); // the pass at entry; it gets no answer yet
-    app.home().buttonPressed("IN"); // only stored, behind the first
+    app.press("IN"); // only stored, behind the first
     platform.lifecycle.emit("online");
     expect(app.stampRequests()).toEqual([`${SERVICE}?message=m1`, expect.stringContaining("Direction%3EIN")]);
     platform.lifecycle.emit("online");
@@ -763,7 +781,7 @@ describe("the resend schedule", () => {
   it("does not replay the screen's own send while it is on its way", () => {
     const app = openHome();
     app.tap(1);
-    app.home().buttonPressed("IN");
+    app.press("IN");
     app.platform.lifecycle.emit("resume");
     expect(app.stampRequests()).toHaveLength(1);
   });
@@ -783,8 +801,17 @@ describe("the resend schedule", () => {
     expect(app.stampRequests()).toHaveLength(4);
   });
 
-  it.each([
-    ["a stored session", "menu.home", { store: { username: "boss" }, credentials: { refreshToken: "r1" } }],
+  it.each<[string, ContentScreenId, TestAppOptions]>([
+    [
+      "a stored session",
+      "menu.home",
+      {
+        store: { username: "boss" },
+        credentials: { refreshToken: "r1" },
+        // Its renewal at the start stays unanswered.
+        script: (platform) => platform.http.hold(`${API}/login`),
+      },
+    ],
     ["a default project", "menu.login", { store: { defaultProject: JSON.stringify({ id: 3 }) } }],
   ])(
     "on a phone in service with %s, passes from the start, on %s, before any other screen was shown",
@@ -797,7 +824,7 @@ describe("the resend schedule", () => {
         .filter((o) => o.request.url.startsWith(SERVICE))
         .forEach((o) => o.reply({ status: 200 }));
       platform.advance(0);
-      expect(app.context.storage.getNrOfStamps()).toBe(0);
+      expect(app.services.storage.getNrOfStamps()).toBe(0);
     },
   );
 
@@ -818,9 +845,11 @@ describe("the resend schedule", () => {
     expect(app.stampRequests()).toEqual([`${SERVICE}?message=first`, `${SERVICE}?message=second`]);
     platform.http.open.find((o) => o.request.url.endsWith("second"))?.reply({ status: 200 });
     platform.advance(0);
-    expect(app.context.storage.getNotSent().map((r) => r.httpConf.url)).toEqual([`${SERVICE}?message=first`]);
+    expect(app.services.storage.getNotSent().map((r) => r.httpConf.url)).toEqual([
+      `${SERVICE}?message=first`,
+    ]);
     platform.http.open.find((o) => o.request.url.endsWith("first"))?.reply({ status: 200 });
     platform.advance(0);
-    expect(app.context.storage.getNrOfStamps()).toBe(0);
+    expect(app.services.storage.getNrOfStamps()).toBe(0);
   });
 });

@@ -3,10 +3,15 @@ import { HomeCtrl } from "../src/controllers/home";
 import { LoginCtrl, REFUSED_TEXT, TECHNICAL_ERROR_TEXT } from "../src/controllers/login";
 import { english } from "../src/translations";
 import type { FakeAnswer } from "./fakes/http";
-import { startTestApp, testConfig, type TestApp, type TestAppOptions } from "./fakes/testApp";
+import {
+  PLACEHOLDER_LAST_STAMP,
+  startTestApp,
+  testConfig,
+  type TestApp,
+  type TestAppOptions,
+} from "./fakes/testApp";
 
 const TOKEN_URL = `${testConfig.restBaseUrl}/login`;
-const PLACEHOLDER = JSON.stringify({ tag: "-", direction: "-", date: "-" });
 const REFUSED = english[REFUSED_TEXT] ?? REFUSED_TEXT;
 const TECHNICAL = english[TECHNICAL_ERROR_TEXT] ?? TECHNICAL_ERROR_TEXT;
 const GRANTED: FakeAnswer = {
@@ -23,24 +28,30 @@ interface Login extends TestApp {
   tokenRequests: () => string[];
 }
 
-/** The app as started, on the sign-in screen, after a first run so that home stays home. */
+/**
+ * The app as started, on the sign-in screen, after a first run so that home stays home. Its token
+ * requests stay open until the test answers them, or scripts an answer.
+ */
 function open(options: TestAppOptions = {}): Login {
-  const app = startTestApp({ ready: true, ...options, store: { lastStamp: PLACEHOLDER, ...options.store } });
+  const app = startTestApp({
+    ready: true,
+    ...options,
+    script: (platform) => {
+      platform.http.hold(TOKEN_URL);
+      options.script?.(platform);
+    },
+    store: { lastStamp: PLACEHOLDER_LAST_STAMP, ...options.store },
+  });
   return {
     ...app,
-    login: () => {
-      const controller = app.navigator.screenController;
-      if (!(controller instanceof LoginCtrl))
-        throw new Error(`the current screen is ${app.navigator.current}`);
-      return controller;
-    },
+    login: () => app.screen(LoginCtrl),
     tokenRequests: () => app.platform.http.requests(TOKEN_URL).map((r) => r.body ?? ""),
   };
 }
 
 /** The sign-in screen entered by hand, as the back key or a menu would. */
 function enterSignIn(app: TestApp): void {
-  app.ui.run(() => app.navigator.go("menu.login"));
+  app.open("menu.login");
 }
 
 const users = (...names: string[]): FakeAnswer => ({
@@ -81,7 +92,6 @@ describe("entering the sign-in screen", () => {
     // The reload makes the frame anew, and the sign-in screen left no way back to itself.
     expect(navigator.frameController).not.toBe(frameBefore);
     expect(navigator.history.map((entry) => entry.id)).toEqual(["menu.home"]);
-    expect(navigator.animated).toBe(false);
     expect(platform.credentials.getItem("accessToken")).toBe("Bearer new");
     expect(platform.credentials.getItem("refreshToken")).toBe("r2");
     expect(JSON.parse(platform.store.getItem("loggedInUser") ?? "")).toMatchObject({ username: "boss" });
@@ -105,11 +115,11 @@ describe("entering the sign-in screen", () => {
 
   it("turns off opening the side menu by dragging, which stays off until the time clock turns it on", () => {
     const app = open();
-    expect(app.context.sideMenu.dragEnabled).toBe(false);
-    app.ui.run(() => app.navigator.go("menu.about"));
-    expect(app.context.sideMenu.dragEnabled).toBe(false);
-    app.ui.run(() => app.navigator.go("menu.home"));
-    expect(app.context.sideMenu.dragEnabled).toBe(true);
+    expect(app.sideMenu.dragEnabled).toBe(false);
+    app.open("menu.about");
+    expect(app.sideMenu.dragEnabled).toBe(false);
+    app.open("menu.home");
+    expect(app.sideMenu.dragEnabled).toBe(true);
   });
 });
 
@@ -211,7 +221,7 @@ describe("signing in", () => {
   ])(
     "on entry, %s: only a refusal ends the session and says so; else the time clock opens without a dialog",
     (_label, answer, after) => {
-      const app = open({ ...SESSION, store: { ...SESSION.store, lastStamp: PLACEHOLDER } });
+      const app = open({ ...SESSION, store: { ...SESSION.store, lastStamp: PLACEHOLDER_LAST_STAMP } });
       const { platform, navigator } = app;
       enterSignIn(app);
       platform.http.open[0]?.reply(answer);
@@ -268,29 +278,29 @@ describe("skipping the sign-in", () => {
 
   it("signs out, keeping the user name, and opens the time clock", () => {
     const app = open({ store: signedIn.store, credentials: { accessToken: "Bearer old" } });
-    const { platform, navigator, context } = app;
+    const { platform, navigator, services } = app;
     app.login().skipSignIn();
     expect(navigator.current).toBe("menu.home");
-    expect([context.storage.getDefaultProject(), context.storage.getLoggedInUser()]).toEqual([{}, {}]);
-    expect([context.storage.getAccessToken(), context.storage.getRefreshToken()]).toEqual(["", ""]);
-    expect(context.storage.getUsername()).toBe("boss");
+    expect([services.storage.getDefaultProject(), services.storage.getLoggedInUser()]).toEqual([{}, {}]);
+    expect([services.storage.getAccessToken(), services.storage.getRefreshToken()]).toEqual(["", ""]);
+    expect(services.storage.getUsername()).toBe("boss");
     expect(platform.http.log).toEqual([]);
   });
 
   it("during the renewal: a later success signs in again and reloads the time clock", () => {
     const app = open(signedIn);
-    const { platform, navigator, context } = app;
+    const { platform, navigator, services } = app;
     enterSignIn(app);
     app.login().skipSignIn();
     const firstHome = navigator.screenController;
-    expect(context.storage.getLoggedInUser()).toEqual({});
+    expect(services.storage.getLoggedInUser()).toEqual({});
     platform.http.on("/users", users("boss"));
     platform.http.open[0]?.reply(GRANTED);
     platform.advance(0);
     expect(navigator.current).toBe("menu.home");
     expect(navigator.screenController).not.toBe(firstHome);
-    expect(context.storage.getAccessToken()).toBe("Bearer new");
-    expect(context.storage.getLoggedInUser()).toMatchObject({ username: "boss" });
+    expect(services.storage.getAccessToken()).toBe("Bearer new");
+    expect(services.storage.getLoggedInUser()).toMatchObject({ username: "boss" });
   });
 
   it.each<[string, FakeAnswer]>([
@@ -298,13 +308,13 @@ describe("skipping the sign-in", () => {
     ["a refusal of the token given up", { status: 400, body: { error: "invalid_grant" } }],
   ])("during the renewal: after the skip, %s changes nothing and shows nothing", (_label, answer) => {
     const app = open(signedIn);
-    const { platform, navigator, context } = app;
+    const { platform, navigator, services } = app;
     enterSignIn(app);
     app.login().skipSignIn();
     platform.http.open[0]?.reply(answer);
     platform.advance(0);
     expect(navigator.current).toBe("menu.home");
     expect(platform.alerts.alerts).toEqual([]);
-    expect(context.storage.getUsername()).toBe("boss");
+    expect(services.storage.getUsername()).toBe("boss");
   });
 });

@@ -1,14 +1,16 @@
 import { describe, expect, it } from "vitest";
+import { HomeCtrl } from "../src/controllers/home";
 import type { ScreenController } from "../src/app/navigator";
 import { MenuCtrl } from "../src/controllers/menu";
 import type { ScreenFactories } from "../src/root/start";
+import { appScreens } from "../src/root/start";
 import { startTestApp, type TestApp } from "./fakes/testApp";
 
 const idle: ScreenController = { destroy: () => undefined };
 
 /** The real frame around stand-in screens, so that the frame is tested on its own. */
 const screens: ScreenFactories = {
-  menu: (context) => () => new MenuCtrl(context),
+  menu: appScreens.menu,
   "menu.home": () => () => idle,
   "menu.login": () => () => idle,
   "menu.about": () => () => idle,
@@ -18,11 +20,11 @@ const screens: ScreenFactories = {
 
 function start(store: Record<string, string> = {}): TestApp & { menu: () => MenuCtrl } {
   const app = startTestApp({ screens, store, ready: true });
-  return { ...app, menu: () => app.navigator.frameController as MenuCtrl };
+  return { ...app, menu: () => app.frame() };
 }
 
 function buffer(app: TestApp, id: number): void {
-  const stored = app.context.storage.storeItem(id, "123", "2de9f800", "IN", "2014-06-02 07:58:13", {
+  const stored = app.services.storage.storeItem(id, "123", "2de9f800", "IN", "2014-06-02 07:58:13", {
     method: "get",
     url: `https://stamps.example.test/?m=${id}`,
   });
@@ -37,22 +39,22 @@ describe("the frame's header values", () => {
   ])("shows the signed-in user: %s", (_label, user, shown) => {
     const app = start({ loggedInUser: JSON.stringify(user) });
     expect(app.menu().currentUser).toBe(shown);
-    app.context.events.publish("userChange", { firstname: "Aino", lastname: "Koski" });
+    app.events.publish("userChange", { firstname: "Aino", lastname: "Koski" });
     expect(app.menu().currentUser).toBe("Aino Koski");
   });
 
   it("keeps the name shown when a sign-in found no matching user", () => {
     const app = start({ loggedInUser: JSON.stringify({ firstname: "Matti", lastname: "Virtanen" }) });
-    app.context.events.publish("userChange", undefined);
+    app.events.publish("userChange", undefined);
     expect(app.menu().currentUser).toBe("Matti Virtanen");
   });
 
   it("shows the empty text for a project without a name, and follows project changes", () => {
     const app = start({ defaultProject: JSON.stringify({ id: 4 }) });
     expect(app.menu().currentProject).toBe("");
-    app.context.events.publish("projChange", { id: 5, name: "Aurora" });
+    app.events.publish("projChange", { id: 5, name: "Aurora" });
     expect(app.menu().currentProject).toBe("Aurora");
-    app.context.events.publish("projChange", undefined as never);
+    app.events.publish("projChange", undefined as never);
     expect(app.menu().currentProject).toBe("Aurora");
   });
 
@@ -63,7 +65,7 @@ describe("the frame's header values", () => {
     expect(app.menu().hasItemsInBuffer).toBe(false);
     app.platform.advance(0);
     expect(app.menu().hasItemsInBuffer).toBe(true);
-    app.context.storage.markSent(1, "https://stamps.example.test/?m=1");
+    app.services.storage.markSent(1, "https://stamps.example.test/?m=1");
     app.platform.advance(0);
     expect(app.menu().hasItemsInBuffer).toBe(false);
   });
@@ -84,12 +86,12 @@ describe("the frame's navigation", () => {
   it("closes the side menu whichever entry is chosen, and opens the entry's screen", () => {
     const app = start();
     app.menu().toggleRight();
-    expect(app.context.sideMenu.isOpen).toBe(true);
+    expect(app.sideMenu.isOpen).toBe(true);
     app.menu().selectAddress("/menu/about");
-    expect([app.navigator.current, app.context.sideMenu.isOpen]).toEqual(["menu.about", false]);
+    expect([app.navigator.current, app.sideMenu.isOpen]).toEqual(["menu.about", false]);
     app.menu().toggleRight();
     app.menu().selectHome();
-    expect([app.navigator.current, app.context.sideMenu.isOpen]).toEqual(["menu.home", false]);
+    expect([app.navigator.current, app.sideMenu.isOpen]).toEqual(["menu.home", false]);
   });
 
   it("after a sign-in's reload one press of the menu key opens the menu and a second closes it", () => {
@@ -98,16 +100,16 @@ describe("the frame's navigation", () => {
     app.navigator.go("menu.home", undefined, { reload: true });
     expect(app.menu()).not.toBe(first);
     app.platform.lifecycle.emit("menubutton");
-    expect(app.context.sideMenu.isOpen).toBe(true);
+    expect(app.sideMenu.isOpen).toBe(true);
     app.platform.lifecycle.emit("menubutton");
-    expect(app.context.sideMenu.isOpen).toBe(false);
+    expect(app.sideMenu.isOpen).toBe(false);
   });
 
   it("opens the menu with the menu key on the sign-in screen too", () => {
     const app = start();
     expect(app.navigator.current).toBe("menu.login");
     app.platform.lifecycle.emit("menubutton");
-    expect(app.context.sideMenu.isOpen).toBe(true);
+    expect(app.sideMenu.isOpen).toBe(true);
   });
 
   it('"Lopeta" clears tokens, user and project before the app ends; the back key on home keeps them', () => {
@@ -120,14 +122,14 @@ describe("the frame's navigation", () => {
     viaBack.navigator.go("menu.home");
     viaBack.platform.lifecycle.pressBack();
     expect(viaBack.platform.lifecycle.exitCount).toBe(1);
-    expect(viaBack.context.storage.getAccessToken()).toBe("Bearer abc");
+    expect(viaBack.services.storage.getAccessToken()).toBe("Bearer abc");
 
     const viaExit = start(signedIn);
     viaExit.platform.credentials.setItem("accessToken", "Bearer abc");
     let storedAtExit: unknown[] = [];
     const exitApp = viaExit.platform.lifecycle.exitApp.bind(viaExit.platform.lifecycle);
     viaExit.platform.lifecycle.exitApp = () => {
-      const storage = viaExit.context.storage;
+      const storage = viaExit.services.storage;
       storedAtExit = [storage.getAccessToken(), storage.getLoggedInUser(), storage.getDefaultProject()];
       exitApp();
     };
@@ -140,13 +142,15 @@ describe("the frame's navigation", () => {
 describe("the tag hand-off", () => {
   it("takes a tag to the time clock screen even when the time clock screen was never shown", () => {
     // The about screen is the first to start the reader here: sign-in, then the side menu.
-    const app = startTestApp({ ready: true });
-    app.context.sideMenu.open();
-    (app.navigator.frameController as MenuCtrl).selectAddress("/menu/about");
+    const app = startTestApp({ ready: true, random: [0.5] });
+    app.sideMenu.open();
+    app.ui.run(() => app.frame().selectAddress("/menu/about"));
     app.platform.fakes.nfc.accept();
+    // The time clock looks the card up; the answer is not what this test is about.
+    app.platform.http.hold("/users");
     app.platform.fakes.nfc.tap([45, -23, -8, 0]);
     expect(app.navigator.current).toBe("menu.home");
-    expect((app.navigator.screenController as unknown as { tag: string }).tag).toBe("2de9f800");
+    expect(app.screen(HomeCtrl).tag).toBe("2de9f800");
   });
 });
 
@@ -154,12 +158,12 @@ describe("the demo-card panel", () => {
   it("lists the configured cards, taps one as a read and folds away; without the reader it lists none", () => {
     const demoCards = [{ label: "Matti", uid: "2de9f800" }];
     const app = startTestApp({ screens, ready: true, config: { demoCards } as never });
-    const menu = app.navigator.frameController as MenuCtrl;
+    const menu = app.frame();
     expect(menu.demoCards).toEqual(demoCards);
     menu.toggleDemoPanel();
     menu.tapDemoCard("2de9f800");
     expect([app.platform.fakes.demoCards.tapped, menu.demoPanelOpen]).toEqual([["2de9f800"], false]);
     const bare = startTestApp({ screens, config: { demoCards } as never, without: ["demoCards"] });
-    expect((bare.navigator.frameController as MenuCtrl).demoCards).toEqual([]);
+    expect(bare.frame().demoCards).toEqual([]);
   });
 });

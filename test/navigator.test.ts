@@ -242,15 +242,11 @@ describe("going to a screen", () => {
 
 type Step = [ContentScreenId, ScreenParams?, NavigationOptions?] | { next: NextChangeOptions };
 
-function runSteps(app: ReturnType<typeof makeApp>, steps: Step[]): boolean[] {
-  const animated: boolean[] = [];
+function runSteps(app: ReturnType<typeof makeApp>, steps: Step[]): void {
   for (const step of steps) {
-    if (Array.isArray(step)) {
-      app.nav.go(...step);
-      animated.push(app.nav.animated);
-    } else app.nav.setNextChangeOptions(step.next);
+    if (Array.isArray(step)) app.nav.go(...step);
+    else app.nav.setNextChangeOptions(step.next);
   }
-  return animated;
 }
 
 describe("history and next-change options", () => {
@@ -290,7 +286,6 @@ describe("history and next-change options", () => {
     const app = makeApp();
     runSteps(app, steps);
     expect(app.nav.history.map((e) => e.id)).toEqual(ids);
-    expect(app.nav.hasPrevious).toBe(ids.length > 1);
   });
 
   it("keeps the parameter in the history entry", () => {
@@ -299,31 +294,15 @@ describe("history and next-change options", () => {
     expect(app.nav.history).toEqual([{ id: "menu.home", params: { data: "t" } }]);
   });
 
-  it.each<[string, Step[], boolean[]]>([
-    ["changes are animated by default", [["menu.login"], ["menu.about"]], [true, true]],
-    [
-      "disableAnimate applies to one change only",
-      [["menu.login"], { next: { disableAnimate: true } }, ["menu.about"], ["menu.settings"]],
-      [true, false, true],
-    ],
-    [
-      "options given twice before a change merge",
-      [{ next: { disableAnimate: true } }, { next: { disableBack: true } }, ["menu.about"]],
-      [false],
-    ],
-  ])("%s", (_label, steps, animated) => {
-    expect(runSteps(makeApp(), steps)).toEqual(animated);
-  });
-
   it("options set by the sign-in controller on entry shape the change after it", () => {
     const app = makeApp({
-      "menu.login": (nav) => nav.setNextChangeOptions({ disableAnimate: true, disableBack: true }),
+      "menu.login": (nav) => nav.setNextChangeOptions({ disableBack: true }),
     });
+    app.nav.go("menu.about");
     app.nav.openAddress(DEFAULT_ADDRESS);
-    expect(app.nav.animated).toBe(true);
+    expect(app.nav.history.map((e) => e.id)).toEqual(["menu.about", "menu.login"]);
 
     app.nav.go("menu.home", undefined, { reload: true });
-    expect(app.nav.animated).toBe(false);
     expect(app.nav.history.map((e) => e.id)).toEqual(["menu.home"]);
   });
 });
@@ -369,7 +348,8 @@ describe("addresses", () => {
   it.each(contentIds)("the address of %s leads back to it with its parameter", (id) => {
     const app = makeApp();
     const params = id === "menu.home" ? { data: `${tagJson} /%?#` } : {};
-    app.nav.openAddress(app.nav.addressOf(id, params));
+    const url = screenTable.find((entry) => entry.id === id)?.url ?? "";
+    app.nav.openAddress(`/menu${url.replace(":data", encodeURIComponent(params.data ?? ""))}`);
     expect(app.nav.current).toBe(id);
     expect(app.nav.params).toEqual(params);
   });

@@ -1,21 +1,22 @@
 import { describe, expect, it } from "vitest";
-import { AppEvents } from "../src/app/events";
-import { MessageCatalog } from "../src/app/messageCatalog";
-import { createAppSettings } from "../src/app/settings";
-import type { JsonRecord } from "../src/app/types";
+import type { JsonRecord } from "../src/platform";
 import type { Pending } from "../src/platform";
-import { VaskorinRESTAPI, type RestFailure } from "../src/services/restApi";
-import { VaskorinStorage } from "../src/services/storage";
-import { createFakePlatform, type FakePlatformOptions } from "./fakes/platform";
-import { testConfig } from "./fakes/testApp";
+import type { RestFailure, VaskorinRESTAPI } from "../src/services/restApi";
+import type { FakePlatformOptions } from "./fakes/platform";
+import { servicesOnFakes, testConfig } from "./fakes/testApp";
 
 const BASE = testConfig.restBaseUrl;
 
 function setup(options: FakePlatformOptions = {}) {
-  const platform = createFakePlatform(options);
-  const storage = new VaskorinStorage(platform, new AppEvents(), new MessageCatalog());
-  const rest = new VaskorinRESTAPI({ platform, settings: createAppSettings(testConfig), storage });
-  return { platform, storage, rest };
+  const { platform, services } = servicesOnFakes(options);
+  return { platform, storage: services.storage, rest: services.rest };
+}
+
+/** For the tests of what is asked: every request stays open, none is answered. */
+function asking(options: FakePlatformOptions = {}) {
+  const made = setup(options);
+  made.platform.http.hold(() => true);
+  return made;
 }
 
 type Api = VaskorinRESTAPI;
@@ -130,13 +131,13 @@ describe("request URLs", () => {
       "/users?username=a%2Fb%3Fc%23d%26e%3Df%25g%20h%2Bi",
     ],
   ])("%s", (_label, call, method, path) => {
-    const { platform, rest } = setup();
+    const { platform, rest } = asking();
     call(rest);
     expect(platform.http.log.map((r) => [r.method, r.url])).toEqual([[method, BASE + path]]);
   });
 
   it("keeps special characters inside their segment and value", () => {
-    const { platform, rest } = setup();
+    const { platform, rest } = asking();
     rest.usersResource().translations({ lang: tricky });
     rest.worklogResource().query({ date: tricky, user: "x y" });
     const [inPath, inQuery] = platform.http.log.map((r) => new URL(r.url));
@@ -156,7 +157,7 @@ describe("request URLs", () => {
     ["form data for ..", (r) => r.usersResource().formData({ form: ".." })],
     ["translations for ..", (r) => r.usersResource().translations({ lang: ".." })],
   ])("sends nothing for %s and reports a failure after the call returned", (_label, call) => {
-    const { platform, rest } = setup();
+    const { platform, rest } = asking();
     const seen = outcome(call(rest));
     expect(seen.settled).toBe(false);
     platform.advance(0);
@@ -169,7 +170,7 @@ describe("request URLs", () => {
     ["an escaped dot segment", (r) => r.usersResource().update({ userId: "%2e%2E" }), "/users/%252e%252E"],
     ["dots in a query value", (r) => r.usersResource().query({ username: ".." }), "/users?username=.."],
   ])("keeps %s inside its place", (_label, call, path) => {
-    const { platform, rest } = setup();
+    const { platform, rest } = asking();
     call(rest);
     const [request] = platform.http.log;
     expect(request?.url).toBe(BASE + path);
@@ -177,7 +178,7 @@ describe("request URLs", () => {
   });
 
   it("sends a lone surrogate as U+FFFD instead of throwing, in a slot and in the query", () => {
-    const { platform, rest } = setup();
+    const { platform, rest } = asking();
     expect(() => rest.usersResource().query({ username: "a\uD800b" })).not.toThrow();
     expect(() => rest.usersResource().update({ userId: "\uDC00" })).not.toThrow();
     expect(platform.http.log.map((r) => r.url)).toEqual([
@@ -189,7 +190,7 @@ describe("request URLs", () => {
 
 describe("request shape", () => {
   it("sends GET without body and PUT/POST with the body as JSON", () => {
-    const { platform, rest } = setup();
+    const { platform, rest } = asking();
     const project = {
       id: 7,
       name: 'Työmaa "A"',
@@ -233,14 +234,14 @@ describe("request shape", () => {
     ["empty when never stored", {}, ""],
     ["empty when stored empty", { accessToken: "" }, ""],
   ])("every action carries Authorization: %s", (_label, credentials, expected) => {
-    const { platform, rest } = setup({ credentials });
+    const { platform, rest } = asking({ credentials });
     everyAction(rest);
     expect(platform.http.log).toHaveLength(13);
     for (const request of platform.http.log) expect(request.headers.Authorization).toBe(expected);
   });
 
   it("reads the token once per handle: a handle made before sign-out keeps it, a fresh one sends empty", () => {
-    const { platform, storage, rest } = setup({ credentials: { accessToken: "Bearer old" } });
+    const { platform, storage, rest } = asking({ credentials: { accessToken: "Bearer old" } });
     const before = rest.worklogResource();
     storage.clearAccessToken();
     before.query({ user: 1 });

@@ -2,13 +2,11 @@ import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { REGISTRY, SEEDED, ACCOUNTS, testServer } from "../backend/server/testServer";
 import { appConfigFor } from "../backend/server/server";
-import { AppEvents } from "../src/app/events";
-import { MessageCatalog } from "../src/app/messageCatalog";
 import { createAppSettings } from "../src/app/settings";
-import type { JsonRecord } from "../src/app/types";
-import { VaskorinRESTAPI, type TokenAnswer } from "../src/services/restApi";
-import { VaskorinStorage } from "../src/services/storage";
-import { VaskorinAPI } from "../src/services/vaskorinApi";
+import { TAG_ID_RANGE } from "../src/app/types";
+import type { JsonRecord } from "../src/platform";
+import { AppServices, createKernel } from "../src/root/services";
+import type { TokenAnswer } from "../src/services/restApi";
 import { createNodePlatform, eventually } from "./support/nodePlatform";
 
 /** The app's own clients against the reference back-end on a loopback port. */
@@ -25,14 +23,15 @@ describe("app and reference back-end", () => {
     await server.close();
   });
 
+  /** The app's services on real time and the real network, made by the app's own factory. */
   function appServices() {
     const platform = createNodePlatform();
-    const settings = createAppSettings(appConfigFor(baseUrl, REGISTRY, "com.example.timeclock"));
-    const events = new AppEvents();
-    const catalog = new MessageCatalog();
-    const storage = new VaskorinStorage(platform, events, catalog);
-    const rest = new VaskorinRESTAPI({ platform, settings, storage });
-    return { platform, settings, events, catalog, storage, rest };
+    const kernel = createKernel(
+      platform,
+      createAppSettings(appConfigFor(baseUrl, REGISTRY, "com.example.timeclock")),
+    );
+    const services = new AppServices(kernel);
+    return { platform, events: kernel.events, storage: services.storage, rest: services.rest, services };
   }
 
   function settle<T, F>(pending: { then(ok: (v: T) => void, fail?: (f: F) => void): void }) {
@@ -86,8 +85,8 @@ describe("app and reference back-end", () => {
   });
 
   it("delivers a stamp that opens and one that closes a work time, each once", async () => {
-    const { platform, settings, events, catalog, storage, rest } = appServices();
-    const stamping = new VaskorinAPI({ platform, settings, events, catalog, storage });
+    const { platform, storage, rest, services } = appServices();
+    const stamping = services.stamping;
     platform.lifecycle.signalReady();
     storage.storeDefaultProject({
       id: SEEDED.auroraProjectId,
@@ -96,7 +95,7 @@ describe("app and reference back-end", () => {
     });
 
     for (const direction of ["A,C,IN", "OUT"]) {
-      const sent = stamping.send(SEEDED.mattiTag, direction, platform.random() * 1e10);
+      const sent = stamping.send(SEEDED.mattiTag, direction, platform.random() * TAG_ID_RANGE);
       expect(sent.stored.ok).toBe(true);
       const answer = settle<string, unknown>(sent);
       await eventually(() => answer.done);
@@ -115,7 +114,7 @@ describe("app and reference back-end", () => {
     );
     await eventually(() => signIn.done);
     rest.acceptTokenResponse(signIn.value?.answer, ACCOUNTS.supervisor.username);
-    const stampDay = first!.ts.slice(0, 10);
+    const stampDay = first?.ts?.slice(0, 10);
     const worktimes = settle<JsonRecord, unknown>(
       rest.worklogResource().query({ date: stampDay, project: SEEDED.auroraProjectId, user: SEEDED.mattiId }),
     );

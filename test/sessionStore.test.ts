@@ -1,14 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { AppEvents } from "../src/app/events";
-import { MessageCatalog } from "../src/app/messageCatalog";
-import type { JsonRecord } from "../src/app/types";
-import { EVENT_CHANGED_PROJ, EVENT_CHANGED_USER, VaskorinStorage } from "../src/services/storage";
-import { createFakePlatform } from "./fakes/platform";
+import type { JsonRecord } from "../src/platform";
+import { EVENT_CHANGED_PROJ, EVENT_CHANGED_USER, type VaskorinStorage } from "../src/services/storage";
+import { servicesOnFakes } from "./fakes/testApp";
 
 function setup() {
-  const platform = createFakePlatform();
-  const events = new AppEvents();
-  const storage = new VaskorinStorage(platform, events, new MessageCatalog());
+  const { platform, events, services } = servicesOnFakes();
+  const { storage } = services;
   const heard: Array<[string, JsonRecord | undefined, string | null]> = [];
   // Each event also notes the access token at that moment, to show the order of the sign-out steps.
   events.subscribe(EVENT_CHANGED_PROJ, (p) => heard.push(["projChange", p, storage.getAccessToken()]));

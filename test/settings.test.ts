@@ -13,19 +13,20 @@ describe("the settings screen", () => {
         loggedInUser: JSON.stringify({ id: 1, username: "boss" }),
       },
       credentials: { accessToken: "Bearer a", refreshToken: "r" },
+      // The renewal that the start sends is not what this test is about: it stays unanswered.
+      script: (platform) => platform.http.hold("/login"),
     });
-    const { navigator, context, platform, ui } = app;
+    const { navigator, events, services, platform, ui } = app;
     const announced: string[] = [];
-    context.events.subscribe("projChange", (project) => announced.push(`project ${JSON.stringify(project)}`));
-    context.events.subscribe("userChange", (user) => announced.push(`user ${JSON.stringify(user)}`));
-    // The renewal that the sign-in screen sent at start is not what this test is about.
+    events.subscribe("projChange", (project) => announced.push(`project ${JSON.stringify(project)}`));
+    events.subscribe("userChange", (user) => announced.push(`user ${JSON.stringify(user)}`));
     const sentBefore = platform.http.log.length;
     ui.run(() => navigator.go("menu.settings"));
-    (navigator.screenController as SettingsCtrl).changeCredentials();
+    app.screen(SettingsCtrl).changeCredentials();
     expect(announced).toEqual(["project {}", "user {}"]);
-    expect([context.storage.getAccessToken(), context.storage.getRefreshToken()]).toEqual(["", ""]);
+    expect([services.storage.getAccessToken(), services.storage.getRefreshToken()]).toEqual(["", ""]);
     expect(navigator.current).toBe("menu.login");
-    expect((navigator.screenController as LoginCtrl).user.username).toBe("boss");
+    expect(app.screen(LoginCtrl).user.username).toBe("boss");
     platform.advance(0);
     expect(platform.http.log.slice(sentBefore)).toEqual([]);
   });

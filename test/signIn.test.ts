@@ -1,25 +1,18 @@
 import { describe, expect, it } from "vitest";
-import { AppEvents } from "../src/app/events";
-import { MessageCatalog } from "../src/app/messageCatalog";
-import { createAppSettings } from "../src/app/settings";
-import type { JsonRecord } from "../src/app/types";
+import type { JsonRecord } from "../src/platform";
 import { encodeForm } from "../src/services/formEncoding";
-import { VaskorinRESTAPI, isRefusedGrant, type RestFailure, type TokenAnswer } from "../src/services/restApi";
-import { VaskorinStorage } from "../src/services/storage";
+import { isRefusedGrant, type RestFailure, type TokenAnswer } from "../src/services/restApi";
 import type { FakeAnswer } from "./fakes/http";
-import { createFakePlatform, type FakePlatformOptions } from "./fakes/platform";
-import { testConfig } from "./fakes/testApp";
+import type { FakePlatformOptions } from "./fakes/platform";
+import { servicesOnFakes, testConfig } from "./fakes/testApp";
 
 const TOKEN_URL = `${testConfig.restBaseUrl}/login`;
 
 function setup(options: FakePlatformOptions = {}) {
-  const platform = createFakePlatform(options);
-  const events = new AppEvents();
+  const { platform, events, services } = servicesOnFakes(options);
   const announced: Array<JsonRecord | undefined> = [];
   events.subscribe("userChange", (user) => announced.push(user));
-  const storage = new VaskorinStorage(platform, events, new MessageCatalog());
-  const rest = new VaskorinRESTAPI({ platform, settings: createAppSettings(testConfig), storage });
-  return { platform, storage, rest, announced };
+  return { platform, storage: services.storage, rest: services.rest, announced };
 }
 
 const tokenRequests = (platform: ReturnType<typeof setup>["platform"]) =>
@@ -42,6 +35,7 @@ describe("login and refreshToken", () => {
 
   it.each(awkward)("sends the fields in order and %j decodes back unchanged", (text) => {
     const { platform, rest, storage } = setup();
+    platform.http.hold(TOKEN_URL);
     rest.login(text, text);
     storage.storeRefreshToken(text);
     rest.refreshToken();
@@ -62,6 +56,7 @@ describe("login and refreshToken", () => {
 
   it("sends all four fields when both are empty, and empty values when nothing is stored", () => {
     const { platform, rest } = setup();
+    platform.http.hold(TOKEN_URL);
     rest.refreshToken();
     rest.login("", "");
     expect(tokenRequests(platform).map((r) => r.body)).toEqual([
@@ -75,6 +70,7 @@ describe("login and refreshToken", () => {
       credentials: { accessToken: "Bearer stored", refreshToken: "r" },
       store: { username: "u" },
     });
+    platform.http.hold(TOKEN_URL);
     rest.login("anna", "pw");
     rest.refreshToken();
     for (const request of platform.http.log) {
@@ -152,6 +148,7 @@ describe("acceptTokenResponse", () => {
 
   it("stores both tokens, then looks the user up with the new token", () => {
     const { platform, storage, rest } = setup({ credentials: { accessToken: "Bearer old" } });
+    platform.http.hold("/users");
     expect(rest.acceptTokenResponse(token, "anna")).toBe(true);
     expect(storage.getAccessToken()).toBe("Bearer tok-123");
     expect(storage.getRefreshToken()).toBe("ref-456");
@@ -161,7 +158,8 @@ describe("acceptTokenResponse", () => {
   });
 
   it("keeps the stored refresh token when the answer has none", () => {
-    const { storage, rest } = setup({ credentials: { refreshToken: "kept" } });
+    const { platform, storage, rest } = setup({ credentials: { refreshToken: "kept" } });
+    platform.http.hold("/users");
     expect(rest.acceptTokenResponse({ access_token: "A", token_type: "Bearer" }, "anna")).toBe(true);
     expect(storage.getRefreshToken()).toBe("kept");
   });
@@ -254,7 +252,8 @@ describe("secrets", () => {
         1,
       )
       .on(TOKEN_URL, { status: 400, body: { error: "invalid_grant" } }, 1)
-      .on("/users", { status: 200, body: { users: [{ username: "nobody" }] } });
+      .on("/users", { status: 200, body: { users: [{ username: "nobody" }] } })
+      .on("/projects", { status: 200, body: { projects: [] } });
     const accept = (value: TokenAnswer) => rest.acceptTokenResponse(value.answer, "anna");
     rest.login("anna", "wrong").then(accept);
     platform.advance(0);

@@ -1,23 +1,24 @@
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
-import { SOUND_URLS, Sound } from "../src/services/sound";
+import { SOUND_URLS, type Sound } from "../src/services/sound";
 import { sineBurstWav, terminalSounds } from "../scripts/wav";
-import { type FakePlatformOptions, createFakePlatform } from "./fakes/platform";
+import type { FakePlatformOptions } from "./fakes/platform";
+import { servicesOnFakes } from "./fakes/testApp";
 
 function setup(options: FakePlatformOptions & { ready?: boolean } = {}) {
-  const platform = createFakePlatform(options);
+  const { platform, services } = servicesOnFakes(options);
   if (options.ready !== false) platform.lifecycle.signalReady();
-  const sound = new Sound(platform);
+  const sound = services.sound;
   sound.start();
   return { platform, sound, audio: platform.fakes.audio, vibrations: platform.fakes.vibration.vibrations };
 }
 
 describe("Sound", () => {
   it("loads both sounds from the app's base once started and the platform is ready, not by being made", () => {
-    const made = createFakePlatform();
-    made.lifecycle.signalReady();
-    new Sound(made);
-    expect(made.fakes.audio.loaded.size).toBe(0);
+    const made = servicesOnFakes();
+    made.platform.lifecycle.signalReady();
+    void made.services.sound;
+    expect(made.platform.fakes.audio.loaded.size).toBe(0);
     const { platform, audio } = setup({ ready: false });
     expect(audio.loaded.size).toBe(0);
     platform.lifecycle.signalReady();

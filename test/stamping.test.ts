@@ -1,44 +1,27 @@
 import { describe, expect, it } from "vitest";
-import { AppEvents } from "../src/app/events";
-import { MessageCatalog } from "../src/app/messageCatalog";
-import { createAppSettings } from "../src/app/settings";
 import type { TagEvent } from "../src/app/types";
 import type { NfcReader } from "../src/platform";
-import { VaskorinStorage } from "../src/services/storage";
-import { type SendFailure, VaskorinAPI } from "../src/services/vaskorinApi";
-import { registerCatalogs } from "../src/translations";
+import type { SendFailure, VaskorinAPI } from "../src/services/vaskorinApi";
 import type { FakeAnswer } from "./fakes/http";
-import { type FakePlatformOptions, createFakePlatform } from "./fakes/platform";
+import type { FakePlatformOptions } from "./fakes/platform";
+import { servicesOnFakes } from "./fakes/testApp";
 
 const SERVICE = "https://stamps.example.test/rfid/service.php";
-const settings = createAppSettings({
-  stampServiceUrl: SERVICE,
-  restBaseUrl: "https://api.example.test/beta",
-  cardRegistryBaseUrl: "https://cards.example.test",
-  cardRegistryUser: "terminal",
-  cardRegistryPassword: "secret",
-  storePackageId: "com.example.terminal",
-});
 
 function setup(
   options: FakePlatformOptions & {
     ready?: "before" | "after" | "never";
-    nfc?: NfcReader;
     /** Whether the tag intake is started right after the service is made (default true). */
     intake?: boolean;
   } = {},
 ) {
-  const platform = createFakePlatform(options);
-  if (options.nfc) platform.nfc = options.nfc;
-  const events = new AppEvents();
-  const catalog = new MessageCatalog();
-  registerCatalogs(catalog);
-  const storage = new VaskorinStorage(platform, events, catalog);
+  const { platform, events, catalog, services } = servicesOnFakes(options);
+  const { storage } = services;
   const tags: TagEvent[] = [];
   events.subscribe("newTag", (event) => tags.push(event));
   const ready = options.ready ?? "before";
   if (ready === "before") platform.lifecycle.signalReady();
-  const api = new VaskorinAPI({ platform, settings, events, catalog, storage });
+  const api = services.stamping;
   if (options.intake !== false) api.startIntake();
   if (ready === "after") platform.lifecycle.signalReady();
   return { platform, nfc: platform.fakes.nfc, catalog, storage, api, tags };
@@ -142,7 +125,7 @@ describe("NFC registration", () => {
   it("publishes only from the newest registration, even if the reader keeps older ones", () => {
     const registrations: Array<(id: number[]) => void> = [];
     const leaky: NfcReader = { attach: (onTag) => void registrations.push(onTag) };
-    const { api, tags } = setup({ nfc: leaky });
+    const { api, tags } = setup({ nfc: leaky, random: [0.5] });
     api.reAttachNFCIfNeeded();
     api.reAttachNFCIfNeeded();
     for (const onTag of registrations) onTag([1]);
@@ -181,22 +164,26 @@ describe("NFC registration", () => {
 
 describe("terminal identifier of a stamp", () => {
   it("is the project device id with its leading zeros, at once and at every stamp", () => {
-    const { api, storage } = setup();
+    const { api, storage } = setup({ random: [0.5] });
     storage.storeDefaultProject({ id: 3, name: "Site", rfid_device_id: '["000000000000042"]' });
     expect(api.getImei()).toBe("000000000000042");
     api.storeOnly("2de9f800", "IN", 1);
     expect(storage.getNotSent()[0]?.imei).toBe("000000000000042");
   });
 
-  it("keeps the old project's id after the project is cleared, until the next stamp", () => {
-    const { api, storage } = setup();
+  it.each([
+    ["after a sign-out, which clears the project", "after"],
+    ["before platform ready, once the project is cleared", "never"],
+  ] as const)("is the phone's own, no longer the old project's, %s", (_label, ready) => {
+    const { api, storage } = setup({ ready, random: [0.5] });
     storage.storeDefaultProject({ rfid_device_id: '["004523198876512"]' });
-    api.getImei();
-    storage.storeDefaultProject({});
     expect(api.getImei()).toBe("004523198876512");
+    storage.clearAccessToken();
+    const own = ready === "never" ? "-" : "455162195459480";
+    expect(api.getImei()).toBe(own);
     api.storeOnly("2de9f800", "IN", 1);
-    expect(api.getImei()).toBe("455162195459480");
     expect(storage.getNotSent()[0]?.imei).toBe("455162195459480");
+    expect(api.getImei()).toBe("455162195459480");
   });
 });
 
@@ -239,7 +226,7 @@ describe("send", () => {
     ["500", { status: 500, body: "error" }, { failure: { kind: "status", status: 500, body: "error" } }],
     ["no answer", "no answer", { failure: { kind: "no answer" } }],
   ])("with answer %s reports it and never touches the buffer", (_label, answer, outcome) => {
-    const { api, storage, platform } = setup();
+    const { api, storage, platform } = setup({ random: [0.5] });
     platform.http.on(SERVICE, answer);
     const seen: Array<{ body: string } | { failure: SendFailure }> = [];
     api.send("2de9f800", "IN", 1).then(
@@ -253,7 +240,8 @@ describe("send", () => {
   });
 
   it("issues no request when the stamp could not be stored", () => {
-    const { api, platform } = setup();
+    // The message is made, and its random suffix drawn, before the buffer refuses it.
+    const { api, platform } = setup({ random: [0.5] });
     platform.store.full = true;
     const result = api.send("2de9f800", "IN", 1);
     const failures: SendFailure[] = [];
@@ -266,24 +254,34 @@ describe("send", () => {
     expect(platform.http.log).toEqual([]);
   });
 
-  it("lets a caller without a failure continuation ignore the failure", () => {
-    const { api, platform } = setup();
+  it("lets a caller without a failure continuation ignore the failure: nothing thrown, no rejection left unhandled", async () => {
+    const { api, platform } = setup({ random: [0.5] });
     platform.http.on(SERVICE, "no answer");
-    api.send("2de9f800", "IN", 1).then(() => undefined);
-    expect(() => platform.advance(0)).not.toThrow();
+    const unhandled: unknown[] = [];
+    const note = (reason: unknown) => unhandled.push(reason);
+    process.on("unhandledRejection", note);
+    try {
+      api.send("2de9f800", "IN", 1).then(() => undefined);
+      platform.advance(0);
+      // A rejection that nobody handles is reported once the microtasks of this turn have run.
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    } finally {
+      process.off("unhandledRejection", note);
+    }
+    expect(unhandled).toEqual([]);
   });
 });
 
 describe("storeOnly", () => {
   it("buffers the stamp and sends nothing", () => {
-    const { api, storage, platform } = setup();
+    const { api, storage, platform } = setup({ random: [0.5] });
     expect(api.storeOnly("2de9f800", "OUT", 1)).toEqual({ ok: true, buffered: true });
     expect(storage.getNrOfStamps()).toBe(1);
     expect(platform.http.log).toEqual([]);
   });
 
   it("reports a stamp the full store refused", () => {
-    const { api, storage, platform } = setup();
+    const { api, storage, platform } = setup({ random: [0.5] });
     platform.store.full = true;
     expect(api.storeOnly("2de9f800", "OUT", 1)).toMatchObject({ ok: false, buffered: false });
     expect(storage.getNrOfStamps()).toBe(0);
@@ -301,7 +299,7 @@ describe("storeOnly", () => {
 
 describe("replay of a buffered stamp", () => {
   it("issues the stored request unchanged, as a background GET", () => {
-    const { api, storage, platform } = setup();
+    const { api, storage, platform } = setup({ random: [0.5] });
     api.storeOnly("2de9f800", "IN", 7);
     const [record] = storage.getNotSent();
     platform.http.on(SERVICE, { status: 200, body: "ok" });
@@ -320,7 +318,8 @@ describe("replay of a buffered stamp", () => {
     ["an earlier replay, answered", "replay", { status: 200 }],
     ["an earlier replay, without answer", "replay", "no answer"],
   ])("is not issued while %s is on its way, and is issued again once it is back", (_label, first, answer) => {
-    const { api, storage, platform } = setup();
+    const { api, storage, platform } = setup({ random: [0.5] });
+    platform.http.hold(SERVICE);
     if (first === "send") api.send("2de9f800", "IN", 7);
     else api.storeOnly("2de9f800", "IN", 7);
     const [record] = storage.getNotSent();

@@ -66,6 +66,7 @@ describe("settings", () => {
   ])("takes the optional members %j", (extra, format, cards) => {
     const settings = createAppSettings({ ...validConfig, ...extra });
     expect(settings.cardReaderFormat).toBe(format);
+    expect(settings.nfcSource).toBe("both");
     expect(settings.demoCards).toEqual(cards);
     expect("demoCards" in settings).toBe(cards !== undefined);
   });
@@ -73,6 +74,9 @@ describe("settings", () => {
   it.each([
     ["cardReaderFormat", { cardReaderFormat: "decimal" }],
     ["cardReaderFormat", { cardReaderFormat: 10 }],
+    ["nfcSource", { nfcSource: "web" }],
+    ["nfcSource", { nfcSource: "Keyboard" }],
+    ["nfcSource", { nfcSource: true }],
     ["demoCards", { demoCards: { label: "Matti", uid: "2de9f800" } }],
     ["demoCards\\[0\\]", { demoCards: ["2de9f800"] }],
     ["demoCards\\[1\\].label", { demoCards: [{ label: "A", uid: "01" }, { uid: "02" }] }],
@@ -138,13 +142,12 @@ describe("language choice", () => {
     catalog.chooseAtStart(platform.uiLanguageTag);
     registerStartupReadySteps(platform, catalog);
     platform.lifecycle.signalReady();
-    expect(catalog.debug).toBe(true);
     if (answer === null) platform.fakes.preferredLanguage.fail();
     else platform.fakes.preferredLanguage.answer(answer);
     expect([catalog.currentLanguage, catalog.current_lang]).toEqual([language, code]);
   });
 
-  it("without the preferred-language service keeps the start language and the debug flag off", () => {
+  it("without the preferred-language service keeps the start language", () => {
     const platform = createFakePlatform({
       uiLanguageTag: "sv-SE",
       without: ["preferredLanguage", "keyboard", "statusBar"],
@@ -153,7 +156,7 @@ describe("language choice", () => {
     catalog.chooseAtStart(platform.uiLanguageTag);
     registerStartupReadySteps(platform, catalog);
     platform.lifecycle.signalReady();
-    expect([catalog.currentLanguage, catalog.debug]).toEqual(["Swedish", false]);
+    expect(catalog.currentLanguage).toBe("Swedish");
   });
 
   it("hides the keyboard accessory bar and styles the status bar once at platform ready", () => {

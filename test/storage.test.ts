@@ -1,11 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { AppEvents } from "../src/app/events";
-import { MessageCatalog } from "../src/app/messageCatalog";
-import { VaskorinStorage } from "../src/services/storage";
-import { registerCatalogs } from "../src/translations";
+import type { VaskorinStorage } from "../src/services/storage";
 import type { BufferRecord, BufferWriteResult, StampBufferStore } from "../src/platform";
-import { createFakePlatform } from "./fakes/platform";
-import { startTestApp } from "./fakes/testApp";
+import { servicesOnFakes, startTestApp } from "./fakes/testApp";
 
 const request = (n: number) => ({
   method: "get" as const,
@@ -13,11 +9,8 @@ const request = (n: number) => ({
 });
 
 function setup(store: Record<string, string> = {}) {
-  const platform = createFakePlatform({ store });
-  const events = new AppEvents();
-  const catalog = new MessageCatalog();
-  registerCatalogs(catalog);
-  const storage = new VaskorinStorage(platform, events, catalog);
+  const { platform, events, catalog, services } = servicesOnFakes({ store });
+  const { storage } = services;
   const lengths: number[] = [];
   events.subscribe("bufferChanged", (n) => lengths.push(n));
   const stamp = (id: number, n = 1) =>
@@ -342,11 +335,9 @@ class MemoryBuffer implements StampBufferStore {
 
 describe("stamp buffer on a medium of its own", () => {
   function onMedium() {
-    const platform = createFakePlatform();
     const buffer = new MemoryBuffer();
-    platform.stampBuffer = buffer;
-    const events = new AppEvents();
-    const storage = new VaskorinStorage(platform, events, new MessageCatalog());
+    const { platform, events, services } = servicesOnFakes({ stampBuffer: buffer });
+    const { storage } = services;
     const lengths: number[] = [];
     events.subscribe("bufferChanged", (n) => lengths.push(n));
     return { platform, buffer, storage, lengths };
@@ -377,7 +368,7 @@ describe("stamp buffer on a medium of its own", () => {
 describe("writes that fail after they were reported as done", () => {
   it("reach the listener on the UI thread, followed by a refresh, and show as held in memory", () => {
     const app = startTestApp();
-    const { storage } = app.context;
+    const { storage } = app.services;
     let refreshes = 0;
     app.ui.onRefresh(() => (refreshes += 1));
     const heard: boolean[] = [];
@@ -393,13 +384,20 @@ describe("writes that fail after they were reported as done", () => {
     expect(heard).toEqual([true]);
   });
 
-  it("never fire on a device whose writes are on disk when they return", () => {
-    const storage = new VaskorinStorage(
-      createFakePlatform({ without: ["durability"] }),
-      new AppEvents(),
-      new MessageCatalog(),
+  it("never fire on a device whose writes are on disk when they return, not even for a write refused at once", () => {
+    const { platform, services } = servicesOnFakes({ without: ["durability"] });
+    const { storage } = services;
+    const heard: string[] = [];
+    const remove = storage.onPersistFailure(() => heard.push("persist failure"));
+    storage.storeUsername("anna");
+    platform.store.full = true;
+    // Refused at once: the result says so, and nothing is held in memory to fail later.
+    expect(storage.storeUsername("ben").ok).toBe(false);
+    expect(storage.storeItem(1, "t", "2de9f800", "IN", "2014-06-02 07:58:13", request(1)).buffered).toBe(
+      false,
     );
-    expect(storage.isMemoryOnly()).toBe(false);
-    expect(() => storage.onPersistFailure(() => undefined)()).not.toThrow();
+    expect([heard, storage.isMemoryOnly()]).toEqual([[], false]);
+    remove();
+    remove();
   });
 });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import type { HomeCtrl } from "../src/controllers/home";
-import { startTestApp, type TestApp } from "./fakes/testApp";
+import { HomeCtrl } from "../src/controllers/home";
+import { PLACEHOLDER_LAST_STAMP, startTestApp, type TestApp } from "./fakes/testApp";
 
 const CARD = [45, -23, -8, 0];
 
@@ -8,14 +8,16 @@ const CARD = [45, -23, -8, 0];
 function onTimeClock(): TestApp {
   const app = startTestApp({
     ready: true,
-    store: { lastStamp: JSON.stringify({ tag: "-", direction: "-", date: "-" }) },
+    store: { lastStamp: PLACEHOLDER_LAST_STAMP },
+    // The time clock's lookups of a card stay unanswered until the test answers them.
+    script: (platform) => platform.http.hold("/users"),
   });
   app.navigator.go("menu.home");
   app.platform.fakes.nfc.accept();
   return app;
 }
 
-const home = (app: TestApp) => app.navigator.screenController as HomeCtrl;
+const home = (app: TestApp) => app.screen(HomeCtrl);
 
 describe("a waiting new version", () => {
   it("is taken at once when the terminal is idle", () => {
@@ -27,6 +29,7 @@ describe("a waiting new version", () => {
 
   it("waits while a tag window is open and its lookup unanswered, and is taken once both are over", () => {
     const app = onTimeClock();
+    app.platform.fakes.random.push(0.5);
     app.platform.fakes.nfc.tap(CARD);
     expect(home(app).processingTag).toBe(true);
     app.platform.fakes.updates.makeWaiting();
@@ -41,9 +44,20 @@ describe("a waiting new version", () => {
     expect(app.platform.fakes.updates.applied).toBe(1);
   });
 
+  it("is taken as soon as the dialog that held it is dismissed, though nothing waited for that dialog", () => {
+    const app = onTimeClock();
+    app.appPlatform.alerts.alert("message", "");
+    app.platform.fakes.updates.makeWaiting();
+    app.platform.advance(1000);
+    expect(app.platform.fakes.updates.applied).toBe(0);
+    app.platform.alerts.dismiss();
+    app.platform.advance(0);
+    expect(app.platform.fakes.updates.applied).toBe(1);
+  });
+
   it("waits until a dialog shown is dismissed, and is never taken on the enrolment screen", () => {
     const app = onTimeClock();
-    app.context.platform.alerts.alert("message", "");
+    app.appPlatform.alerts.alert("message", "");
     app.platform.fakes.updates.makeWaiting();
     app.platform.advance(1000);
     expect(app.platform.fakes.updates.applied).toBe(0);

@@ -4,12 +4,11 @@ import {
   DemoCardSource,
   KeyboardWedgeReader,
   WebNfcReader,
-  hexToBytes,
   wedgeTextToBytes,
 } from "../src/platform/web/nfc";
 import { random53 } from "../src/platform/web/screen";
 import { LocalStorageStore } from "../src/platform/web/storage";
-import type { NfcReader } from "../src/platform";
+import { hexToBytes, type NfcReader } from "../src/platform";
 
 class QuotaStorage implements Pick<Storage, "getItem" | "setItem"> {
   readonly data = new Map<string, string>();

@@ -37,22 +37,3 @@ export function fillCatalogText(text: string, values: CatalogValues = {}): TextS
   });
   return segments;
 }
-
-const ESCAPES: Readonly<Record<string, string>> = {
-  "&": "&amp;",
-  "<": "&lt;",
-  ">": "&gt;",
-  '"': "&quot;",
-  "'": "&#39;",
-};
-
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => ESCAPES[c] ?? c);
-}
-
-/** The same as fillCatalogText, as HTML: everything escaped except the bold elements it generates. */
-export function catalogTextToHtml(text: string, values: CatalogValues = {}): string {
-  return fillCatalogText(text, values)
-    .map((s) => (s.bold ? `<b>${escapeHtml(s.text)}</b>` : escapeHtml(s.text)))
-    .join("");
-}

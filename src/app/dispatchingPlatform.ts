@@ -30,8 +30,14 @@ export function dispatchingPlatform(platform: Platform, ui: UiDispatcher): Platf
       },
     },
     alerts: {
+      // Closing a dialog is an entry of its own, whether or not the caller waits for it: what
+      // waits for the app to be free (an update, the sign-in screen) looks again after it.
       alert: (message, title, onDismissed) =>
-        platform.alerts.alert(message, title, onDismissed ? wrap(onDismissed) : undefined),
+        platform.alerts.alert(
+          message,
+          title,
+          wrap(() => onDismissed?.()),
+        ),
       systemAlert: (message) => platform.alerts.systemAlert(message),
       closeAll: () => platform.alerts.closeAll(),
     },

@@ -1,4 +1,5 @@
-import type { JsonRecord, TagEvent } from "./types";
+import type { JsonRecord } from "../platform";
+import type { TagEvent } from "./types";
 
 /** The app-wide events and their payloads. */
 export interface AppEventMap {
@@ -19,6 +20,7 @@ export interface Subscription {
 
 type Handler<K extends AppEventName> = (payload: AppEventMap[K]) => void;
 
+/** The app-wide event channel: "newTag", "bufferChanged", "projChange" and "userChange". */
 export class AppEvents {
   private readonly handlers = new Map<AppEventName, Array<Handler<AppEventName>>>();
 

@@ -19,7 +19,6 @@ export class MessageCatalog {
   currentLanguage: CatalogName = "English";
   /** The short language code of the process, used to ask the back-end for its translations. */
   current_lang = "";
-  debug = false;
   private readonly catalogs = new Map<CatalogName, Catalog>();
 
   /** The current catalog's language as a language tag, for texts the platform itself names or formats. */
@@ -34,9 +33,8 @@ export class MessageCatalog {
   /** The key's text in the current language, or the key itself when that catalog lacks it. */
   getString(key: string): string {
     const catalog = this.catalogs.get(this.currentLanguage);
-    return catalog !== undefined && Object.prototype.hasOwnProperty.call(catalog, key)
-      ? (catalog[key] as string)
-      : key;
+    const text = catalog !== undefined && Object.hasOwn(catalog, key) ? catalog[key] : undefined;
+    return text ?? key;
   }
 
   /** Language from the platform's user-interface tag ("fi-FI"); the match is exact and case-sensitive. */
@@ -45,7 +43,7 @@ export class MessageCatalog {
     const dash = uiLanguageTag.indexOf("-");
     const code = dash < 0 ? uiLanguageTag : uiLanguageTag.slice(0, dash);
     // Own members only: a tag such as "constructor" must not pick up an inherited object member.
-    this.currentLanguage = Object.hasOwn(startCodes, code) ? (startCodes[code] as CatalogName) : "English";
+    this.currentLanguage = (Object.hasOwn(startCodes, code) ? startCodes[code] : undefined) ?? "English";
     this.current_lang = code;
   }
 

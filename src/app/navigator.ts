@@ -16,6 +16,11 @@ export type ScreenId =
 export type ContentScreenId = Exclude<ScreenId, "menu">;
 
 export const FRAME_ID = "menu" satisfies ScreenId;
+
+/** Every screen but the frame, which is never shown alone. */
+export function isContentScreen(id: ScreenId): id is ContentScreenId {
+  return id !== FRAME_ID;
+}
 export const DEFAULT_ADDRESS = "/menu/login";
 
 /** Only `menu.home` takes a parameter: the JSON text of a tag event to process on entry. */
@@ -82,7 +87,6 @@ export interface NavigationOptions {
 }
 
 export interface NextChangeOptions {
-  disableAnimate?: boolean;
   /** The next screen starts a new history without a previous screen. */
   disableBack?: boolean;
 }
@@ -124,7 +128,6 @@ export class ScreenNavigator {
   private screen: ScreenController | undefined;
   private entries: HistoryEntry[] = [];
   private nextOptions: NextChangeOptions = {};
-  private lastAnimated = false;
   private readonly queue: Request[] = [];
   private changing = false;
   private readonly changeListeners: Array<() => void> = [];
@@ -162,21 +165,15 @@ export class ScreenNavigator {
   }
 
   definition(id: ScreenId): ScreenDefinition {
-    return this.screens.get(id) as ScreenDefinition;
+    const definition = this.screens.get(id);
+    // The constructor refuses a table that lacks a screen, so this is a caller's wrong id.
+    if (!definition) throw new Error(`screen table: no definition for ${id}`);
+    return definition;
   }
 
   /** Oldest first; the last entry is the current screen. */
   get history(): HistoryEntry[] {
     return this.entries.map((entry) => ({ id: entry.id, params: { ...entry.params } }));
-  }
-
-  get hasPrevious(): boolean {
-    return this.entries.length > 1;
-  }
-
-  /** Whether the latest screen change is shown with a transition. */
-  get animated(): boolean {
-    return this.lastAnimated;
   }
 
   onChange(listener: () => void): () => void {
@@ -214,18 +211,6 @@ export class ScreenNavigator {
   openAddress(address: string): void {
     const target = this.screenAt(address) ?? this.screenAt(DEFAULT_ADDRESS);
     if (target) this.go(target.id, target.params);
-  }
-
-  /** The address of a screen, with its parameter in its slot. */
-  addressOf(id: ContentScreenId, params?: ScreenParams): string {
-    const segments = this.definition(id)
-      .url.split("/")
-      .flatMap((segment) => {
-        if (!segment.startsWith(":")) return [segment];
-        const value = segment === ":data" ? params?.data : undefined;
-        return value === undefined ? [] : [encodeURIComponent(value)];
-      });
-    return frameUrl + segments.join("/");
   }
 
   endApp(): void {
@@ -267,7 +252,6 @@ export class ScreenNavigator {
     else if (options.location === "replace" && this.entries.length > 0)
       this.entries[this.entries.length - 1] = entry;
     else this.entries.push(entry);
-    this.lastAnimated = next.disableAnimate !== true;
     this.currentId = id;
     this.currentParams = params;
 
@@ -283,13 +267,20 @@ export class ScreenNavigator {
   private screenAt(address: string): { id: ContentScreenId; params: ScreenParams } | undefined {
     if (!address.startsWith(frameUrl + "/")) return undefined;
     const rest = address.slice(frameUrl.length).split("/");
-    for (const entry of this.screens.values()) {
-      if (entry.id === FRAME_ID) continue;
-      const params = matchUrl(entry.url.split("/"), rest);
-      if (params) return { id: entry.id as ContentScreenId, params };
+    for (const { id, url } of this.screens.values()) {
+      if (!isContentScreen(id)) continue;
+      const params = matchUrl(url.split("/"), rest);
+      if (params) return { id, params };
     }
     return undefined;
   }
+}
+
+/** What a screen other than the time clock does with its gesture: a swipe to the right goes back to the time clock. */
+export function swipeRightGoesHome(navigator: Pick<ScreenNavigator, "go">): (gesture: GestureType) => void {
+  return (gesture) => {
+    if (gesture === "swiperight") navigator.go("menu.home");
+  };
 }
 
 /** Matches address segments against a pattern; a trailing parameter segment may be left out. */
@@ -298,9 +289,9 @@ function matchUrl(pattern: string[], segments: string[]): ScreenParams | undefin
   const optionalTail = last?.startsWith(":") === true && segments.length === pattern.length - 1;
   if (segments.length !== pattern.length && !optionalTail) return undefined;
   const params: ScreenParams = {};
-  for (let i = 0; i < segments.length; i += 1) {
-    const want = pattern[i] as string;
-    const have = segments[i] as string;
+  for (const [i, have] of segments.entries()) {
+    const want = pattern[i];
+    if (want === undefined) return undefined;
     if (!want.startsWith(":")) {
       if (want !== have) return undefined;
       continue;

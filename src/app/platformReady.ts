@@ -15,8 +15,6 @@ export function registerStartupReadySteps(platform: Platform, catalog: MessageCa
         (tag) => catalog.choosePreferred(tag),
         () => catalog.preferredLanguageFailed(),
       );
-      // Switched on at once, without waiting for the answer.
-      catalog.debug = true;
     }
   });
 }

@@ -1,10 +1,13 @@
+import {
+  CARD_READER_FORMATS,
+  NFC_SOURCES,
+  isRecord,
+  type CardReaderFormat,
+  type NfcSource,
+} from "../platform";
+
 /** The app version is part of every clocking message, so it is fixed in code, not configured. */
 export const APP_VERSION = "0.1.7";
-
-/** How a keyboard-wedge card reader types the UID: hex digits, or the 10-digit decimal of a 4-byte UID. */
-export type CardReaderFormat = "hex" | "decimal-be" | "decimal-le";
-
-export const CARD_READER_FORMATS: readonly CardReaderFormat[] = ["hex", "decimal-be", "decimal-le"];
 
 /** A card the "tap a card" panel offers, for a terminal without a card at hand. */
 export interface DemoCard {
@@ -13,6 +16,7 @@ export interface DemoCard {
   readonly uid: string;
 }
 
+/** The settings record, filled at start from the configuration and never changed. */
 export interface AppSettings {
   readonly version: string;
   readonly stampServiceUrl: string;
@@ -22,13 +26,11 @@ export interface AppSettings {
   readonly cardRegistryPassword: string;
   readonly storePackageId: string;
   readonly cardReaderFormat: CardReaderFormat;
+  /** Which card readers the terminal uses (default both). */
+  readonly nfcSource: NfcSource;
   /** Present only when the configuration names demo cards. */
   readonly demoCards?: readonly DemoCard[];
 }
-
-export type AppConfiguration = Omit<AppSettings, "version" | "cardReaderFormat"> & {
-  cardReaderFormat?: CardReaderFormat;
-};
 
 export class ConfigurationError extends Error {
   constructor(
@@ -42,7 +44,8 @@ export class ConfigurationError extends Error {
 
 const urlMembers = ["stampServiceUrl", "restBaseUrl", "cardRegistryBaseUrl"] as const;
 const noTrailingSlash = new Set<string>(["restBaseUrl", "cardRegistryBaseUrl"]);
-const textMembers = ["cardRegistryUser", "cardRegistryPassword", "storePackageId"] as const;
+type TextMember =
+  (typeof urlMembers)[number] | "cardRegistryUser" | "cardRegistryPassword" | "storePackageId";
 
 function checkUrl(member: string, value: string): void {
   let url: URL;
@@ -69,11 +72,12 @@ function checkUrl(member: string, value: string): void {
 
 const UID = /^(?:[0-9a-fA-F]{2})+$|^[0-9a-fA-F]{2}(?::[0-9a-fA-F]{2})*$/;
 
-function readCardReaderFormat(value: unknown): CardReaderFormat {
-  if (value === undefined) return "hex";
-  if (typeof value === "string" && (CARD_READER_FORMATS as readonly string[]).includes(value))
-    return value as CardReaderFormat;
-  throw new ConfigurationError("cardReaderFormat", `must be one of ${CARD_READER_FORMATS.join(", ")}`);
+/** An optional member that names one of a few choices; absent, it is `absent`. */
+function readChoice<T extends string>(member: string, value: unknown, choices: readonly T[], absent: T): T {
+  if (value === undefined) return absent;
+  const choice = choices.find((known) => known === value);
+  if (choice === undefined) throw new ConfigurationError(member, `must be one of ${choices.join(", ")}`);
+  return choice;
 }
 
 function readDemoCards(value: unknown): readonly DemoCard[] | undefined {
@@ -82,9 +86,8 @@ function readDemoCards(value: unknown): readonly DemoCard[] | undefined {
   return Object.freeze(
     value.map((card: unknown, index) => {
       const member = `demoCards[${index}]`;
-      if (typeof card !== "object" || card === null || Array.isArray(card))
-        throw new ConfigurationError(member, "must be an object with label and uid");
-      const { label, uid } = card as Record<string, unknown>;
+      if (!isRecord(card)) throw new ConfigurationError(member, "must be an object with label and uid");
+      const { label, uid } = card;
       if (typeof label !== "string" || label === "")
         throw new ConfigurationError(`${member}.label`, "is missing or not a text");
       if (typeof uid !== "string" || !UID.test(uid))
@@ -99,29 +102,36 @@ function readDemoCards(value: unknown): readonly DemoCard[] | undefined {
  * the first wrong member, so the app never starts half-configured.
  */
 export function createAppSettings(config: unknown): AppSettings {
-  if (typeof config !== "object" || config === null || Array.isArray(config)) {
-    throw new ConfigurationError("(root)", "must be an object");
-  }
-  const source = config as Record<string, unknown>;
-  const values: Record<string, string> = {};
-  for (const member of [...urlMembers, ...textMembers]) {
-    const value = source[member];
+  if (!isRecord(config)) throw new ConfigurationError("(root)", "must be an object");
+  const text = (member: TextMember): string => {
+    const value = config[member];
     if (typeof value !== "string") throw new ConfigurationError(member, "is missing or not a text");
     if (value === "" && member !== "cardRegistryPassword") throw new ConfigurationError(member, "is empty");
-    values[member] = value;
-  }
-  for (const member of urlMembers) checkUrl(member, values[member] as string);
-  const cardReaderFormat = readCardReaderFormat(source.cardReaderFormat);
-  const demoCards = readDemoCards(source.demoCards);
+    return value;
+  };
+  // In this order: every text is checked to be there before any URL is checked.
+  const texts = {
+    stampServiceUrl: text("stampServiceUrl"),
+    restBaseUrl: text("restBaseUrl"),
+    cardRegistryBaseUrl: text("cardRegistryBaseUrl"),
+    cardRegistryUser: text("cardRegistryUser"),
+    cardRegistryPassword: text("cardRegistryPassword"),
+    storePackageId: text("storePackageId"),
+  };
+  for (const member of urlMembers) checkUrl(member, texts[member]);
+  const cardReaderFormat = readChoice(
+    "cardReaderFormat",
+    config.cardReaderFormat,
+    CARD_READER_FORMATS,
+    "hex",
+  );
+  const nfcSource = readChoice("nfcSource", config.nfcSource, NFC_SOURCES, "both");
+  const demoCards = readDemoCards(config.demoCards);
   return Object.freeze({
     version: APP_VERSION,
-    stampServiceUrl: values.stampServiceUrl as string,
-    restBaseUrl: values.restBaseUrl as string,
-    cardRegistryBaseUrl: values.cardRegistryBaseUrl as string,
-    cardRegistryUser: values.cardRegistryUser as string,
-    cardRegistryPassword: values.cardRegistryPassword as string,
-    storePackageId: values.storePackageId as string,
+    ...texts,
     cardReaderFormat,
+    nfcSource,
     ...(demoCards ? { demoCards } : {}),
   });
 }

@@ -1,53 +1,59 @@
 import type { GestureType } from "../app/gestures";
-import type { ScreenController, ScreenParams } from "../app/navigator";
-import type { AppContext } from "../services/context";
+import { swipeRightGoesHome, type ScreenController, type ScreenNavigator } from "../app/navigator";
+import type { Platform } from "../platform";
+import type { Sound } from "../services/sound";
+import type { VaskorinStorage } from "../services/storage";
+import type { VaskorinAPI } from "../services/vaskorinApi";
+
+export interface AboutDeps {
+  storage: Pick<VaskorinStorage, "getLastStampAsStr" | "getNrOfStamps" | "isMemoryOnly">;
+  stamping: Pick<VaskorinAPI, "getImei">;
+  sound: Pick<Sound, "stop">;
+  platform: Pick<Platform, "lifecycle" | "storagePersistence" | "nfc">;
+  navigator: Pick<ScreenNavigator, "go">;
+  version: string;
+}
 
 /** The about screen: version, phone identifier, last stamp, stamps waiting, and the terminal's own state. */
 export class AboutCtrl implements ScreenController {
   imei = "";
   readonly version: string;
+  readonly gestureEvent: (gesture: GestureType) => void;
   private destroyed = false;
 
-  constructor(
-    private readonly context: AppContext,
-    _params: ScreenParams = {},
-  ) {
-    const { platform, settings } = context;
-    context.sound.stop();
-    const stamping = context.stamping;
-    this.imei = "";
-    this.version = settings.version;
+  constructor(private readonly deps: AboutDeps) {
+    const { platform, stamping } = deps;
+    deps.sound.stop();
+    this.version = deps.version;
+    this.gestureEvent = swipeRightGoesHome(deps.navigator);
     platform.lifecycle.onReady(() => {
       if (!this.destroyed) this.imei = stamping.getImei();
     });
   }
 
-  /** Read anew at every refresh, so the screen always shows what is stored. */
+  /** "date / TAG / direction" of the last stamp, read anew at every refresh so the screen always shows what is stored. */
   getLastStamp(): string {
-    return this.context.storage.getLastStampAsStr();
+    return this.deps.storage.getLastStampAsStr();
   }
 
+  /** The number of stamps in the buffer. */
   getNrOfStampsWaiting(): number {
-    return this.context.storage.getNrOfStamps();
+    return this.deps.storage.getNrOfStamps();
   }
 
   /** True while stamps are held only in memory: closing the app now would lose them. */
   get memoryOnly(): boolean {
-    return this.context.storage.isMemoryOnly();
+    return this.deps.storage.isMemoryOnly();
   }
 
   /** Whether the stores were granted lasting storage; undefined when unanswered or not asked on this device. */
   get storagePersisted(): boolean | undefined {
-    return this.context.platform.storagePersistence?.granted();
+    return this.deps.platform.storagePersistence?.granted();
   }
 
   /** The card readers reading now; undefined when the device cannot tell. */
   get activeReaders(): string[] | undefined {
-    return this.context.platform.nfc?.activeReaders?.();
-  }
-
-  gestureEvent(gesture: GestureType): void {
-    if (gesture === "swiperight") this.context.navigator.go("menu.home");
+    return this.deps.platform.nfc?.activeReaders?.();
   }
 
   destroy(): void {

@@ -1,10 +1,17 @@
-import type { Subscription } from "../app/events";
+import type { AppEvents, Subscription } from "../app/events";
 import type { GestureType } from "../app/gestures";
-import type { ScreenController, ScreenParams } from "../app/navigator";
-import type { JsonRecord } from "../app/types";
+import type { MessageCatalog } from "../app/messageCatalog";
+import { swipeRightGoesHome, type ScreenController, type ScreenNavigator } from "../app/navigator";
+import type { SideMenu } from "../app/sideMenu";
 import type { Cancel } from "../app/uiTurn";
-import type { HttpAnswer } from "../platform";
-import { base64Buffer } from "../services/base64";
+import {
+  base64Buffer,
+  isRecord,
+  isSuccess,
+  type HttpAnswer,
+  type JsonRecord,
+  type Platform,
+} from "../platform";
 import {
   findEmployer,
   isoBirthDate,
@@ -12,18 +19,19 @@ import {
   readCardDocument,
   registryRequest,
   type CardData,
+  type RegistryAccount,
 } from "../services/cardRegistry";
-import type { AppContext } from "../services/context";
 import {
   applyTranslations,
   buildForm,
-  isRecord,
   isShown,
   submittedRecord,
   type FormElement,
 } from "../services/formBuilder";
-import type { RestFailure } from "../services/restApi";
+import { recordId, type RestFailure, type VaskorinRESTAPI } from "../services/restApi";
+import { levelAllowsChange } from "../services/rights";
 import type { Sound } from "../services/sound";
+import type { VaskorinStorage } from "../services/storage";
 import { tagHex } from "../services/tagHex";
 
 export const PROMPT = "Please swipe the NFC token of the user that you want to add.";
@@ -33,20 +41,16 @@ export const SAVE_FAILED = "Käyttäjää ei tallennettu teknisen virheen vuoksi
 export const EMPLOYER_MATCH_MS = 300;
 export const PHOTO_PREFIX = "data:image/png;base64,";
 
-/** The integer that the level's text begins with; a level without one never allows. */
-export function levelAllowsChanges(level: unknown): boolean {
-  const value = Number.parseInt(String(level), 10);
-  return Number.isInteger(value) && value > 2;
-}
-
-function isSuccess(answer: HttpAnswer): boolean {
-  return answer.status >= 200 && answer.status <= 299;
-}
-
-/** The user's identifier for an update; undefined when the record has none, so the user is added. */
-function idOf(user: JsonRecord): string | number | undefined {
-  const id = user.id;
-  return (typeof id === "string" && id !== "") || typeof id === "number" ? id : undefined;
+export interface AddNewUserDeps {
+  storage: Pick<VaskorinStorage, "getLoggedInUser">;
+  rest: Pick<VaskorinRESTAPI, "usersResource" | "forgetUserLookups">;
+  sound: Pick<Sound, "beep">;
+  events: Pick<AppEvents, "subscribe">;
+  platform: Pick<Platform, "alerts" | "http" | "xml" | "log">;
+  navigator: Pick<ScreenNavigator, "go" | "nextTurn" | "later">;
+  sideMenu: Pick<SideMenu, "close">;
+  catalog: Pick<MessageCatalog, "getString" | "current_lang">;
+  registry: RegistryAccount;
 }
 
 /**
@@ -74,16 +78,13 @@ export class AddNewUserCtrl implements ScreenController {
   private readonly awaitingList = new Set<FormElement>();
   /** The card's employer, to be matched when the employer list comes later than the timer. */
   private employerWaiting: CardData | undefined;
-  private readonly sound: Sound;
   private readonly subscription: Subscription;
+  readonly gestureEvent: (gesture: GestureType) => void;
 
-  constructor(
-    private readonly context: AppContext,
-    _params: ScreenParams = {},
-  ) {
-    this.sound = context.sound;
-    this.addAllowed = levelAllowsChanges(context.storage.getLoggedInUser().userlevel);
-    this.subscription = context.events.subscribe("newTag", (event) => {
+  constructor(private readonly deps: AddNewUserDeps) {
+    this.gestureEvent = swipeRightGoesHome(deps.navigator);
+    this.addAllowed = levelAllowsChange(deps.storage.getLoggedInUser());
+    this.subscription = deps.events.subscribe("newTag", (event) => {
       // One card at a time: a read while a card is processed is ignored altogether.
       if (!this.processingTag) this.newTag(event.tag, event.id);
     });
@@ -108,16 +109,16 @@ export class AddNewUserCtrl implements ScreenController {
   }
 
   newTag(identifier: readonly number[], _id: number): void {
-    const { context } = this;
+    const { deps } = this;
     this.processingTag = true;
-    context.sideMenu.close();
+    deps.sideMenu.close();
     const text = tagHex(identifier);
-    this.sound.beep();
+    deps.sound.beep();
     const tag = text.toUpperCase();
     this.startCard();
     this.tag = tag;
     const card = this.cardSeq;
-    context.rest
+    deps.rest
       .usersResource()
       .query({ rfid_tag_id: tag })
       .then((found) => {
@@ -143,18 +144,14 @@ export class AddNewUserCtrl implements ScreenController {
     if (element) element.value = value;
   }
 
-  gestureEvent(gesture: GestureType): void {
-    if (gesture === "swiperight") this.context.navigator.go("menu.home");
-  }
-
   /** Saves the form: a new user, or an update of the user the lookup found. */
   addUser(user: JsonRecord): void {
     if (this.addInProgress || !this.addAllowed) return;
-    const { rest, navigator, platform, catalog } = this.context;
+    const { rest, navigator, platform, catalog } = this.deps;
     this.addInProgress = true;
     const body = { user: submittedRecord(this.formElements ?? []) };
     const users = rest.usersResource();
-    const id = idOf(user);
+    const id = recordId(user);
     const sent = id === undefined ? users.addNew({}, body) : users.update({ userId: id }, body);
     const tag = this.tag;
     sent.then(
@@ -201,7 +198,7 @@ export class AddNewUserCtrl implements ScreenController {
   }
 
   private requestForm(tag: string, card: number): void {
-    const { rest, platform, catalog } = this.context;
+    const { rest, platform, catalog } = this.deps;
     rest
       .usersResource()
       .form()
@@ -230,7 +227,7 @@ export class AddNewUserCtrl implements ScreenController {
 
   private requestList(element: FormElement, form: string, card: number): void {
     this.awaitingList.add(element);
-    this.context.rest
+    this.deps.rest
       .usersResource()
       .formData({ form })
       .then((answer) => {
@@ -250,12 +247,12 @@ export class AddNewUserCtrl implements ScreenController {
   }
 
   private requestCard(tag: string, card: number): void {
-    const { platform, settings, navigator } = this.context;
+    const { platform, registry, navigator } = this.deps;
     const failed = (answer: HttpAnswer | undefined) => {
       // The answer's body only: the request carries the registry password.
       if (this.isCurrent(card)) platform.log(`Error ${answer?.text ?? ""}`);
     };
-    platform.http.send(registryRequest(settings, tag, "xml")).then((answer) => {
+    platform.http.send(registryRequest(registry, tag, "xml")).then((answer) => {
       if (!this.isCurrent(card)) return;
       if (!isSuccess(answer)) return failed(answer);
       const data = readCardDocument(platform.xml, answer.text);
@@ -274,8 +271,8 @@ export class AddNewUserCtrl implements ScreenController {
   }
 
   private requestPhoto(tag: string, card: number): void {
-    const { platform, settings } = this.context;
-    platform.http.send(registryRequest(settings, tag, "png")).then((answer) => {
+    const { platform, registry } = this.deps;
+    platform.http.send(registryRequest(registry, tag, "png")).then((answer) => {
       if (!this.isCurrent(card) || !isSuccess(answer)) return;
       this.photoUrl = PHOTO_PREFIX + base64Buffer(answer.bytes ?? new Uint8Array());
       this.user.imageUrl = this.photoUrl;
@@ -297,7 +294,7 @@ export class AddNewUserCtrl implements ScreenController {
       field.value = known.id;
       return;
     }
-    this.context.rest
+    this.deps.rest
       .usersResource()
       .addEmployer({ employer: newEmployer(data) })
       .then((answer) => {

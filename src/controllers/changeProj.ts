@@ -1,40 +1,29 @@
 import type { GestureType } from "../app/gestures";
-import type { ScreenController, ScreenParams } from "../app/navigator";
-import type { JsonRecord } from "../app/types";
+import type { MessageCatalog } from "../app/messageCatalog";
+import { swipeRightGoesHome, type ScreenController, type ScreenNavigator } from "../app/navigator";
 import type { Cancel } from "../app/uiTurn";
-import type { AppContext } from "../services/context";
-import type { ParamValue } from "../services/restApi";
-import { generatedDeviceId } from "../services/terminalId";
+import { isRecord, type JsonRecord, type Platform } from "../platform";
+import { recordId, type VaskorinRESTAPI } from "../services/restApi";
+import { levelAllowsChange } from "../services/rights";
+import type { VaskorinStorage } from "../services/storage";
+import { generatedDeviceId, type GeneratedDeviceIds } from "../services/terminalId";
 
 export const NO_RIGHTS_TEXT =
   "Selected project does not have RFID ID and your user rights do not allow to generate one! Please choose another project or enter RFID in web";
 export const ID_NOT_SAVED_TEXT =
   "Puhelintunnistetta ei voitu tallentaa kohteeseen, joten kohdetta ei vaihdettu. Tarkista internet-yhteys ja yritä uudelleen.";
 
-/** A generated identifier and whether the back-end has taken it. */
-interface Generated {
-  deviceId: string;
-  saved: boolean;
-}
-
-/**
- * Identifiers generated in this run of the app, by project id. The projects list is answered
- * from the response cache for the whole run, so it never shows an identifier generated here;
- * without this a project picked twice would get a second one. Kept per app, not per module.
- */
-const generatedInRun = new WeakMap<AppContext, Map<string, Generated>>();
-
-function generatedFor(context: AppContext): Map<string, Generated> {
-  let generated = generatedInRun.get(context);
-  if (!generated) {
-    generated = new Map();
-    generatedInRun.set(context, generated);
-  }
-  return generated;
-}
-
-function isRecord(value: unknown): value is JsonRecord {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
+export interface ChangeProjDeps {
+  storage: Pick<
+    VaskorinStorage,
+    "getDefaultProject" | "getLoggedInUser" | "storeDefaultProject" | "afterCommit"
+  >;
+  rest: Pick<VaskorinRESTAPI, "projectsResource">;
+  platform: Pick<Platform, "alerts" | "random">;
+  catalog: Pick<MessageCatalog, "getString">;
+  navigator: Pick<ScreenNavigator, "go" | "nextTurn">;
+  /** The identifiers generated in this run of the app, shared by every visit of the screen. */
+  generatedIds: GeneratedDeviceIds;
 }
 
 /** Absent, null and the empty text all count as no identifier. */
@@ -47,14 +36,6 @@ function hasDeviceId(project: JsonRecord): boolean {
 function idKey(project: JsonRecord): string | undefined {
   const id = project.id;
   return typeof id === "string" || typeof id === "number" ? JSON.stringify(id) : undefined;
-}
-
-/** Levels are compared as integers: the integer the level's text begins with; none never allows. */
-export function levelAllowsChange(user: JsonRecord): boolean {
-  const level = user.userlevel;
-  if (typeof level !== "string" && typeof level !== "number") return false;
-  const value = Number.parseInt(String(level), 10);
-  return !Number.isNaN(value) && value > 2;
 }
 
 /**
@@ -70,14 +51,13 @@ export class ChangeProjCtrl implements ScreenController {
   loading = true;
   /** A generated identifier is on its way to the back-end; no other pick until it is answered. */
   saving = false;
+  readonly gestureEvent: (gesture: GestureType) => void;
   private pendingTurn: Cancel | undefined;
   private destroyed = false;
 
-  constructor(
-    private readonly context: AppContext,
-    _params: ScreenParams = {},
-  ) {
-    const { storage, rest, navigator } = context;
+  constructor(private readonly deps: ChangeProjDeps) {
+    const { storage, rest, navigator } = deps;
+    this.gestureEvent = swipeRightGoesHome(navigator);
     this.form = { project: storage.getDefaultProject() };
     this.changeAllowed = levelAllowsChange(storage.getLoggedInUser());
     rest
@@ -126,14 +106,15 @@ export class ChangeProjCtrl implements ScreenController {
     this.changeProject(project);
   }
 
+  /** Makes the project the default, first giving it a generated identifier when it has none. */
   changeProject(project: JsonRecord): void {
-    const { storage } = this.context;
+    const { storage, generatedIds, platform, catalog, navigator } = this.deps;
     if (hasDeviceId(project)) {
       this.storeDefault(project);
       return;
     }
     const key = idKey(project);
-    const generated = key === undefined ? undefined : generatedFor(this.context).get(key);
+    const generated = key === undefined ? undefined : generatedIds.get(key);
     if (generated?.saved) {
       // The back-end has it from earlier in this run; only the cached list does not show it.
       this.storeDefault({ ...project, rfid_device_id: generated.deviceId });
@@ -144,15 +125,11 @@ export class ChangeProjCtrl implements ScreenController {
       this.saveGenerated(project, key, generated?.deviceId);
       return;
     }
-    this.context.platform.alerts.alert(this.context.catalog.getString(NO_RIGHTS_TEXT), "", () => {
-      this.pendingTurn = this.context.navigator.nextTurn(() => {
+    platform.alerts.alert(catalog.getString(NO_RIGHTS_TEXT), "", () => {
+      this.pendingTurn = navigator.nextTurn(() => {
         if (!this.destroyed) this.form.project = storage.getDefaultProject();
       });
     });
-  }
-
-  gestureEvent(gesture: GestureType): void {
-    if (gesture === "swiperight") this.context.navigator.go("menu.home");
   }
 
   destroy(): void {
@@ -163,7 +140,7 @@ export class ChangeProjCtrl implements ScreenController {
 
   /** The choice shows as made once it is on the disk: the phone's stamps carry its identifier from then on. */
   private storeDefault(project: JsonRecord): void {
-    const { storage } = this.context;
+    const { storage } = this.deps;
     storage.storeDefaultProject(project);
     this.saving = true;
     storage.afterCommit(() => this.settled());
@@ -175,10 +152,10 @@ export class ChangeProjCtrl implements ScreenController {
    * stamps refused. One that failed is kept for the next try, so a project gets one per run.
    */
   private saveGenerated(project: JsonRecord, key: string | undefined, earlier: string | undefined): void {
-    const { storage, rest, platform, catalog } = this.context;
+    const { storage, rest, platform, catalog, generatedIds } = this.deps;
     const deviceId = earlier ?? generatedDeviceId(platform.random());
-    const generated: Generated = { deviceId, saved: false };
-    if (key !== undefined) generatedFor(this.context).set(key, generated);
+    const generated = { deviceId, saved: false };
+    if (key !== undefined) generatedIds.set(key, generated);
     const withId: JsonRecord = { ...project, rfid_device_id: deviceId };
     this.form.project = withId;
     this.saving = true;
@@ -186,7 +163,7 @@ export class ChangeProjCtrl implements ScreenController {
     const defaultBefore = JSON.stringify(storage.getDefaultProject());
     rest
       .projectsResource()
-      .update({ projId: project.id as ParamValue }, { project: withId })
+      .update({ projId: recordId(project) }, { project: withId })
       .then(
         () => {
           generated.saved = true;
@@ -204,6 +181,6 @@ export class ChangeProjCtrl implements ScreenController {
   private settled(): void {
     if (this.destroyed) return;
     this.saving = false;
-    this.form.project = this.context.storage.getDefaultProject();
+    this.form.project = this.deps.storage.getDefaultProject();
   }
 }

@@ -1,35 +1,58 @@
-import type { Subscription } from "../app/events";
-import type { ScreenController, ScreenParams } from "../app/navigator";
-import type { JsonRecord, TagEvent } from "../app/types";
+import type { AppEvents, Subscription } from "../app/events";
+import type { MessageCatalog } from "../app/messageCatalog";
+import type { ScreenController, ScreenNavigator, ScreenParams } from "../app/navigator";
+import type { SideMenu } from "../app/sideMenu";
+import type { TagEvent } from "../app/types";
 import type { Cancel } from "../app/uiTurn";
-import type { TimerHandle, Unregister } from "../platform";
-import type { AppContext } from "../services/context";
-import type { StoreItemResult } from "../services/storage";
-import { RENEWAL_INTERVAL_MS } from "../services/session";
+import { dayBefore, judgeWorkTime, lastWorkTime, localDate } from "../flows/workTimes";
+import {
+  asText,
+  isRecord,
+  type JsonRecord,
+  type Platform,
+  type TimerHandle,
+  type Unregister,
+} from "../platform";
+import { MARKERS, directionText, tagAndDirection, type Direction } from "../services/direction";
+import { recordId, type VaskorinRESTAPI } from "../services/restApi";
+import { RENEWAL_INTERVAL_MS, type SessionKeeper } from "../services/session";
+import type { Sound } from "../services/sound";
+import type { StoreItemResult, VaskorinStorage } from "../services/storage";
 import { tagHex } from "../services/tagHex";
-import { dayBefore, judgeWorkTime, lastWorkTime, localDate, recordId } from "./workTimes";
+import type { VaskorinAPI } from "../services/vaskorinApi";
 
 export const WINDOW_SECONDS = 20;
 export const REFRESH_INTERVAL_MS = RENEWAL_INTERVAL_MS;
 export const BANNER_MS = 5000;
+/** The countdown of the window steps once a second. */
+const TICK_MS = 1000;
 export const UPGRADE_TEXT = "You have a too old version of the software, please upgrade now";
 export const NOT_SAVED_TEXT = "Merkintää ei tallennettu. Kerro asiasta työnjohtajalle.";
 const UPDATE_MARK = "update_available=yes";
-const LETTERS = ["A", "B", "C", "D", "E", "F"] as const;
 
-export type Direction = "IN" | "OUT";
-
-/** The letters of the toggles that are down, each with a comma, then the direction: "A,C,IN". */
-export function directionText(isDown: readonly boolean[], direction: Direction): string {
-  return (
-    LETTERS.filter((_, i) => isDown[i] === true)
-      .map((letter) => `${letter},`)
-      .join("") + direction
-  );
-}
-
-function isRecord(value: unknown): value is JsonRecord {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
+export interface HomeDeps {
+  storage: Pick<
+    VaskorinStorage,
+    | "getLastStampId"
+    | "setLastStampId"
+    | "isLast"
+    | "getDefaultProject"
+    | "getLastStampAsStr2"
+    | "getNrOfStamps"
+    | "markSent"
+    | "onPersistFailure"
+  >;
+  stamping: Pick<VaskorinAPI, "send" | "storeOnly">;
+  rest: Pick<VaskorinRESTAPI, "usersResource" | "worklogResource">;
+  session: Pick<SessionKeeper, "renew">;
+  sound: Pick<Sound, "beep" | "tick" | "stop">;
+  events: Pick<AppEvents, "subscribe">;
+  platform: Pick<Platform, "timers" | "clock" | "alerts" | "appStore" | "wakeLock">;
+  navigator: Pick<ScreenNavigator, "go" | "nextTurn" | "later">;
+  sideMenu: Pick<SideMenu, "setDragEnabled" | "close">;
+  catalog: Pick<MessageCatalog, "getString">;
+  /** The app's package at the store, for the upgrade the stamp service may ask for. */
+  storePackageId: string;
 }
 
 /** The tag event passed on as the screen's `data`; anything else is no event. */
@@ -42,9 +65,9 @@ function readTagEvent(data: string | undefined): TagEvent | undefined {
     return undefined;
   }
   if (!isRecord(value) || typeof value.id !== "number" || !Array.isArray(value.tag)) return undefined;
-  const tag = value.tag as unknown[];
-  if (!tag.every((n) => Number.isInteger(n))) return undefined;
-  return { id: value.id, tag: tag as number[] };
+  const tag: unknown[] = value.tag;
+  if (!tag.every((n): n is number => Number.isInteger(n))) return undefined;
+  return { id: value.id, tag };
 }
 
 /**
@@ -60,7 +83,7 @@ export class HomeCtrl implements ScreenController {
   disableOut = false;
   lastWorktime = "";
   showLast = false;
-  readonly isDown: boolean[] = [false, false, false, false, false, false];
+  readonly isDown: boolean[] = MARKERS.map(() => false);
   /** The default project's name, shown above the buttons. */
   projectName = "";
 
@@ -79,14 +102,13 @@ export class HomeCtrl implements ScreenController {
   private destroyed = false;
 
   constructor(
-    private readonly context: AppContext,
+    private readonly deps: HomeDeps,
     params: ScreenParams = {},
   ) {
-    const { platform, storage, events, navigator } = context;
-    context.sideMenu.setDragEnabled(true);
-    this.showLast = false;
+    const { platform, storage, events, navigator, session } = deps;
+    deps.sideMenu.setDragEnabled(true);
     // A renewal that comes to nothing leaves the screen as it is; only a refusal leads elsewhere.
-    this.refreshTimer = platform.timers.setInterval(() => context.session.renew(), REFRESH_INTERVAL_MS);
+    this.refreshTimer = platform.timers.setInterval(() => session.renew(), REFRESH_INTERVAL_MS);
     this.cancel();
 
     const passed = readTagEvent(params.data);
@@ -102,9 +124,9 @@ export class HomeCtrl implements ScreenController {
     if (!storage.isLast() && !this.processingTag)
       this.toHelp = navigator.nextTurn(() => navigator.go("menu.splash", undefined, { location: "replace" }));
 
-    this.projectName = this.nameOf(storage.getDefaultProject());
+    this.projectName = asText(storage.getDefaultProject().name);
     this.subscriptions.push(
-      events.subscribe("projChange", (project) => (this.projectName = this.nameOf(project))),
+      events.subscribe("projChange", (project) => (this.projectName = asText(project.name))),
     );
     this.persistFailure = storage.onPersistFailure(() => this.showNotSaved());
     platform.wakeLock?.acquire();
@@ -132,27 +154,26 @@ export class HomeCtrl implements ScreenController {
     return this.lastWorktime.length <= 1;
   }
 
+  /** Whether the marker toggle at `index` (A is 0) is down. */
   isAdditionalButtonDown(index: number): boolean {
     return this.isDown[index] === true;
   }
 
+  /** "TAG: direction" of the stamp the banner shows. */
   getLastStamp(): string {
     const stamp = this.unrecordedStamp;
-    if (stamp === undefined) return this.context.storage.getLastStampAsStr2();
-    const { catalog } = this.context;
-    const direction = stamp.direction
-      .replace("IN", () => catalog.getString("SISÄÄN"))
-      .replace("OUT", () => catalog.getString("ULOS"));
-    return `${stamp.tag.toUpperCase()}: ${direction}`;
+    if (stamp === undefined) return this.deps.storage.getLastStampAsStr2();
+    const { catalog } = this.deps;
+    return tagAndDirection(stamp.tag, stamp.direction, (key) => catalog.getString(key));
   }
 
+  /** Opens the window for a card: the beep, the lookup of its worker, the countdown. */
   newTag(identifier: readonly number[], id: number): void {
-    const { context } = this;
-    this.processingTag = true;
-    context.sideMenu.close();
+    const { deps } = this;
+    deps.sideMenu.close();
     // No dialog stands between a card and its stamp.
-    context.platform.alerts.closeAll();
-    context.storage.setLastStampId(id);
+    deps.platform.alerts.closeAll();
+    deps.storage.setLastStampId(id);
     this.cancel();
     const tag = tagHex(identifier);
     // The window opens with the beep, on the same paint.
@@ -160,19 +181,21 @@ export class HomeCtrl implements ScreenController {
     this.tag = tag;
     this.tagId = id;
     this.tagTime = WINDOW_SECONDS;
-    context.sound.beep();
+    deps.sound.beep();
     this.lookUpUser(tag, this.windowSeq);
-    this.timer = context.navigator.later(1000, () => this.decreaseTime());
+    this.timer = deps.navigator.later(TICK_MS, () => this.decreaseTime());
   }
 
+  /** One step of the countdown; at zero the window closes. */
   decreaseTime(): void {
     this.tagTime -= 1;
     if (this.tagTime <= 0) this.cancel();
-    else this.timer = this.context.navigator.later(1000, () => this.decreaseTime());
+    else this.timer = this.deps.navigator.later(TICK_MS, () => this.decreaseTime());
   }
 
+  /** Closes the window without a stamp. */
   cancel(): void {
-    this.context.sound.stop();
+    this.deps.sound.stop();
     this.timer?.();
     this.timer = undefined;
     this.hideBanner();
@@ -187,29 +210,33 @@ export class HomeCtrl implements ScreenController {
     this.isDown.fill(false);
   }
 
+  /** Toggles the marker at `index` while a window is open. */
   additionalButtonPressed(index: number): void {
     if (!this.processingTag || index < 0 || index >= this.isDown.length) return;
-    this.context.sound.tick();
+    this.deps.sound.tick();
     this.isDown[index] = !this.isDown[index];
   }
 
+  /** Stamps IN although an open work time is shown. */
   forceLogIn(): void {
     this.buttonPressed("IN");
   }
 
+  /** Stamps OUT although no open work time is shown. */
   forceLogOut(): void {
     this.buttonPressed("OUT");
   }
 
+  /** Stamps the window's worker IN or OUT with the markers that are down. */
   buttonPressed(direction: Direction): void {
     // A press that arrives after the window closed has no worker to stamp for.
     if (!this.processingTag) return;
-    const { context } = this;
+    const { deps } = this;
     const text = directionText(this.isDown, direction);
     const { tag, tagId } = this;
     const stored =
-      context.storage.getNrOfStamps() > 0
-        ? context.stamping.storeOnly(tag, text, tagId)
+      deps.storage.getNrOfStamps() > 0
+        ? deps.stamping.storeOnly(tag, text, tagId)
         : this.sendStamp(tag, text, tagId);
     this.cancel();
     if (!stored.buffered) {
@@ -218,29 +245,24 @@ export class HomeCtrl implements ScreenController {
       return;
     }
     // After the cancel, which stops the sounds, so that the tick is heard.
-    context.sound.tick();
+    deps.sound.tick();
     this.unrecordedStamp = stored.ok ? undefined : { tag, direction: text };
-    this.bannerShow = context.navigator.nextTurn(() => {
+    this.bannerShow = deps.navigator.nextTurn(() => {
       this.showLast = true;
-      this.bannerHide = context.navigator.later(BANNER_MS, () => (this.showLast = false));
+      this.bannerHide = deps.navigator.later(BANNER_MS, () => (this.showLast = false));
     });
   }
 
   destroy(): void {
     this.destroyed = true;
-    this.context.platform.timers.clear(this.refreshTimer);
+    this.deps.platform.timers.clear(this.refreshTimer);
     for (const subscription of this.subscriptions.splice(0)) subscription.remove();
     this.timer?.();
     this.timer = undefined;
     this.hideBanner();
     this.toHelp?.();
     this.persistFailure();
-    this.context.platform.wakeLock?.release();
-  }
-
-  private nameOf(project: JsonRecord | undefined): string {
-    const name = project?.name;
-    return typeof name === "string" ? name : "";
+    this.deps.platform.wakeLock?.release();
   }
 
   private hideBanner(): void {
@@ -252,14 +274,14 @@ export class HomeCtrl implements ScreenController {
   }
 
   private sendStamp(tag: string, direction: string, id: number): StoreItemResult {
-    const { storage, platform, catalog, settings } = this.context;
-    const result = this.context.stamping.send(tag, direction, id);
+    const { storage, platform, catalog, storePackageId } = this.deps;
+    const result = this.deps.stamping.send(tag, direction, id);
     // Handled also after the screen was left: a delivered stamp must leave the buffer.
     result.then((body) => {
       storage.markSent(id, result.url);
       if (body.includes(UPDATE_MARK)) {
         platform.alerts.alert(catalog.getString(UPGRADE_TEXT), "");
-        platform.appStore.open(`market://details?id=${settings.storePackageId}`);
+        platform.appStore.open(`market://details?id=${storePackageId}`);
       }
     });
     return result.stored;
@@ -269,14 +291,14 @@ export class HomeCtrl implements ScreenController {
     // One dialog at a time: a failing disk would otherwise stack one per write.
     if (this.notSavedShown || this.destroyed) return;
     this.notSavedShown = true;
-    this.context.platform.alerts.alert(this.context.catalog.getString(NOT_SAVED_TEXT), "", () => {
+    this.deps.platform.alerts.alert(this.deps.catalog.getString(NOT_SAVED_TEXT), "", () => {
       this.notSavedShown = false;
     });
   }
 
   /** Answers for a window other than `window` (closed, or a later worker's) change nothing. */
   private lookUpUser(tag: string, window: number): void {
-    const { rest, storage, platform } = this.context;
+    const { rest, storage, platform } = this.deps;
     const current = () => !this.destroyed && this.windowSeq === window;
     rest
       .usersResource()

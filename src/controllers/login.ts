@@ -1,8 +1,10 @@
-import type { ScreenController, ScreenParams } from "../app/navigator";
-import type { JsonRecord } from "../app/types";
-import type { AppContext } from "../services/context";
-import { isRefusedGrant, type RestFailure } from "../services/restApi";
-import type { RenewalOutcome } from "../services/session";
+import type { MessageCatalog } from "../app/messageCatalog";
+import type { ScreenController, ScreenNavigator } from "../app/navigator";
+import type { SideMenu } from "../app/sideMenu";
+import type { Alerts, JsonRecord } from "../platform";
+import { isRefusedGrant, type RestFailure, type VaskorinRESTAPI } from "../services/restApi";
+import type { RenewalOutcome, SessionKeeper } from "../services/session";
+import type { VaskorinStorage } from "../services/storage";
 
 export const REFUSED_TEXT = "Invalid username or password!";
 export const TECHNICAL_ERROR_TEXT = "Technical error with login!";
@@ -10,6 +12,16 @@ export const TECHNICAL_ERROR_TEXT = "Technical error with login!";
 export interface Credentials {
   username: string;
   password: string;
+}
+
+export interface LoginDeps {
+  storage: Pick<VaskorinStorage, "getUsername" | "hasSession" | "clearAccessToken" | "afterCommit">;
+  rest: Pick<VaskorinRESTAPI, "login" | "acceptTokenResponse">;
+  session: Pick<SessionKeeper, "renew" | "signedIn">;
+  sideMenu: Pick<SideMenu, "setDragEnabled">;
+  navigator: Pick<ScreenNavigator, "go" | "setNextChangeOptions" | "current">;
+  alerts: Pick<Alerts, "alert">;
+  catalog: Pick<MessageCatalog, "getString">;
 }
 
 /**
@@ -23,15 +35,11 @@ export class LoginCtrl implements ScreenController {
   /** The renewal sent on entry has not been answered yet; the fields stay usable meanwhile. */
   refreshing = false;
 
-  constructor(
-    private readonly context: AppContext,
-    _params: ScreenParams = {},
-  ) {
-    const { sideMenu, navigator, storage, session } = context;
+  constructor(private readonly deps: LoginDeps) {
+    const { sideMenu, navigator, storage, session } = deps;
     sideMenu.setDragEnabled(false);
     // Whatever follows starts a new history: there is no way back to the sign-in screen.
-    navigator.setNextChangeOptions({ disableAnimate: true, disableBack: true });
-    this.signInProgress = false;
+    navigator.setNextChangeOptions({ disableBack: true });
     const username = storage.getUsername() ?? "";
     this.user = { username, password: "" };
     if (storage.hasSession()) {
@@ -52,19 +60,21 @@ export class LoginCtrl implements ScreenController {
     if (!this.signInProgress) this.user.password = password;
   }
 
+  /** Signs in with the typed credentials; the answer opens the time clock or shows why not. */
   signIn(user: Credentials = this.user): void {
     // The return key in the password field reaches here too; one request at a time.
     if (this.signInProgress) return;
     this.signInProgress = true;
-    this.context.rest.login(user.username, user.password).then(
+    this.deps.rest.login(user.username, user.password).then(
       (token) => this.loginSuccess(token.answer),
       (failure) => this.loginError(failure),
     );
   }
 
+  /** Goes on to the time clock without a session, signing out what was there. */
   skipSignIn(): void {
-    this.context.storage.clearAccessToken();
-    this.context.navigator.go("menu.home", undefined, { reload: true });
+    this.deps.storage.clearAccessToken();
+    this.deps.navigator.go("menu.home", undefined, { reload: true });
   }
 
   /**
@@ -72,7 +82,7 @@ export class LoginCtrl implements ScreenController {
    * clock, once the new tokens are on the disk, so that a crash from then on keeps the sign-in.
    */
   loginSuccess(answer: JsonRecord | undefined): void {
-    const { rest, navigator, storage, session } = this.context;
+    const { rest, navigator, storage, session } = this.deps;
     if (!rest.acceptTokenResponse(answer, this.user.username)) {
       this.signInProgress = false;
       this.alert(TECHNICAL_ERROR_TEXT);
@@ -97,7 +107,7 @@ export class LoginCtrl implements ScreenController {
    * with its message, stays.
    */
   private renewed(outcome: RenewalOutcome): void {
-    const { navigator } = this.context;
+    const { navigator } = this.deps;
     // The first answer of either kind clears the busy flag, as a sign-in's does.
     this.signInProgress = false;
     if (outcome === "renewed") navigator.go("menu.home", undefined, { reload: true });
@@ -109,7 +119,7 @@ export class LoginCtrl implements ScreenController {
   }
 
   private alert(key: string): void {
-    const { platform, catalog } = this.context;
-    platform.alerts.alert(catalog.getString(key), "");
+    const { alerts, catalog } = this.deps;
+    alerts.alert(catalog.getString(key), "");
   }
 }

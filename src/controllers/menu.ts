@@ -1,32 +1,50 @@
-import type { Subscription } from "../app/events";
+import type { ConnectionState } from "../app/connection";
+import type { AppEvents, Subscription } from "../app/events";
 import { nvl } from "../app/nvl";
-import type { ScreenController } from "../app/navigator";
-import type { JsonRecord } from "../app/types";
-import type { Unregister } from "../platform";
-import type { AppContext } from "../services/context";
+import type { ScreenController, ScreenNavigator } from "../app/navigator";
+import type { DemoCard } from "../app/settings";
+import type { SideMenu } from "../app/sideMenu";
+import type { JsonRecord, Platform, Unregister } from "../platform";
+import type { VaskorinStorage } from "../services/storage";
 
 function userName(user: JsonRecord): string {
-  return `${String(nvl(user.firstname as string | undefined))} ${String(nvl(user.lastname as string | undefined))}`;
+  return `${String(nvl(user.firstname))} ${String(nvl(user.lastname))}`;
 }
 
 function projectName(project: JsonRecord): string {
-  return String(nvl(project.name as string | undefined));
+  return String(nvl(project.name));
 }
 
 export type MenuAddress =
   "/menu/splash" | "/menu/about" | "/menu/adduser" | "/menu/settings" | "/menu/changeproj";
+
+export interface MenuDeps {
+  storage: Pick<
+    VaskorinStorage,
+    "getLoggedInUser" | "getDefaultProject" | "getNrOfStamps" | "clearAccessToken"
+  >;
+  events: Pick<AppEvents, "subscribe">;
+  platform: Pick<Platform, "lifecycle" | "demoCards">;
+  navigator: Pick<ScreenNavigator, "current" | "go" | "openAddress" | "endApp" | "nextTurn">;
+  sideMenu: SideMenu;
+  connection: Pick<ConnectionState, "offline">;
+  /** The demo cards the configuration names, if any. */
+  demoCards: readonly DemoCard[] | undefined;
+}
 
 /** The frame around every screen: the header's values and the side menu's operations. */
 export class MenuCtrl implements ScreenController {
   currentUser: string;
   currentProject: string;
   hasItemsInBuffer: boolean;
+  /** Whether the demo-card panel is unfolded. */
+  demoPanelOpen = false;
   private readonly subscriptions: Subscription[] = [];
   private menuKey: Unregister | undefined;
   private destroyed = false;
 
-  constructor(private readonly context: AppContext) {
-    const { storage, events, platform } = context;
+  constructor(private readonly deps: MenuDeps) {
+    const { storage, events, platform, navigator } = deps;
     this.currentUser = userName(storage.getLoggedInUser());
     this.subscriptions.push(
       events.subscribe("userChange", (user) => {
@@ -48,20 +66,17 @@ export class MenuCtrl implements ScreenController {
     this.subscriptions.push(
       events.subscribe("bufferChanged", () => {
         // The count is read again a turn later: several changes in one turn show the final state.
-        context.navigator.nextTurn(() => {
-          if (!this.destroyed) this.hasItemsInBuffer = context.storage.getNrOfStamps() >= 1;
+        navigator.nextTurn(() => {
+          if (!this.destroyed) this.hasItemsInBuffer = storage.getNrOfStamps() >= 1;
         });
       }),
     );
   }
 
   /** The configured demo cards; empty where the configuration names none or the device cannot tap them. */
-  get demoCards(): ReadonlyArray<{ label: string; uid: string }> {
-    return this.context.platform.demoCards ? (this.context.settings.demoCards ?? []) : [];
+  get demoCards(): readonly DemoCard[] {
+    return this.deps.platform.demoCards ? (this.deps.demoCards ?? []) : [];
   }
-
-  /** Whether the demo-card panel is unfolded. */
-  demoPanelOpen = false;
 
   toggleDemoPanel(): void {
     this.demoPanelOpen = !this.demoPanelOpen;
@@ -71,57 +86,57 @@ export class MenuCtrl implements ScreenController {
   tapDemoCard(uid: string): void {
     // Folded away at once, so that the window the card opens is not hidden behind the list.
     this.demoPanelOpen = false;
-    this.context.platform.demoCards?.tap(uid);
+    this.deps.platform.demoCards?.tap(uid);
   }
 
   /** The back-end did not answer the latest request: the terminal works on, and says so. */
   get offline(): boolean {
-    return this.context.connection.offline;
+    return this.deps.connection.offline;
   }
 
+  /** Whether the time clock or the sign-in screen is shown (or none yet): then there is no way back to offer. */
   get isHomeOrLogin(): boolean {
-    const current = this.context.navigator.current;
+    const current = this.deps.navigator.current;
     return current === "menu.home" || current === "menu.login" || current === "";
   }
 
-  get sideMenuOpen(): boolean {
-    return this.context.sideMenu.isOpen;
-  }
-
   get dragEnabled(): boolean {
-    return this.context.sideMenu.dragEnabled;
+    return this.deps.sideMenu.dragEnabled;
   }
 
+  /** Opens the time clock. */
   goHome(): void {
-    this.context.navigator.go("menu.home");
+    this.deps.navigator.go("menu.home");
   }
 
+  /** Signs out and ends the app. */
   exit(): void {
-    this.context.storage.clearAccessToken();
-    this.context.navigator.endApp();
+    this.deps.storage.clearAccessToken();
+    this.deps.navigator.endApp();
   }
 
+  /** Opens the side menu, or closes it. */
   toggleRight(): void {
-    this.context.sideMenu.toggle();
+    this.deps.sideMenu.toggle();
   }
 
   /** The toolkit reports that the user opened or closed the menu by dragging or on the backdrop. */
   menuShown(open: boolean): void {
-    this.context.sideMenu.shownAs(open);
+    this.deps.sideMenu.shownAs(open);
   }
 
   selectHome(): void {
-    this.context.sideMenu.close();
+    this.deps.sideMenu.close();
     this.goHome();
   }
 
   selectAddress(address: MenuAddress): void {
-    this.context.sideMenu.close();
-    this.context.navigator.openAddress(address);
+    this.deps.sideMenu.close();
+    this.deps.navigator.openAddress(address);
   }
 
   selectExit(): void {
-    this.context.sideMenu.close();
+    this.deps.sideMenu.close();
     this.exit();
   }
 

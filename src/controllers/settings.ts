@@ -1,22 +1,24 @@
 import type { GestureType } from "../app/gestures";
-import type { ScreenController, ScreenParams } from "../app/navigator";
-import type { AppContext } from "../services/context";
+import { swipeRightGoesHome, type ScreenController, type ScreenNavigator } from "../app/navigator";
+import type { VaskorinStorage } from "../services/storage";
+
+export interface SettingsDeps {
+  storage: Pick<VaskorinStorage, "clearAccessToken">;
+  navigator: Pick<ScreenNavigator, "go">;
+}
 
 /** The settings screen: signing out to sign in as someone else. */
 export class SettingsCtrl implements ScreenController {
-  constructor(
-    private readonly context: AppContext,
-    _params: ScreenParams = {},
-  ) {}
+  readonly gestureEvent: (gesture: GestureType) => void;
+
+  constructor(private readonly deps: SettingsDeps) {
+    this.gestureEvent = swipeRightGoesHome(deps.navigator);
+  }
 
   /** Signs out (tokens, signed-in user and default project) and opens the sign-in screen. */
   changeCredentials(): void {
-    this.context.storage.clearAccessToken();
-    this.context.navigator.go("menu.login");
-  }
-
-  gestureEvent(gesture: GestureType): void {
-    if (gesture === "swiperight") this.context.navigator.go("menu.home");
+    this.deps.storage.clearAccessToken();
+    this.deps.navigator.go("menu.login");
   }
 
   destroy(): void {

@@ -1,7 +1,18 @@
 import type { GestureType } from "../app/gestures";
-import type { ScreenController, ScreenParams } from "../app/navigator";
+import { swipeRightGoesHome, type ScreenController, type ScreenNavigator } from "../app/navigator";
 import type { Cancel } from "../app/uiTurn";
-import type { AppContext } from "../services/context";
+import type { Lifecycle } from "../platform";
+import type { Sound } from "../services/sound";
+import type { VaskorinStorage } from "../services/storage";
+import type { VaskorinAPI } from "../services/vaskorinApi";
+
+export interface SplashDeps {
+  storage: Pick<VaskorinStorage, "init">;
+  stamping: Pick<VaskorinAPI, "getImei">;
+  sound: Pick<Sound, "stop">;
+  lifecycle: Pick<Lifecycle, "onReady">;
+  navigator: Pick<ScreenNavigator, "go" | "nextTurn">;
+}
 
 /**
  * The help screen: what must be set up in the back-end service for this phone and its
@@ -10,29 +21,22 @@ import type { AppContext } from "../services/context";
  */
 export class SplashCtrl implements ScreenController {
   imei = "";
+  readonly gestureEvent: (gesture: GestureType) => void;
   private showImei: Cancel | undefined;
   private destroyed = false;
 
-  constructor(
-    private readonly context: AppContext,
-    _params: ScreenParams = {},
-  ) {
-    const { platform, storage, navigator } = context;
-    context.sound.stop();
-    const stamping = context.stamping;
-    this.imei = "";
+  constructor(deps: SplashDeps) {
+    const { stamping, navigator } = deps;
+    deps.sound.stop();
+    this.gestureEvent = swipeRightGoesHome(navigator);
     // The placeholder last stamp: from now on the time clock screen no longer passes on to here.
-    storage.init();
-    platform.lifecycle.onReady(() => {
+    deps.storage.init();
+    deps.lifecycle.onReady(() => {
       if (this.destroyed) return;
       this.showImei = navigator.nextTurn(() => {
         if (!this.destroyed) this.imei = stamping.getImei();
       });
     });
-  }
-
-  gestureEvent(gesture: GestureType): void {
-    if (gesture === "swiperight") this.context.navigator.go("menu.home");
   }
 
   destroy(): void {

@@ -20,6 +20,11 @@ export interface HttpAnswer {
   bytes?: Uint8Array;
 }
 
+/** Whether the answer's status is a success, 200 to 299. */
+export function isSuccess(answer: Pick<HttpAnswer, "status">): boolean {
+  return answer.status >= 200 && answer.status <= 299;
+}
+
 export interface HttpClient {
   /**
    * Resolves with every answer that arrives, whatever its status; fails (with nothing) when no

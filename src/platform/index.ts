@@ -12,17 +12,20 @@ import type { Timers } from "./timers";
 import type { XmlReader } from "./xml";
 
 export type { Alerts } from "./alerts";
+export { base64Buffer, base64Bytes } from "./base64";
 export type { Clock } from "./clock";
 export type { AppStoreLink, Audio, Keyboard, PreferredLanguage, StatusBar, Vibration } from "./device";
 export type { HttpAnswer, HttpClient, HttpMethod, HttpRequest } from "./http";
+export { isSuccess } from "./http";
 export type { Lifecycle, LifecycleEvent, Unregister } from "./lifecycle";
 export type { StoragePersistence, StoreDurability } from "./durability";
-export type { DemoCardReader, NfcReader } from "./nfc";
-export { hexToBytes } from "./nfc";
+export type { CardReaderFormat, DemoCardReader, NfcReader, NfcSource } from "./nfc";
+export { CARD_READER_FORMATS, NFC_SOURCES, hexToBytes } from "./nfc";
 export type { AppUpdates, WakeLock } from "./screen";
 export type { BufferRecord, BufferWriteResult, StampBufferStore } from "./stampBuffer";
 export { isStoredStamp } from "./stampBuffer";
-export { TextStampBuffer } from "./textStampBuffer";
+export type { JsonRecord } from "./json";
+export { asText, isRecord } from "./json";
 export type { Pending } from "./pending";
 export { Deferred } from "./pending";
 export type { KeyValueStore, WriteResult } from "./store";
@@ -39,8 +42,8 @@ export interface Platform {
   /** Diagnostic log, plain text lines. */
   log: (line: string) => void;
   store: KeyValueStore;
-  /** The stamp buffer's own medium; without one the buffer is the "stamps" text of `store`. */
-  stampBuffer?: StampBufferStore;
+  /** The stamp buffer's medium. */
+  stampBuffer: StampBufferStore;
   /** Present where a write can fail after it has been reported as done. */
   durability?: StoreDurability;
   storagePersistence?: StoragePersistence;

@@ -12,6 +12,16 @@ export interface NfcReader {
   activeReaders?(): string[];
 }
 
+/** How a keyboard-wedge card reader types the UID: hex digits, or the 10-digit decimal of a 4-byte UID. */
+export type CardReaderFormat = "hex" | "decimal-be" | "decimal-le";
+
+export const CARD_READER_FORMATS: readonly CardReaderFormat[] = ["hex", "decimal-be", "decimal-le"];
+
+/** Which readers feed the one reader interface: the phone's own NFC, a keyboard-wedge reader, or both. */
+export type NfcSource = "web-nfc" | "keyboard" | "both";
+
+export const NFC_SOURCES: readonly NfcSource[] = ["web-nfc", "keyboard", "both"];
+
 /** Cards named in the configuration, for a terminal without a card at hand. */
 export interface DemoCardReader {
   /** Reports a read of the card with this identifier ("2de9f800" or "2d:e9:f8:00") to the attached listener. */

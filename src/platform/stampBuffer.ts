@@ -1,3 +1,5 @@
+import { isRecord } from "./json";
+
 /**
  * One buffered stamp as the medium keeps it: a JSON object with the numeric "id" of its tag read
  * and the request that delivers it. Two records may share an id; their requests tell them apart.
@@ -7,16 +9,12 @@ export interface BufferRecord {
   readonly httpConf: { readonly url: string };
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 /** A record the resend pass and removal can rely on: a numeric id and a request with a URL. */
 export function isStoredStamp(value: unknown): value is BufferRecord {
   return (
-    isObject(value) &&
+    isRecord(value) &&
     typeof value.id === "number" &&
-    isObject(value.httpConf) &&
+    isRecord(value.httpConf) &&
     typeof value.httpConf.url === "string"
   );
 }

@@ -10,25 +10,13 @@ type MenuElement = HTMLElement & {
   isOpen(): Promise<boolean>;
 };
 
-const refreshingEvents = [
-  "click",
-  "input",
-  "change",
-  "keydown",
-  "ionChange",
-  "ionInput",
-  "ionBlur",
-  "ionFocus",
-  "ionDidDismiss",
-];
-
 /** Draws the frame and the current screen into the element after every handled UI event. */
 export function mountApp(element: HTMLElement, app: StartedApp): void {
   setUpToolkit();
   let scheduled = false;
   const draw = () => {
     render(frameView(app), element);
-    syncSideMenu(element, app.context.sideMenu.isOpen);
+    syncSideMenu(element, app.sideMenu.isOpen);
   };
   // Several handled events in one task are painted once.
   const request = () => {
@@ -39,10 +27,9 @@ export function mountApp(element: HTMLElement, app: StartedApp): void {
       draw();
     });
   };
+  // Every entry into the logic, the templates' handlers among them (through the kit's run), ends
+  // with a refresh.
   app.ui.onRefresh(request);
-  // A template's handlers call controller methods directly; the touch that ran them is an entry
-  // into the logic like any other, so the screen is refreshed after it.
-  for (const type of refreshingEvents) element.addEventListener(type, () => app.ui.run(() => undefined));
   app.navigator.onChange(request);
   draw();
 }
@@ -77,7 +64,7 @@ export function closeAlerts(): void {
 export function showClosed(element: HTMLElement, app: StartedApp | undefined): void {
   window.close();
   element.dataset.state = "closed";
-  const text = app?.context.catalog.getString(CLOSED_TEXT) ?? "";
+  const text = app?.catalog.getString(CLOSED_TEXT) ?? "";
   render(
     html`<section class="closed-screen">
       <p class="starting">VASKORIN</p>

@@ -1,8 +1,5 @@
 import type { Platform } from "../platform";
-import { registerCatalogs } from "../translations";
-import { AppEvents } from "../app/events";
-import { dispatchingPlatform } from "../app/dispatchingPlatform";
-import { MessageCatalog } from "../app/messageCatalog";
+import { ConnectionState } from "../app/connection";
 import {
   DEFAULT_ADDRESS,
   ScreenNavigator,
@@ -12,23 +9,20 @@ import {
 } from "../app/navigator";
 import { registerStartupReadySteps } from "../app/platformReady";
 import { createAppSettings } from "../app/settings";
-import { UiDispatcher } from "../app/uiTurn";
-import { ConnectionState } from "../app/connection";
+import { SideMenu } from "../app/sideMenu";
 import { REFUSED_TEXT } from "../controllers/login";
 import { startTagHandoff } from "../flows/tagHandoff";
-import { LazyAppContext } from "./context";
 import { trackActivity } from "./activity";
 import { whenScreenFree } from "./screenInUse";
 import { screenBindings } from "./screens";
+import { AppServices, createKernel, type ComposedApp } from "./services";
 import { updateWhenIdle } from "./updateWhenIdle";
 
-export type ScreenFactories = Partial<Record<ScreenId, (context: LazyAppContext) => ScreenFactory>>;
+/** Each screen's controller, made from the pieces of the app it uses. */
+export type ScreenFactories = Partial<Record<ScreenId, (app: ComposedApp) => ScreenFactory>>;
 
-export interface StartedApp {
-  context: LazyAppContext;
-  navigator: ScreenNavigator;
-  ui: UiDispatcher;
-}
+/** A started app: everything the composition root made for it. */
+export type StartedApp = ComposedApp;
 
 /** The controllers of the app's screens. */
 export const appScreens: ScreenFactories = Object.fromEntries(
@@ -44,14 +38,15 @@ const READING_SCREENS: ReadonlySet<ScreenId> = new Set([
 ]);
 
 /** The card readers, the sounds of a read and the tag hand-off, started together once. */
-function tagIntake(context: LazyAppContext): () => void {
+function tagIntake(app: () => ComposedApp): () => void {
   let started = false;
   return () => {
     if (started) return;
     started = true;
-    context.stamping.startIntake();
-    context.sound.start();
-    startTagHandoff(context.events, context.navigator);
+    const { services, events, navigator } = app();
+    services.stamping.startIntake();
+    services.sound.start();
+    startTagHandoff(events, navigator);
   };
 }
 
@@ -65,24 +60,21 @@ export function startApp(
   screens: ScreenFactories = appScreens,
 ): StartedApp {
   const settings = createAppSettings(config);
-  const ui = new UiDispatcher(device.timers);
   const connection = new ConnectionState();
   const tracked = trackActivity(device, connection, [settings.restBaseUrl, settings.stampServiceUrl]);
-  const platform = dispatchingPlatform(tracked.platform, ui);
-  const events = new AppEvents();
-  const catalog = new MessageCatalog();
+  const kernel = createKernel(tracked.platform, settings);
+  const { platform, catalog, ui } = kernel;
   // The sign-in screen after a refused session; it needs the navigator, which is made below.
   const signInAgain = { show: (_held: boolean): void => undefined };
-  const context = new LazyAppContext({
-    platform,
-    settings,
-    events,
-    catalog,
-    ui,
-    connection,
-    onSessionRefused: (held) => signInAgain.show(held),
-  });
-  const startIntake = tagIntake(context);
+  const services = new AppServices(kernel, (held) => signInAgain.show(held));
+  // The navigator is made from the screens, whose controllers are made from the app's pieces,
+  // the navigator among them: they are taken only once a screen is entered.
+  const composed: { app?: ComposedApp } = {};
+  const app = (): ComposedApp => {
+    if (!composed.app) throw new Error("a screen is entered only once the navigator is made");
+    return composed.app;
+  };
+  const startIntake = tagIntake(app);
   // The time clock shown as the first screen does not pass again straight after the start's pass.
   const starting = { now: true };
 
@@ -92,13 +84,12 @@ export function startApp(
   registerStartupReadySteps(platform, catalog);
 
   const navigator = new ScreenNavigator({
-    screens: defineScreens(bindScreens(screens, context, startIntake, () => starting.now)),
+    screens: defineScreens(bindScreens(screens, app, services, startIntake, () => starting.now)),
     lifecycle: platform.lifecycle,
     ui,
   });
-  context.attachNavigator(navigator);
+  composed.app = { ...kernel, services, navigator, sideMenu: new SideMenu(), connection };
 
-  registerCatalogs(catalog);
   if (platform.updates) updateWhenIdle(platform.updates, navigator, ui, device.timers, tracked.busy);
 
   const whenFree = whenScreenFree(navigator, ui, device.timers);
@@ -111,38 +102,41 @@ export function startApp(
 
   // A phone in service reads cards and sends its buffered stamps from its first paint, whatever
   // screen it shows; one with a session shows the time clock at once and renews behind it.
-  const { storage } = context;
+  const { storage } = services;
   if (storage.isInService()) {
     // The first pass before the readers start: its attach attempt would only replace theirs.
-    context.resend.resendOld();
+    services.resend.resendOld();
     startIntake();
   }
-  context.session.start();
-  const first = storage.hasSession() ? navigator.addressOf("menu.home") : DEFAULT_ADDRESS;
-  ui.run(() => navigator.openAddress(first));
+  services.session.start();
+  ui.run(() => {
+    if (storage.hasSession()) navigator.go("menu.home");
+    else navigator.openAddress(DEFAULT_ADDRESS);
+  });
   starting.now = false;
-  return { context, navigator, ui };
+  return composed.app;
 }
 
 /**
- * The controllers bound to the context. The first showing of a screen that reads cards starts the
- * readers, before its controller is made; every entry of the time clock runs a resend pass, the
- * first one starting the schedule.
+ * The controllers bound to the app's pieces. The first showing of a screen that reads cards starts
+ * the readers, before its controller is made; every entry of the time clock runs a resend pass,
+ * the first one starting the schedule.
  */
 function bindScreens(
   screens: ScreenFactories,
-  context: LazyAppContext,
+  app: () => ComposedApp,
+  services: AppServices,
   startIntake: () => void,
   starting: () => boolean,
 ): Partial<Record<ScreenId, ScreenFactory>> {
   const bound: Partial<Record<ScreenId, ScreenFactory>> = {};
   for (const [id, make] of Object.entries(screens) as Array<
-    [ScreenId, (c: LazyAppContext) => ScreenFactory]
+    [ScreenId, (app: ComposedApp) => ScreenFactory]
   >) {
-    const create = make(context);
+    const create: ScreenFactory = (params) => make(app())(params);
     bound[id] = READING_SCREENS.has(id)
       ? (params) => {
-          if (id === "menu.home" && !(starting() && context.resend.running)) context.resend.resendOld();
+          if (id === "menu.home" && !(starting() && services.resend.running)) services.resend.resendOld();
           startIntake();
           return create(params);
         }

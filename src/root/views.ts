@@ -8,7 +8,7 @@ import type { StartedApp } from "./start";
 
 /** The frame with the current screen's view inside it. */
 export function frameView(app: StartedApp): TemplateResult {
-  const kit = viewKit(app.context.catalog, (handler) => app.ui.run(handler));
+  const kit = viewKit(app.catalog, (handler) => app.ui.run(handler));
   const { navigator } = app;
   const frame = navigator.frameController instanceof MenuCtrl ? navigator.frameController : undefined;
   const current = navigator.current;
@@ -17,7 +17,6 @@ export function frameView(app: StartedApp): TemplateResult {
   const definition = navigator.definition(current);
   const controller = navigator.screenController;
   const view = screenBindings[current]?.view;
-  // A new controller gets new elements: nothing typed on a left screen shows up on the next visit.
   return frameTemplate(frame, kit, {
     title: titleText(definition, (key) => kit.t(key)),
     headerHidden: definition.headerHidden,

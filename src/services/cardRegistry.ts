@@ -1,7 +1,12 @@
-import type { JsonRecord } from "../app/types";
-import { childNamed, type HttpRequest, type XmlReader } from "../platform";
-import { base64Text } from "./base64";
-import { isRecord, ownMember } from "./formBuilder";
+import {
+  base64Buffer,
+  childNamed,
+  isRecord,
+  type HttpRequest,
+  type JsonRecord,
+  type XmlReader,
+} from "../platform";
+import { ownMember } from "./formBuilder";
 
 /** What the app reads of a card document; an attribute the document lacks is absent. */
 export interface CardData {
@@ -21,7 +26,7 @@ export interface RegistryAccount {
 
 /** HTTP Basic (RFC 7617): the user name and password, joined by ":", as UTF-8 in base64. */
 export function basicAuthorization(user: string, password: string): string {
-  return `Basic ${base64Text(`${user}:${password}`)}`;
+  return `Basic ${base64Buffer(new TextEncoder().encode(`${user}:${password}`.toWellFormed()))}`;
 }
 
 /** The document (".xml", as text) or the photo (".png", as bytes) of the card with the tag text. */
@@ -71,7 +76,7 @@ const CARD_DATE = /^(\d{2})\.(\d{2})\.(\d{4})$/;
 export function isoBirthDate(text: string): string | undefined {
   const match = CARD_DATE.exec(text);
   if (!match) return undefined;
-  const [, day, month, year] = match as unknown as [string, string, string, string];
+  const [, day = "", month = "", year = ""] = match;
   const date = new Date(Date.UTC(Number(year), Number(month) - 1, Number(day)));
   if (date.getUTCDate() !== Number(day) || date.getUTCMonth() !== Number(month) - 1) return undefined;
   return `${year}-${month}-${day}`;

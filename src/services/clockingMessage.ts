@@ -57,7 +57,7 @@ const xmlEntities: Record<string, string> = {
 
 /** Values come from outside (a project's device id, say); they must not be able to change the document. */
 export function xmlText(value: string): string {
-  return value.replace(/[&<>"']/g, (c) => xmlEntities[c] as string);
+  return value.replace(/[&<>"']/g, (c) => xmlEntities[c] ?? c);
 }
 
 export function clockingMessage(fields: ClockingFields): string {

@@ -1,4 +1,4 @@
-import type { JsonRecord } from "../app/types";
+import { isRecord, type JsonRecord } from "../platform";
 import { COUNTRIES } from "./countries";
 
 /** A condition of a form field: the last member names the controlling field, its value is the condition value. */
@@ -54,10 +54,6 @@ export const DEFAULT_COUNTRY = "FI";
 
 export function fieldOrder(name: string): number {
   return FIELD_ORDER.get(name) ?? OTHER_ORDER;
-}
-
-export function isRecord(value: unknown): value is JsonRecord {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** A member of the record's own, never one inherited from Object ("constructor", "__proto__"). */

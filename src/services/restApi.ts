@@ -1,12 +1,18 @@
 import type { AppSettings } from "../app/settings";
-import type { JsonRecord } from "../app/types";
-import { Deferred } from "../platform";
-import type { HttpAnswer, HttpMethod, HttpRequest, Platform, Pending } from "../platform";
+import { Deferred, isRecord, isSuccess } from "../platform";
+import type { HttpAnswer, HttpMethod, HttpRequest, JsonRecord, Platform, Pending } from "../platform";
 import { encodeForm } from "./formEncoding";
 import type { VaskorinStorage } from "./storage";
 import { buildUrl, type ActionParams } from "./urlTemplate";
 
 export type { ActionParams, ParamValue } from "./urlTemplate";
+
+/** A user's or project's id as the REST API takes it in a path or a query; undefined when it has none that can travel. */
+export function recordId(record: unknown): string | number | undefined {
+  if (!isRecord(record)) return undefined;
+  const id = record.id;
+  return typeof id === "number" || (typeof id === "string" && id !== "") ? id : undefined;
+}
 
 /** A failed request: the status and decoded error body when an answer came, neither when none did. */
 export interface RestFailure {
@@ -77,10 +83,6 @@ const worklogActions = {
   get: { method: "GET", template: WORKTIME, defaults: { wlId: 0 } },
 } satisfies Record<keyof WorklogResource, ActionDefinition>;
 
-function isRecord(value: unknown): value is JsonRecord {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 /** The answer body as a record; anything that is not a JSON object gives undefined. */
 function decodeRecord(text: string | undefined): JsonRecord | undefined {
   if (text === undefined || text === "") return undefined;
@@ -90,10 +92,6 @@ function decodeRecord(text: string | undefined): JsonRecord | undefined {
   } catch {
     return undefined;
   }
-}
-
-function isSuccess(answer: HttpAnswer): boolean {
-  return answer.status >= 200 && answer.status <= 299;
 }
 
 function failureOf(answer: HttpAnswer | undefined): RestFailure {
@@ -129,6 +127,7 @@ export class VaskorinRESTAPI {
     this.restBaseUrl = deps.settings.restBaseUrl;
   }
 
+  /** The projects resource, carrying the access token stored now. */
   projectsResource(): ProjectsResource {
     const authorization = this.readAuthorization();
     return {
@@ -138,6 +137,7 @@ export class VaskorinRESTAPI {
     };
   }
 
+  /** The users resource and its form, employers and translations, carrying the access token stored now. */
   usersResource(): UsersResource {
     const authorization = this.readAuthorization();
     const addEmployer = this.action(userActions.addEmployer, authorization);
@@ -153,6 +153,7 @@ export class VaskorinRESTAPI {
     };
   }
 
+  /** The work times resource, carrying the access token stored now. */
   worklogResource(): WorklogResource {
     const authorization = this.readAuthorization();
     return {
@@ -172,6 +173,7 @@ export class VaskorinRESTAPI {
     ]);
   }
 
+  /** Renews the session with the stored user name and refresh token; the token answer, or the failure. */
   refreshToken(): Pending<TokenAnswer, RestFailure> {
     return this.requestToken([
       ["username", this.storage.getUsername() ?? ""],

@@ -43,6 +43,7 @@ export class Sound {
     for (const name of this.loaded) this.platform.audio?.stop(name);
   }
 
+  /** Plays the read's beep from its start. */
   beep(): void {
     this.restart("beep");
   }

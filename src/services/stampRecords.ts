@@ -1,4 +1,4 @@
-import { isStoredStamp } from "../platform";
+import { isRecord, type BufferRecord } from "../platform";
 
 /** The request that delivers a buffered stamp; the resend pass replays it unchanged. */
 export interface StampRequest {
@@ -19,6 +19,12 @@ export interface StampRecord {
   httpConf: StampRequest;
 }
 
+/**
+ * A buffered stamp as read back: the medium vouches for its id and its request's URL; the other
+ * members are as the stamp was written, which a record of an earlier version may lack.
+ */
+export type BufferedStamp = BufferRecord & Partial<Omit<StampRecord, "id" | "httpConf">>;
+
 /** The last stamp made, whether delivered or not. Note "direction" here and "dir" in the buffer. */
 export interface LastStampRecord {
   tag: string;
@@ -33,16 +39,9 @@ export const PLACEHOLDER_LAST_STAMP: Readonly<LastStampRecord> = Object.freeze({
   date: "-",
 });
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-/** A record the resend pass and removal can rely on: a numeric id and a request with a URL. */
-export const isStampRecord = isStoredStamp as unknown as (value: unknown) => value is StampRecord;
-
 export function isLastStampRecord(value: unknown): value is LastStampRecord {
   return (
-    isObject(value) &&
+    isRecord(value) &&
     typeof value.tag === "string" &&
     typeof value.direction === "string" &&
     typeof value.date === "string"

@@ -1,13 +1,22 @@
 import type { AppEvents } from "../app/events";
 import type { MessageCatalog } from "../app/messageCatalog";
-import type { JsonRecord } from "../app/types";
-import type { KeyValueStore, Platform, StampBufferStore, StoreDurability, WriteResult } from "../platform";
-import { TextStampBuffer } from "../platform";
-import { readKept, type KeptRead } from "../platform/keptText";
-import type { LastStampRecord, StampRecord, StampRequest } from "./stampRecords";
+import type {
+  JsonRecord,
+  KeyValueStore,
+  Platform,
+  StampBufferStore,
+  StoreDurability,
+  WriteResult,
+} from "../platform";
+import { isRecord } from "../platform";
+import { readKept, type KeptRead } from "../platform/memory/keptText";
+import { shownDirection, tagAndDirection } from "./direction";
+import type { BufferedStamp, LastStampRecord, StampRecord, StampRequest } from "./stampRecords";
 import { PLACEHOLDER_LAST_STAMP, isLastStampRecord } from "./stampRecords";
 
+/** The event announcing a new default project, with the project record. */
 export const EVENT_CHANGED_PROJ = "projChange";
+/** The event announcing a new signed-in user, with the user record (undefined: no match). */
 export const EVENT_CHANGED_USER = "userChange";
 
 /** Written for "no user": it never decodes as JSON, so reads take the decoding-failure path. */
@@ -56,6 +65,7 @@ export class VaskorinStorage {
   private readonly buffer: StampBufferStore;
   private readonly durability: StoreDurability | undefined;
   private readonly log: (line: string) => void;
+  private readonly getString = (key: string): string => this.catalog.getString(key);
 
   constructor(
     platform: Pick<Platform, "store" | "credentials" | "log" | "stampBuffer" | "durability">,
@@ -65,7 +75,7 @@ export class VaskorinStorage {
     this.store = platform.store;
     this.credentials = platform.credentials;
     this.log = platform.log;
-    this.buffer = platform.stampBuffer ?? new TextStampBuffer(platform.store, platform.log);
+    this.buffer = platform.stampBuffer;
     this.durability = platform.durability;
   }
 
@@ -113,26 +123,32 @@ export class VaskorinStorage {
     ]);
   }
 
+  /** Stores the user name of the latest sign-in; returns the write's outcome. */
   storeUsername(username: string): WriteResult {
     return this.store.setItem("username", username);
   }
 
+  /** The stored user name; null when none was ever stored. */
   getUsername(): string | null {
     return this.store.getItem("username");
   }
 
+  /** Stores the refresh token in the credential store; returns the write's outcome. */
   storeRefreshToken(refreshToken: string): WriteResult {
     return this.credentials.setItem("refreshToken", refreshToken);
   }
 
+  /** The stored refresh token; null when none was ever stored. */
   getRefreshToken(): string | null {
     return this.credentials.getItem("refreshToken");
   }
 
+  /** Stores the access token text, the token type, one space and the token; returns the write's outcome. */
   storeAccessToken(tokenType: string, accessToken: string): WriteResult {
     return this.credentials.setItem("accessToken", `${tokenType} ${accessToken}`);
   }
 
+  /** The stored access token text ("Bearer abc"); null when none was ever stored. */
   getAccessToken(): string | null {
     return this.credentials.getItem("accessToken");
   }
@@ -147,12 +163,14 @@ export class VaskorinStorage {
     ]);
   }
 
+  /** Stores the project this phone stands for and announces it; returns the write's outcome. */
   storeDefaultProject(project: JsonRecord): WriteResult {
     const result = this.store.setItem("defaultProject", JSON.stringify(project));
     if (result.ok) this.events.publish(EVENT_CHANGED_PROJ, project);
     return result;
   }
 
+  /** The default project as the caller's own record; the empty record when there is none. */
   getDefaultProject(): JsonRecord {
     return this.readRecord("defaultProject");
   }
@@ -167,6 +185,7 @@ export class VaskorinStorage {
     return result;
   }
 
+  /** The signed-in user as the caller's own record; the empty record when there is none. */
   getLoggedInUser(): JsonRecord {
     return this.readRecord("loggedInUser");
   }
@@ -211,10 +230,11 @@ export class VaskorinStorage {
   }
 
   /** The buffered stamps, oldest first, as the caller's own copies. */
-  getNotSent(): StampRecord[] {
-    return (this.buffer.records() as readonly unknown[] as readonly StampRecord[]).map(copyJson);
+  getNotSent(): BufferedStamp[] {
+    return this.buffer.records().map((record): BufferedStamp => copyJson(record));
   }
 
+  /** The number of stamps in the buffer. */
   getNrOfStamps(): number {
     return this.buffer.records().length;
   }
@@ -224,11 +244,13 @@ export class VaskorinStorage {
     return this.store.setItem(LAST_STAMP_ID, String(id));
   }
 
+  /** The id of the latest tag event taken, as text; null when none was taken. */
   getLastStampId(): string | null {
     const text = this.store.getItem(LAST_STAMP_ID);
     return text === "" ? null : text;
   }
 
+  /** Whether a last stamp (the placeholder included) is stored: false only before the first run ends. */
   isLast(): boolean {
     const last = this.readLastStamp();
     // An unreadable text that is still in place is still a text under the key.
@@ -238,13 +260,15 @@ export class VaskorinStorage {
   /** "date / TAG / direction", or the empty text when no stamp has been made. */
   getLastStampAsStr(): string {
     const last = this.readLastStamp().value;
-    return last ? `${last.date} / ${last.tag.toUpperCase()} / ${this.renderDirection(last.direction)}` : "";
+    return last
+      ? `${last.date} / ${last.tag.toUpperCase()} / ${shownDirection(last.direction, this.getString)}`
+      : "";
   }
 
   /** "TAG: direction", or the empty text when no stamp has been made. */
   getLastStampAsStr2(): string {
     const last = this.readLastStamp().value;
-    return last ? `${last.tag.toUpperCase()}: ${this.renderDirection(last.direction)}` : "";
+    return last ? tagAndDirection(last.tag, last.direction, this.getString) : "";
   }
 
   /** Writes the placeholder last stamp when there is none; any last stamp is left alone. */
@@ -252,13 +276,6 @@ export class VaskorinStorage {
     const last = this.readLastStamp();
     if (last.value !== undefined || last.blocked !== undefined) return OK;
     return this.store.setItem(LAST_STAMP, JSON.stringify(PLACEHOLDER_LAST_STAMP));
-  }
-
-  private renderDirection(direction: string): string {
-    // Replacer functions, so that a "$" in a catalog text is taken literally.
-    const inText = this.catalog.getString("SISÄÄN");
-    const outText = this.catalog.getString("ULOS");
-    return direction.replace("IN", () => inText).replace("OUT", () => outText);
   }
 
   private writeLastStamp(record: LastStampRecord): WriteResult {
@@ -279,9 +296,7 @@ export class VaskorinStorage {
     if (text === null || text === "") return {};
     try {
       const value: unknown = JSON.parse(text);
-      return typeof value === "object" && value !== null && !Array.isArray(value)
-        ? (value as JsonRecord)
-        : {};
+      return isRecord(value) ? value : {};
     } catch (error) {
       this.log(`error in parsing ${error instanceof Error ? error.message : String(error)}`);
       return {};

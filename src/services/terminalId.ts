@@ -1,3 +1,5 @@
+import type { JsonRecord } from "../platform";
+
 /** Used when there is no project device id and the device gives no usable identity. */
 export const FALLBACK_TERMINAL_ID = "362597370430372";
 
@@ -19,7 +21,7 @@ function integerDigits(value: number): string {
   const text = String(value);
   const exponent = /^(\d)(?:\.(\d+))?e\+(\d+)$/.exec(text);
   if (!exponent) return text; // below 1e21 the number's own text has no exponent
-  const digits = (exponent[1] as string) + (exponent[2] ?? "");
+  const digits = (exponent[1] ?? "") + (exponent[2] ?? "");
   return digits + "0".repeat(Number(exponent[3]) + 1 - digits.length);
 }
 
@@ -36,6 +38,11 @@ export function deviceDerivedId(uniqueId: string): string | undefined {
   const value = Number(BigInt(`0x${run}`));
   if (!Number.isFinite(value)) return undefined;
   return integerDigits(value).slice(0, 15);
+}
+
+/** The terminal identifier the phone stamps with now: its default project's device id when that has one, else the phone's own. */
+export function terminalIdFor(defaultProject: JsonRecord, phoneId: string): string {
+  return projectDeviceId(defaultProject.rfid_device_id) ?? phoneId;
 }
 
 /** The identifier of the phone itself, before any project is consulted. */
@@ -61,3 +68,16 @@ export function generatedDeviceDigits(r: number): string {
 export function generatedDeviceId(r: number): string {
   return JSON.stringify([generatedDeviceDigits(r)]);
 }
+
+/** A generated identifier and whether the back-end has taken it. */
+export interface GeneratedDeviceId {
+  deviceId: string;
+  saved: boolean;
+}
+
+/**
+ * Identifiers generated in one run of the app, by project: the projects list is answered from the
+ * response cache for the whole run, so it never shows an identifier generated here, and without
+ * this a project picked twice would get a second one.
+ */
+export type GeneratedDeviceIds = Map<string, GeneratedDeviceId>;

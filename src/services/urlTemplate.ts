@@ -21,7 +21,7 @@ function encode(value: string | number | boolean): string {
 
 /** The slot names of a path template such as "/projects/:projId", in order. */
 export function templateSlots(template: string): string[] {
-  return [...template.matchAll(SLOT)].map((match) => match[2] as string);
+  return [...template.matchAll(SLOT)].map((match) => match[2] ?? "");
 }
 
 /**

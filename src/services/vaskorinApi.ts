@@ -1,12 +1,13 @@
 import type { AppEvents } from "../app/events";
 import type { MessageCatalog } from "../app/messageCatalog";
 import type { AppSettings } from "../app/settings";
-import type { HttpRequest, Pending, Platform } from "../platform";
-import { Deferred } from "../platform";
+import { TAG_ID_RANGE } from "../app/types";
+import type { BufferRecord, HttpRequest, Pending, Platform } from "../platform";
+import { Deferred, isSuccess } from "../platform";
 import { makeStamp } from "./clockingMessage";
-import type { StampRecord, StampRequest } from "./stampRecords";
+import type { StampRequest } from "./stampRecords";
 import type { StoreItemResult, VaskorinStorage } from "./storage";
-import { deviceTerminalId, projectDeviceId } from "./terminalId";
+import { deviceTerminalId, terminalIdFor } from "./terminalId";
 
 export const NFC_ALERT_KEY = "Please turn on NFC to use this application!";
 
@@ -37,7 +38,8 @@ export class VaskorinAPI {
   nfcEnabled = false;
   /** The NFC alert has been shown since the last confirmed registration. */
   alertShown = false;
-  private terminalId = "-";
+  /** The phone's own identifier: "-" until the intake's platform-ready work or the first stamp sets it. */
+  private phoneId = "-";
   private attempt = 0;
   private intakeStarted = false;
   /**
@@ -70,7 +72,7 @@ export class VaskorinAPI {
     if (this.intakeStarted) return;
     this.intakeStarted = true;
     this.platform.lifecycle.onReady(() => {
-      this.terminalId = deviceTerminalId(this.platform.deviceId);
+      this.phoneId = deviceTerminalId(this.platform.deviceId);
       this.attachNfc();
     });
   }
@@ -87,7 +89,7 @@ export class VaskorinAPI {
     nfc.attach(
       (identifier) => {
         if (!current()) return;
-        this.events.publish("newTag", { id: this.platform.random() * 1e10, tag: [...identifier] });
+        this.events.publish("newTag", { id: this.platform.random() * TAG_ID_RANGE, tag: [...identifier] });
       },
       () => {
         if (!current()) return;
@@ -110,11 +112,12 @@ export class VaskorinAPI {
     if (this.intakeStarted) this.attachNfc();
   }
 
-  /** The current terminal identifier, after taking the project device id when the default project has one. */
+  /**
+   * The current terminal identifier: the default project's device id when it has one, otherwise the
+   * phone's own (also straight after a sign-out has cleared the project), "-" before platform ready.
+   */
   getImei(): string {
-    const fromProject = projectDeviceId(this.storage.getDefaultProject().rfid_device_id);
-    if (fromProject !== undefined) this.terminalId = fromProject;
-    return this.terminalId;
+    return terminalIdFor(this.storage.getDefaultProject(), this.phoneId);
   }
 
   /** Buffers the stamp for the next resend pass. */
@@ -140,7 +143,7 @@ export class VaskorinAPI {
   }
 
   /** Whether the request of this buffered stamp is still on its way. */
-  isInFlight(record: Pick<StampRecord, "httpConf">): boolean {
+  isInFlight(record: Pick<BufferRecord, "httpConf">): boolean {
     return this.inFlight.has(record.httpConf.url);
   }
 
@@ -148,7 +151,7 @@ export class VaskorinAPI {
    * Issues a buffered stamp's stored request unchanged, with its message id and times. Nothing is
    * issued, and undefined returned, while a request of that stamp is still on its way.
    */
-  replay(record: Pick<StampRecord, "id" | "httpConf">): Pending<string, SendFailure> | undefined {
+  replay(record: Pick<BufferRecord, "httpConf">): Pending<string, SendFailure> | undefined {
     if (this.isInFlight(record)) return undefined;
     return this.issue(record.httpConf.url, true);
   }
@@ -163,7 +166,7 @@ export class VaskorinAPI {
       (reply) => {
         this.inFlight.delete(url);
         const body = reply.text ?? "";
-        if (reply.status >= 200 && reply.status <= 299) answer.resolve(body);
+        if (isSuccess(reply)) answer.resolve(body);
         else answer.reject({ kind: "status", status: reply.status, body });
       },
       () => {
@@ -179,28 +182,20 @@ export class VaskorinAPI {
     direction: string,
     id: number,
   ): { stored: StoreItemResult; request: StampRequest } {
-    this.terminalId =
-      projectDeviceId(this.storage.getDefaultProject().rfid_device_id) ??
-      deviceTerminalId(this.platform.deviceId);
+    this.phoneId = deviceTerminalId(this.platform.deviceId);
+    const terminalId = this.getImei();
     const nowMs = this.platform.clock.now();
     const stamp = makeStamp({
       nowMs,
       utcOffsetMinutes: this.platform.clock.utcOffsetMinutes(nowMs),
       random: this.platform.random(),
-      terminalId: this.terminalId,
+      terminalId,
       version: this.version,
       stampServiceUrl: this.stampServiceUrl,
       tag,
       direction,
     });
-    const stored = this.storage.storeItem(
-      id,
-      this.terminalId,
-      tag,
-      direction,
-      stamp.stampTime,
-      stamp.request,
-    );
+    const stored = this.storage.storeItem(id, terminalId, tag, direction, stamp.stampTime, stamp.request);
     return { stored, request: stamp.request };
   }
 }

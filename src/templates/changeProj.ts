@@ -6,6 +6,7 @@ import { defineCustomElement as defineRadio } from "@ionic/core/components/ion-r
 import { defineCustomElement as defineRadioGroup } from "@ionic/core/components/ion-radio-group.js";
 import { defineCustomElement as defineSpinner } from "@ionic/core/components/ion-spinner.js";
 import type { ChangeProjCtrl } from "../controllers/changeProj";
+import { asText } from "../platform";
 import { detectGestures } from "./detectGestures";
 import type { ScreenView } from "./kit";
 import "./infoScreen.css";
@@ -18,11 +19,6 @@ defineRadioGroup();
 defineSpinner();
 
 type RadioChange = CustomEvent<{ value?: unknown }>;
-
-function projectName(project: Record<string, unknown>): string {
-  const name = project.name;
-  return typeof name === "string" ? name : "";
-}
 
 /**
  * The project selection screen: every listed project as a row of one choice, so that a
@@ -50,7 +46,7 @@ export const changeProjView: ScreenView<ChangeProjCtrl> = (ctrl, kit) => {
                       justify="space-between"
                       label-placement="start"
                       ?disabled=${disabled}
-                      >${projectName(project)}</ion-radio
+                      >${asText(project.name)}</ion-radio
                     >
                   </ion-item>`,
               )}

@@ -49,7 +49,7 @@ function header(ctrl: MenuCtrl, kit: ViewKit, title: string): TemplateResult {
             : html`<ion-button
                 class="back"
                 aria-label=${kit.t("Aloita tai lopeta työ")}
-                @click=${() => ctrl.goHome()}
+                @click=${() => kit.run(() => ctrl.goHome())}
               >
                 <ion-icon slot="icon-only" .icon=${arrowBack}></ion-icon>
               </ion-button>`
@@ -71,7 +71,11 @@ function header(ctrl: MenuCtrl, kit: ViewKit, title: string): TemplateResult {
         <span class="title-line"><img class="app-icon" src=${APP_ICON} alt="" />${title}</span>
       </ion-title>
       <ion-buttons slot="end">
-        <ion-button class="menu-button" aria-label=${kit.t("Valikko")} @click=${() => ctrl.toggleRight()}>
+        <ion-button
+          class="menu-button"
+          aria-label=${kit.t("Valikko")}
+          @click=${() => kit.run(() => ctrl.toggleRight())}
+        >
           <ion-icon slot="icon-only" .icon=${menu}></ion-icon>
         </ion-button>
       </ion-buttons>
@@ -94,8 +98,8 @@ function sideMenu(ctrl: MenuCtrl, kit: ViewKit): TemplateResult {
     content-id="menuContent"
     type="overlay"
     .swipeGesture=${ctrl.dragEnabled}
-    @ionDidOpen=${() => ctrl.menuShown(true)}
-    @ionDidClose=${() => ctrl.menuShown(false)}
+    @ionDidOpen=${() => kit.run(() => ctrl.menuShown(true))}
+    @ionDidClose=${() => kit.run(() => ctrl.menuShown(false))}
   >
     <ion-header>
       <ion-toolbar color="primary"><ion-title>${kit.t("Valikko")}</ion-title></ion-toolbar>
@@ -105,20 +109,24 @@ function sideMenu(ctrl: MenuCtrl, kit: ViewKit): TemplateResult {
         ${
           ctrl.isHomeOrLogin
             ? nothing
-            : html`<ion-item button detail="false" @click=${() => ctrl.selectHome()}>
+            : html`<ion-item button detail="false" @click=${() => kit.run(() => ctrl.selectHome())}>
                 <ion-icon slot="start" .icon=${peopleOutline}></ion-icon>
                 <ion-label>${kit.t("Aloita tai lopeta työ")}</ion-label>
               </ion-item>`
         }
         ${entries.map(
           (entry) =>
-            html`<ion-item button detail="false" @click=${() => ctrl.selectAddress(entry.address)}>
+            html`<ion-item
+              button
+              detail="false"
+              @click=${() => kit.run(() => ctrl.selectAddress(entry.address))}
+            >
               <ion-icon slot="start" .icon=${entry.icon}></ion-icon>
               <ion-label>${kit.t(entry.key)}</ion-label>
             </ion-item>`,
         )}
         <hr class="side-menu-divider" />
-        <ion-item button detail="false" class="exit" @click=${() => ctrl.selectExit()}>
+        <ion-item button detail="false" class="exit" @click=${() => kit.run(() => ctrl.selectExit())}>
           <ion-icon slot="start" .icon=${logOutOutline}></ion-icon>
           <ion-label>${kit.t("Lopeta")}</ion-label>
         </ion-item>
@@ -138,7 +146,7 @@ function demoCardPanel(ctrl: MenuCtrl, kit: ViewKit): TemplateResult | typeof no
       class="demo-cards-toggle"
       type="button"
       aria-expanded=${ctrl.demoPanelOpen ? "true" : "false"}
-      @click=${() => ctrl.toggleDemoPanel()}
+      @click=${() => kit.run(() => ctrl.toggleDemoPanel())}
     >
       <ion-icon .icon=${cardOutline}></ion-icon><span>${kit.t("Esittelykortit")}</span>
     </button>
@@ -148,7 +156,11 @@ function demoCardPanel(ctrl: MenuCtrl, kit: ViewKit): TemplateResult | typeof no
             ${cards.map(
               (card) =>
                 html`<li>
-                  <button type="button" class="demo-card" @click=${() => ctrl.tapDemoCard(card.uid)}>
+                  <button
+                    type="button"
+                    class="demo-card"
+                    @click=${() => kit.run(() => ctrl.tapDemoCard(card.uid))}
+                  >
                     <span class="demo-card-label">${card.label}</span
                     ><span class="demo-card-uid">${card.uid}</span>
                   </button>

@@ -4,6 +4,7 @@ import { addIcons } from "ionicons";
 import { defineCustomElement as defineIcon } from "ionicons/components/ion-icon.js";
 import { checkmark, checkmarkCircle } from "ionicons/icons";
 import type { HomeCtrl } from "../controllers/home";
+import { MARKERS } from "../services/direction";
 import type { ScreenView, ViewKit } from "./kit";
 import "./home.css";
 
@@ -11,7 +12,6 @@ defineButton();
 defineIcon();
 addIcons({ checkmark, checkmarkCircle });
 
-const LETTERS = ["A", "B", "C", "D", "E", "F"] as const;
 const BANNER = "Merkintä onnistui. {{getLastStamp()}}";
 const INSTRUCTIONS =
   "Aseta VALTTI-kortti tai muu tunniste puhelimen takaosaa vasten, kunnes kuulet äänimerkin. Paina tarvittaessa lisätiedot A-F. Paina työn aloituksessa SISÄÄN, lopetuksessa ULOS.";
@@ -19,7 +19,7 @@ const TOGGLES_NOTE = "Lisätiedot: viimeksi annettu tieto jää voimaan.";
 
 function toggles(ctrl: HomeCtrl, kit: ViewKit): TemplateResult {
   return html`<div class="home-toggles">
-    ${LETTERS.map((letter, index) => {
+    ${MARKERS.map((letter, index) => {
       const down = ctrl.isAdditionalButtonDown(index);
       return html`<ion-button
         class=${down ? "home-toggle down" : "home-toggle"}

@@ -11,7 +11,11 @@ export interface ViewKit {
   countryName(code: string): string | undefined;
   /** The key's text with the catalog's own bold markup; values are put in as text. */
   rich(key: string, values?: CatalogValues): TemplateResult;
-  /** Enters the logic from a gesture: `detectGestures("swiperight", ctrl, kit.run)`. */
+  /**
+   * Enters the logic from the page, with a refresh after it: every template handler calls its
+   * controller through it (`@click=${() => kit.run(() => ctrl.cancel())}`), and so do gestures
+   * (`detectGestures("swiperight", ctrl, kit.run)`).
+   */
   run: GestureRunner;
 }
 

@@ -15,7 +15,7 @@ defineInput();
 defineSpinner();
 defineIcon();
 
-type InputEvent = CustomEvent<{ value?: string | null }>;
+type IonInputEvent = CustomEvent<{ value?: string | null }>;
 
 const ICON = `${import.meta.env.BASE_URL}icon.svg`;
 
@@ -42,7 +42,7 @@ export const loginView: ScreenView<LoginCtrl> = (ctrl, kit) => {
         .spellcheck=${false}
         ?disabled=${busy}
         .value=${live(ctrl.user.username)}
-        @ionInput=${(event: InputEvent) => kit.run(() => ctrl.setUsername(event.detail.value ?? ""))}
+        @ionInput=${(event: IonInputEvent) => kit.run(() => ctrl.setUsername(event.detail.value ?? ""))}
       ></ion-input>
       <ion-input
         class="login-field login-password"
@@ -54,7 +54,7 @@ export const loginView: ScreenView<LoginCtrl> = (ctrl, kit) => {
         enterkeyhint="go"
         ?disabled=${busy}
         .value=${live(ctrl.user.password)}
-        @ionInput=${(event: InputEvent) => kit.run(() => ctrl.setPassword(event.detail.value ?? ""))}
+        @ionInput=${(event: IonInputEvent) => kit.run(() => ctrl.setPassword(event.detail.value ?? ""))}
         @keydown=${(event: KeyboardEvent) => {
           if (event.key === "Enter" && !event.isComposing) kit.run(() => ctrl.signIn());
         }}

@@ -179,18 +179,25 @@ export class AppStoreRecorder implements AppStoreLink {
   }
 }
 
-/** Random numbers from a script; fails loudly when the test did not script enough of them. */
+/** Random numbers from a script; a draw beyond the script throws, failing the test that drew it. */
 export class ScriptedRandom {
   private readonly values: number[] = [];
-  fallback: number | undefined = 0.5;
+  private drawn = 0;
 
   push(...values: number[]): void {
     this.values.push(...values);
   }
 
+  /** The numbers scripted and not drawn yet. */
+  get left(): number {
+    return this.values.length;
+  }
+
   readonly next = (): number => {
-    const value = this.values.shift() ?? this.fallback;
-    if (value === undefined) throw new Error("fake random: no value scripted");
+    const value = this.values.shift();
+    if (value === undefined)
+      throw new Error(`fake random: draw ${this.drawn + 1} asked for, but only ${this.drawn} were scripted`);
+    this.drawn += 1;
     return value;
   };
 }

@@ -7,9 +7,14 @@ export type FakeAnswer = { status: number; body?: string | Uint8Array | object }
 
 export type RequestMatcher = string | RegExp | ((request: HttpRequest) => boolean);
 
+/** A rule's answer: scripted, computed from the request, or held open for the test to give. */
+type RuleAnswer = FakeAnswer | ((request: HttpRequest) => FakeAnswer) | typeof HELD;
+
+const HELD = Symbol("held open");
+
 interface Rule {
   matcher: RequestMatcher;
-  answer: FakeAnswer | ((request: HttpRequest) => FakeAnswer);
+  answer: RuleAnswer;
   timesLeft: number;
 }
 
@@ -33,10 +38,16 @@ function toHttpAnswer(answer: Exclude<FakeAnswer, "no answer">, as: HttpRequest[
   return as === "bytes" ? { status, bytes: new TextEncoder().encode(text) } : { status, text };
 }
 
+function describeRequest(request: HttpRequest): string {
+  const body = request.body === undefined ? "" : ` with the body ${request.body}`;
+  return `${request.method} ${request.url}${body}`;
+}
+
 /**
- * Scripted HTTP. Every request is logged. A request that matches a rule is answered on the
- * next turn of the manual clock (so `advance(0)` delivers it); one that matches none stays
- * open until the test replies to it.
+ * Scripted HTTP. Every request is logged. A request that matches an `on` rule is answered on the
+ * next turn of the manual clock (so `advance(0)` delivers it); one that matches a `hold` rule stays
+ * open until the test replies to it through `open`. A request that matches no rule throws, naming
+ * the request, so the test that made it fails instead of waiting for an answer that never comes.
  */
 export class FakeHttp implements HttpClient {
   readonly log: HttpRequest[] = [];
@@ -55,6 +66,12 @@ export class FakeHttp implements HttpClient {
     return this;
   }
 
+  /** Keeps matching requests open, `times` times (default: always), for the test to answer through `open`. */
+  hold(matcher: RequestMatcher, times = Infinity): this {
+    this.rules.unshift({ matcher, answer: HELD, timesLeft: times });
+    return this;
+  }
+
   send(request: HttpRequest): Pending<HttpAnswer, undefined> {
     const logged: HttpRequest = { ...request, headers: { ...request.headers } };
     this.log.push(logged);
@@ -70,12 +87,12 @@ export class FakeHttp implements HttpClient {
         });
       },
     };
-    this.waiting.push(open);
     const rule = this.rules.find((r) => r.timesLeft > 0 && matches(r.matcher, logged));
-    if (rule) {
-      rule.timesLeft -= 1;
+    if (!rule) throw new Error(`fake http: no answer scripted for ${describeRequest(logged)}`);
+    rule.timesLeft -= 1;
+    this.waiting.push(open);
+    if (rule.answer !== HELD)
       open.reply(typeof rule.answer === "function" ? rule.answer(logged) : rule.answer);
-    }
     return deferred;
   }
 

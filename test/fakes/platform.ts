@@ -1,5 +1,12 @@
-import type { Keyboard, Platform, PreferredLanguage, StatusBar } from "../../src/platform";
-import { TextStampBuffer } from "../../src/platform";
+import type {
+  Keyboard,
+  NfcReader,
+  Platform,
+  PreferredLanguage,
+  StampBufferStore,
+  StatusBar,
+} from "../../src/platform";
+import { TextStampBuffer } from "../../src/platform/memory/textStampBuffer";
 import {
   AlertRecorder,
   AppStoreRecorder,
@@ -49,6 +56,12 @@ export interface FakePlatformOptions {
   deviceId?: string | null;
   store?: Record<string, string>;
   credentials?: Record<string, string>;
+  /** The random numbers the test expects to be drawn, in order: a draw beyond them fails the test. */
+  random?: number[];
+  /** A reader of the test's own in place of the fake one. */
+  nfc?: NfcReader;
+  /** A stamp buffer of the test's own in place of the "stamps" text of the store. */
+  stampBuffer?: StampBufferStore;
   without?: Array<
     | "nfc"
     | "keyboard"
@@ -126,6 +139,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     storagePersistence: new FakeStoragePersistence(),
     demoCards: new DemoCardRecorder(nfc),
   };
+  fakes.random.push(...(options.random ?? []));
   const store = new MemoryStore(options.store);
   const platform: FakePlatform = {
     clock,
@@ -134,7 +148,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     log: (line) => logLines.push(line),
     store,
     // The buffer is the "stamps" text of the store, so tests see each write of it.
-    stampBuffer: new TextStampBuffer(store, (line) => logLines.push(line)),
+    stampBuffer: options.stampBuffer ?? new TextStampBuffer(store, (line) => logLines.push(line)),
     credentials: new MemoryStore(options.credentials),
     http: new FakeHttp(clock),
     xml: new FakeXmlReader(),
@@ -148,7 +162,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
   };
   const deviceId = options.deviceId === undefined ? "3f2a9c0d5b7e1184" : options.deviceId;
   if (deviceId !== null) platform.deviceId = deviceId;
-  if (!without.has("nfc")) platform.nfc = fakes.nfc;
+  if (!without.has("nfc")) platform.nfc = options.nfc ?? fakes.nfc;
   if (!without.has("keyboard")) platform.keyboard = keyboard;
   if (!without.has("statusBar")) platform.statusBar = statusBar;
   if (!without.has("preferredLanguage")) platform.preferredLanguage = fakes.preferredLanguage;

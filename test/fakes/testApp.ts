@@ -1,3 +1,8 @@
+import type { ContentScreenId, ScreenController } from "../../src/app/navigator";
+import { createAppSettings, type AppSettings } from "../../src/app/settings";
+import { MenuCtrl } from "../../src/controllers/menu";
+import type { Platform } from "../../src/platform";
+import { AppServices, createKernel, type ServiceKernel } from "../../src/root/services";
 import { startApp, type ScreenFactories, type StartedApp } from "../../src/root/start";
 import { createFakePlatform, type FakePlatform, type FakePlatformOptions } from "./platform";
 
@@ -10,23 +15,67 @@ export const testConfig = {
   storePackageId: "com.example.timeclock",
 };
 
+/** The stored last stamp a first run leaves (the help screen writes it): a phone past its first run has it. */
+export const PLACEHOLDER_LAST_STAMP = JSON.stringify({ tag: "-", direction: "-", date: "-" });
+
 export interface TestAppOptions extends FakePlatformOptions {
-  config?: Partial<typeof testConfig>;
+  config?: Partial<typeof testConfig> & Record<string, unknown>;
   screens?: ScreenFactories;
   /** Signal platform ready right after the start (default false: the test decides when). */
   ready?: boolean;
+  /** Scripts the fakes before the app starts, for what the start itself asks for. */
+  script?: (platform: FakePlatform) => void;
 }
 
-export interface TestApp extends StartedApp {
+export interface TestApp extends Omit<StartedApp, "platform"> {
+  /** The fake device the app runs on. */
   platform: FakePlatform;
+  /** The platform as the app's logic sees it: each callback through the UI dispatcher, requests and dialogs counted. */
+  appPlatform: Platform;
+  /** Enters a screen as a touch or a link would, through the UI turn. */
+  open(id: ContentScreenId, data?: string): void;
+  /** The current screen's controller, which must be a `Ctrl`. */
+  screen<C extends ScreenController>(Ctrl: abstract new (...args: never[]) => C): C;
+  /** The frame's controller. */
+  frame(): MenuCtrl;
+}
+
+function controllerOf<C>(controller: unknown, Ctrl: abstract new (...args: never[]) => C, where: string): C {
+  if (!(controller instanceof Ctrl)) throw new Error(`${where} has no ${Ctrl.name}`);
+  return controller;
 }
 
 /** The whole app on a fresh fake platform with a valid configuration. */
 export function startTestApp(options: TestAppOptions = {}): TestApp {
   const platform = createFakePlatform(options);
-  const started = options.screens
-    ? startApp(platform, { ...testConfig, ...options.config }, options.screens)
-    : startApp(platform, { ...testConfig, ...options.config });
+  options.script?.(platform);
+  const config = { ...testConfig, ...options.config };
+  const started = options.screens ? startApp(platform, config, options.screens) : startApp(platform, config);
   if (options.ready) platform.lifecycle.signalReady();
-  return { ...started, platform };
+  const { navigator, ui } = started;
+  return {
+    ...started,
+    platform,
+    appPlatform: started.platform,
+    open: (id, data) => ui.run(() => navigator.go(id, data === undefined ? undefined : { data })),
+    screen: (Ctrl) =>
+      controllerOf(navigator.screenController, Ctrl, `the current screen (${navigator.current})`),
+    frame: () => controllerOf(navigator.frameController, MenuCtrl, "the frame"),
+  };
+}
+
+export interface TestServices extends Omit<ServiceKernel, "platform"> {
+  /** The fake device the services run on. */
+  platform: FakePlatform;
+  settings: AppSettings;
+  services: AppServices;
+}
+
+/** The app's services on a fresh fake platform, without screens, made by the app's own factory. */
+export function servicesOnFakes(
+  options: FakePlatformOptions & { config?: Record<string, unknown> } = {},
+): TestServices {
+  const platform = createFakePlatform(options);
+  const kernel = createKernel(platform, createAppSettings({ ...testConfig, ...options.config }));
+  return { ...kernel, platform, services: new AppServices(kernel) };
 }

@@ -2,6 +2,7 @@ import type { Platform } from "../../src/platform";
 import { FetchHttpClient } from "../../src/platform/web/http";
 import { AlertRecorder, AppStoreRecorder, FakeLifecycle } from "../fakes/devices";
 import { MemoryStore } from "../fakes/stores";
+import { TextStampBuffer } from "../../src/platform/memory/textStampBuffer";
 
 export interface NodePlatform extends Platform {
   store: MemoryStore;
@@ -14,6 +15,8 @@ export interface NodePlatform extends Platform {
 /** Real time and real network (loopback only in tests), in-memory stores. */
 export function createNodePlatform(deviceId = "3f2a9c0d5b7e1184"): NodePlatform {
   const logLines: string[] = [];
+  const log = (line: string) => logLines.push(line);
+  const store = new MemoryStore();
   return {
     clock: { now: () => Date.now(), utcOffsetMinutes: (at) => -new Date(at).getTimezoneOffset() },
     timers: {
@@ -25,9 +28,10 @@ export function createNodePlatform(deviceId = "3f2a9c0d5b7e1184"): NodePlatform 
       nextTurn: (action) => void setTimeout(action, 0),
     },
     random: Math.random,
-    log: (line) => logLines.push(line),
+    log,
     logLines,
-    store: new MemoryStore(),
+    store,
+    stampBuffer: new TextStampBuffer(store, log),
     credentials: new MemoryStore(),
     // The browser adapter's client runs on Node's fetch unchanged.
     http: new FetchHttpClient(10000),

@@ -1,3 +1,4 @@
+import { base64Buffer, base64Bytes } from "../base64";
 import type { KeyValueStore, WriteResult } from "../store";
 
 const DB_NAME = "terminal-keys";
@@ -53,19 +54,6 @@ function loadKey(): Promise<CryptoKey> {
     throw error;
   });
   return pageKey;
-}
-
-function toBase64(bytes: Uint8Array): string {
-  let text = "";
-  for (const b of bytes) text += String.fromCharCode(b);
-  return btoa(text);
-}
-
-function fromBase64(text: string): Uint8Array<ArrayBuffer> {
-  const raw = atob(text);
-  const bytes = new Uint8Array(raw.length);
-  for (let i = 0; i < raw.length; i++) bytes[i] = raw.charCodeAt(i);
-  return bytes;
 }
 
 /** Where the sealed texts are kept: the store's own values, or localStorage where IndexedDB cannot be opened. */
@@ -148,12 +136,9 @@ export class EncryptedCredentialStore implements KeyValueStore {
     const sealed = this.medium.getItem(name);
     if (sealed === null || sealed === "") return;
     try {
-      const [iv, data] = sealed.split(".");
-      const plain = await crypto.subtle.decrypt(
-        { name: "AES-GCM", iv: fromBase64(iv ?? "") },
-        this.key,
-        fromBase64(data ?? ""),
-      );
+      const [iv, data] = sealed.split(".").map(base64Bytes);
+      if (!iv || !data) throw new Error("not a sealed text");
+      const plain = await crypto.subtle.decrypt({ name: "AES-GCM", iv }, this.key, data);
       this.values.set(name.slice(this.prefix.length), new TextDecoder().decode(plain));
     } catch {
       // A value sealed with a lost key cannot be read; the user signs in again.
@@ -170,7 +155,7 @@ export class EncryptedCredentialStore implements KeyValueStore {
     );
     const written = this.medium.setItem(
       this.prefix + key,
-      `${toBase64(iv)}.${toBase64(new Uint8Array(data))}`,
+      `${base64Buffer(iv)}.${base64Buffer(new Uint8Array(data))}`,
     );
     if (!written.ok) throw new Error(written.reason);
   }

@@ -20,6 +20,8 @@ interface HostQueue {
 
 /** Requests taken into the queues in one task at most this long, so that thousands asked at once never hold up the page. */
 const SLICE_MS = 8;
+/** The clock is read once every so many requests taken: reading it for each would cost more than taking them. */
+const CLOCK_EVERY = 64;
 
 /** The host of an absolute URL, without parsing the rest of a long clocking message. */
 const HOST = /^[a-z][a-z0-9+.-]*:\/\/([^/?#]*)/i;
@@ -65,7 +67,7 @@ export class FetchHttpClient implements HttpClient {
     const started = performance.now();
     const arrivals = this.arrivals;
     let i = 0;
-    while (i < arrivals.length && (i % 64 !== 0 || performance.now() - started < SLICE_MS)) {
+    while (i < arrivals.length && (i % CLOCK_EVERY !== 0 || performance.now() - started < SLICE_MS)) {
       const [request, pending] = arrivals[i] as [HttpRequest, Deferred<HttpAnswer, undefined>];
       this.enqueue(request, pending);
       i += 1;

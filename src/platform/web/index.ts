@@ -12,24 +12,19 @@ import {
   browserVibration,
 } from "./device";
 import { FetchHttpClient } from "./http";
-import { IndexedDbStore } from "./indexedDbStore";
-import {
-  CombinedNfcReader,
-  DemoCardSource,
-  KeyboardWedgeReader,
-  WebNfcReader,
-  type WedgeFormat,
-} from "./nfc";
+import { TextStampBuffer } from "../memory/textStampBuffer";
+import { IndexedDbStore, type StoreFaults } from "./indexedDbStore";
+import { CombinedNfcReader, DemoCardSource, KeyboardWedgeReader, WebNfcReader } from "./nfc";
 import { ScreenWakeLock, ServiceWorkerUpdates, askPersistentStorage, random53 } from "./screen";
 import { LocalStorageStore } from "./storage";
 import { DomXmlReader } from "./xml";
-import type { NfcReader } from "../nfc";
+import type { CardReaderFormat, NfcReader, NfcSource } from "../nfc";
 
 export interface WebPlatformOptions {
-  /** "web-nfc", "keyboard" or "both" (default). */
-  nfcSource?: string;
+  /** Which readers feed the intake (default both). */
+  nfcSource?: NfcSource;
   /** How a keyboard-wedge reader types the UID (default "hex"). */
-  cardReaderFormat?: WedgeFormat;
+  cardReaderFormat?: CardReaderFormat;
   /** Offer the demo-card reader, for a configuration that names demo cards. */
   demoCards?: boolean;
   /** The app shell's service worker, registered so that a new version can be taken when the app is idle. */
@@ -46,7 +41,7 @@ const random = () => random53(() => crypto.getRandomValues(new Uint32Array(2)));
 /** What the terminal keeps on the phone, opened before anything else: starting needs the kept configuration. */
 export interface WebStores {
   store: KeyValueStore;
-  stampBuffer?: StampBufferStore;
+  stampBuffer: StampBufferStore;
   durability: StoreDurability;
   credentials: EncryptedCredentialStore;
   /** The last configuration read, sealed like the tokens, because it holds the card registry account. */
@@ -54,9 +49,17 @@ export interface WebStores {
 }
 
 /** IndexedDB behind a memory mirror; where it cannot be opened, undefined, and a log line. */
-async function openIndexedDb(win: Window, log: (line: string) => void): Promise<IndexedDbStore | undefined> {
+async function openIndexedDb(
+  win: Window,
+  log: (line: string) => void,
+  faults: StoreFaults | undefined,
+): Promise<IndexedDbStore | undefined> {
   try {
-    return await IndexedDbStore.open(win.indexedDB, { log, legacy: win.localStorage });
+    return await IndexedDbStore.open(win.indexedDB, {
+      log,
+      legacy: win.localStorage,
+      ...(faults ? { faults } : {}),
+    });
   } catch (error) {
     log(`IndexedDB unavailable, keeping the stores in localStorage: ${String(error)}`);
     return undefined;
@@ -67,8 +70,12 @@ async function openIndexedDb(win: Window, log: (line: string) => void): Promise<
  * Everything the terminal keeps, the sealed tokens and configuration among it, in IndexedDB with
  * strict durability; localStorage only where IndexedDB cannot be opened.
  */
-export async function openWebStores(win: Window, log: (line: string) => void): Promise<WebStores> {
-  const [opened] = await Promise.all([openIndexedDb(win, log), EncryptedCredentialStore.prepare()]);
+export async function openWebStores(
+  win: Window,
+  log: (line: string) => void,
+  faults?: StoreFaults,
+): Promise<WebStores> {
+  const [opened] = await Promise.all([openIndexedDb(win, log, faults), EncryptedCredentialStore.prepare()]);
   const medium: SealedMedium = opened
     ? { getItem: opened.store.getItem, setItem: opened.store.setItem, keys: () => opened.keys() }
     : localStorageMedium(win.localStorage);
@@ -83,9 +90,11 @@ export async function openWebStores(win: Window, log: (line: string) => void): P
     isMemoryOnly: () => opened?.isMemoryOnly() ?? false,
     afterCommit: (action) => void sealed().then(() => (opened ? opened.afterCommit(action) : action())),
   };
+  const store = opened?.store ?? new LocalStorageStore(win.localStorage);
   return {
-    store: opened?.store ?? new LocalStorageStore(win.localStorage),
-    ...(opened ? { stampBuffer: opened.stampBuffer } : {}),
+    store,
+    // Without IndexedDB the buffer is one text in localStorage, written whole at every change.
+    stampBuffer: opened?.stampBuffer ?? new TextStampBuffer(store, log),
     durability,
     credentials,
     keptSettings,
@@ -109,7 +118,7 @@ export async function createWebPlatform(win: Window, options: WebPlatformOptions
     random,
     log,
     store: stores.store,
-    ...(stores.stampBuffer ? { stampBuffer: stores.stampBuffer } : {}),
+    stampBuffer: stores.stampBuffer,
     durability: stores.durability,
     credentials: stores.credentials,
     http: new FetchHttpClient(),

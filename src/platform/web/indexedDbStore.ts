@@ -1,11 +1,14 @@
 import type { StoreDurability } from "../durability";
-import { decodeProblem, freeAsideKey } from "../keptText";
+import { decodeProblem, freeAsideKey } from "../memory/keptText";
 import type { Unregister } from "../lifecycle";
 import type { BufferRecord, BufferWriteResult, StampBufferStore } from "../stampBuffer";
 import { isStoredStamp } from "../stampBuffer";
 import type { KeyValueStore, WriteResult } from "../store";
 
 const DB_NAME = "terminal-store";
+const DEVICE_ID = "deviceId";
+/** A text kept aside because it could not be read: "<key>.unreadable.<n>". */
+const ASIDE = /^(stamps|lastStamp)\.unreadable\.\d+$/;
 const VALUES = "values";
 const STAMPS = "stamps";
 const META = "meta";
@@ -19,9 +22,9 @@ const LEGACY_MOVES: ReadonlyArray<{ marker: string; takes: (name: string) => boo
   {
     marker: "movedFromLocalStorage",
     takes: (name) =>
-      ["username", "defaultProject", "loggedInUser", "lastStamp", "lastStampId", "deviceId", STAMPS].includes(
+      ["username", "defaultProject", "loggedInUser", "lastStamp", "lastStampId", DEVICE_ID, STAMPS].includes(
         name,
-      ) || /^(?:stamps|lastStamp)\.unreadable\.\d+$/.test(name),
+      ) || ASIDE.test(name),
   },
   { marker: "movedSealedFromLocalStorage", takes: (name) => /^(?:credential|settings)\./.test(name) },
 ];
@@ -30,9 +33,6 @@ const LEGACY_MOVES: ReadonlyArray<{ marker: string; takes: (name: string) => boo
 const DELETE_BATCH_MS = 100;
 const FIRST_RETRY_MS = 1000;
 const LAST_RETRY_MS = 30000;
-
-/** Test hook: the next `failNextPuts` puts fail as on a full disk. */
-export const storeFaults = { failNextPuts: 0 };
 
 const OK: WriteResult = { ok: true };
 
@@ -72,10 +72,16 @@ function openDatabase(factory: IDBFactory): Promise<IDBDatabase> {
   });
 }
 
+/** Faults a browser test asks for: the next `failNextPuts` puts fail as on a full disk. */
+export interface StoreFaults {
+  failNextPuts: number;
+}
+
 export interface IndexedDbStoreOptions {
   log: (line: string) => void;
   /** The store of an earlier version, moved over once and then emptied of the app's keys. */
   legacy?: Pick<Storage, "getItem" | "removeItem" | "length" | "key">;
+  faults?: StoreFaults;
 }
 
 /**
@@ -115,11 +121,12 @@ export class IndexedDbStore implements StoreDurability {
   private constructor(
     private readonly db: IDBDatabase,
     private readonly log: (line: string) => void,
+    private readonly faults: StoreFaults | undefined,
   ) {}
 
   static async open(factory: IDBFactory, options: IndexedDbStoreOptions): Promise<IndexedDbStore> {
     const db = await openDatabase(factory);
-    const store = new IndexedDbStore(db, options.log);
+    const store = new IndexedDbStore(db, options.log, options.faults);
     if (options.legacy) await store.moveOver(options.legacy);
     await store.load();
     return store;
@@ -295,8 +302,8 @@ export class IndexedDbStore implements StoreDurability {
       const tx = this.db.transaction(stores, "readwrite", { durability: "strict" });
       settled = transactionDone(tx);
       work(tx);
-      if (isPut && storeFaults.failNextPuts > 0) {
-        storeFaults.failNextPuts -= 1;
+      if (isPut && this.faults && this.faults.failNextPuts > 0) {
+        this.faults.failNextPuts -= 1;
         tx.abort();
       }
     } catch (error) {
@@ -324,9 +331,14 @@ export class IndexedDbStore implements StoreDurability {
   }
 
   /**
-   * Moves what an earlier version kept in localStorage, once per group: everything, with its
-   * marker, in one transaction, and only then removed from localStorage, so a crash between the
-   * two neither loses nor doubles a stamp or a token.
+   * Moves what localStorage holds of the store's keys: what an earlier version kept there, and
+   * what a later run left there when it could not open IndexedDB and kept its values and stamps
+   * in localStorage instead. Everything of a group goes in one transaction, with the group's
+   * marker, and is only then removed from localStorage, so a crash between the two neither loses
+   * nor doubles a stamp or a token. Such a run's values are newer than the disk's and replace
+   * them, but for the device id it made only because it could not read the kept one; its stamps
+   * join those on the disk, and a stamp the disk has already (the same id and request: a move cut
+   * short before the removal) is not added again.
    */
   private async moveOver(legacy: NonNullable<IndexedDbStoreOptions["legacy"]>): Promise<void> {
     const present: string[] = [];
@@ -336,36 +348,67 @@ export class IndexedDbStore implements StoreDurability {
     }
     for (const { marker, takes } of LEGACY_MOVES) {
       const names = present.filter(takes);
-      const check = this.db.transaction([META], "readonly");
-      const moved = await request(check.objectStore(META).get(marker));
-      if (moved === undefined) {
-        const tx = this.db.transaction([VALUES, STAMPS, META], "readwrite", { durability: "strict" });
-        const done = transactionDone(tx);
-        const values = tx.objectStore(VALUES);
-        for (const name of names) {
-          const text = legacy.getItem(name);
-          if (name !== STAMPS && text !== null) values.put(text, name);
-        }
-        const stampsText = names.includes(STAMPS) ? legacy.getItem(STAMPS) : null;
-        if (stampsText !== null && stampsText !== "") {
-          const decoded = decodeProblem(stampsText, isStampList, "not a list of stamps");
-          if (decoded.problem === undefined) {
-            (decoded.value as BufferRecord[]).forEach((record, i) =>
-              tx.objectStore(STAMPS).put(record, i + 1),
-            );
-          } else {
-            const aside = freeAsideKey(STAMPS, (name) => legacy.getItem(name) !== null);
-            values.put(stampsText, aside);
-            this.log(`error in parsing "${STAMPS}": ${decoded.problem}; the text is kept under "${aside}"`);
-          }
-        }
-        tx.objectStore(META).put(true, marker);
-        await done;
-        if (names.length > 0) this.log(`moved ${names.join(", ")} from localStorage`);
+      const moved = await request(this.db.transaction([META], "readonly").objectStore(META).get(marker));
+      // Nothing left behind, the common start: the disk is not read twice.
+      if (names.length === 0 && moved !== undefined) continue;
+      const read = this.db.transaction([VALUES, STAMPS], "readonly");
+      const [valueKeys, valueTexts, stampKeys, stampRecords] = await Promise.all([
+        request(read.objectStore(VALUES).getAllKeys()),
+        request(read.objectStore(VALUES).getAll() as IDBRequest<string[]>),
+        request(read.objectStore(STAMPS).getAllKeys()),
+        request(read.objectStore(STAMPS).getAll() as IDBRequest<BufferRecord[]>),
+      ]);
+      const onDisk = new Map(valueKeys.map((key, i) => [String(key), valueTexts[i] as string]));
+      const tx = this.db.transaction([VALUES, STAMPS, META], "readwrite", { durability: "strict" });
+      const done = transactionDone(tx);
+      const values = tx.objectStore(VALUES);
+      const putValue = (name: string, text: string) => {
+        values.put(text, name);
+        onDisk.set(name, text);
+      };
+      /** An unreadable text kept aside goes under a name of its own, once: the disk may keep others aside already. */
+      const putAside = (base: string, text: string): string => {
+        const same = [...onDisk].find(([name, kept]) => ASIDE.exec(name)?.[1] === base && kept === text);
+        if (same) return same[0];
+        const aside = freeAsideKey(base, (name) => onDisk.has(name));
+        putValue(aside, text);
+        return aside;
+      };
+      for (const name of names) {
+        const text = legacy.getItem(name);
+        if (name === STAMPS || text === null) continue;
+        const aside = ASIDE.exec(name);
+        if (name === DEVICE_ID && onDisk.has(DEVICE_ID)) continue;
+        if (aside && onDisk.has(name) && onDisk.get(name) !== text) putAside(aside[1] as string, text);
+        else putValue(name, text);
       }
+      const stampsText = names.includes(STAMPS) ? legacy.getItem(STAMPS) : null;
+      if (stampsText !== null && stampsText !== "") {
+        const decoded = decodeProblem(stampsText, isStampList, "not a list of stamps");
+        if (decoded.problem === undefined) {
+          const known = new Set(stampRecords.map(stampKey));
+          let seq = stampKeys.reduce<number>((last, key) => Math.max(last, Number(key)), 0);
+          for (const record of decoded.value as BufferRecord[]) {
+            if (known.has(stampKey(record))) continue;
+            known.add(stampKey(record));
+            tx.objectStore(STAMPS).put(record, ++seq);
+          }
+        } else {
+          const aside = putAside(STAMPS, stampsText);
+          this.log(`error in parsing "${STAMPS}": ${decoded.problem}; the text is kept under "${aside}"`);
+        }
+      }
+      if (moved === undefined) tx.objectStore(META).put(true, marker);
+      await done;
+      if (names.length > 0) this.log(`moved ${names.join(", ")} from localStorage`);
       for (const name of names) legacy.removeItem(name);
     }
   }
+}
+
+/** A stamp is the same stamp when its id and its request are. */
+function stampKey(record: BufferRecord): string {
+  return `${record.id} ${record.httpConf.url}`;
 }
 
 function clearUpTo<K>(unsaved: Map<K, number>, key: K, number: number): void {

@@ -1,7 +1,5 @@
-import type { DemoCardReader, NfcReader } from "../nfc";
+import type { CardReaderFormat, DemoCardReader, NfcReader } from "../nfc";
 import { hexToBytes } from "../nfc";
-
-export { hexToBytes };
 
 interface NdefReadingEvent extends Event {
   serialNumber: string;
@@ -106,11 +104,8 @@ export class WebNfcReader implements NfcReader {
   }
 }
 
-/** How a keyboard-wedge reader types the UID. */
-export type WedgeFormat = "hex" | "decimal-be" | "decimal-le";
-
 /** The UID bytes of what a wedge reader typed, or undefined when the text is no UID in that format. */
-export function wedgeTextToBytes(text: string, format: WedgeFormat): number[] | undefined {
+export function wedgeTextToBytes(text: string, format: CardReaderFormat): number[] | undefined {
   if (format === "hex") return /^(?:[0-9a-f]{2}){2,}$/.test(text) ? hexToBytes(text) : undefined;
   // The decimal of a 4-byte UID; some readers leave out the leading zeros of its 10 digits.
   if (!/^[0-9]{4,10}$/.test(text)) return undefined;
@@ -150,7 +145,7 @@ export class KeyboardWedgeReader implements NfcReader {
     target: Pick<Document, "addEventListener">,
     private readonly now: () => number = () => Date.now(),
     private readonly maxGapMs = 80,
-    private readonly format: WedgeFormat = "hex",
+    private readonly format: CardReaderFormat = "hex",
   ) {
     target.addEventListener("keydown", (event) => this.onKey(event));
   }

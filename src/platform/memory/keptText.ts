@@ -1,4 +1,4 @@
-import type { KeyValueStore, WriteResult } from "./store";
+import type { KeyValueStore, WriteResult } from "../store";
 
 /** A decoded stored value; `blocked` when an unreadable text could not be kept aside, so overwriting it would lose it. */
 export interface KeptRead<T> {

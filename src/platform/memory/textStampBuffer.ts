@@ -1,7 +1,7 @@
 import { readKept } from "./keptText";
-import type { BufferRecord, BufferWriteResult, StampBufferStore } from "./stampBuffer";
-import { isStoredStamp } from "./stampBuffer";
-import type { KeyValueStore, WriteResult } from "./store";
+import type { BufferRecord, BufferWriteResult, StampBufferStore } from "../stampBuffer";
+import { isStoredStamp } from "../stampBuffer";
+import type { KeyValueStore, WriteResult } from "../store";
 
 const STAMPS = "stamps";
 

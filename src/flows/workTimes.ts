@@ -1,9 +1,5 @@
-import type { JsonRecord } from "../app/types";
+import { asText, isRecord, type JsonRecord } from "../platform";
 import { stampTimes } from "../services/clockingMessage";
-
-function isRecord(value: unknown): value is JsonRecord {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /** The local date of an instant as the work times query takes it, "YYYY-MM-DD". */
 export function localDate(nowMs: number, utcOffsetMinutes: number): string {
@@ -30,17 +26,8 @@ export type WorkTimeJudgement =
   /** `started` is the date and start time joined by one space. */
   | { open: true; started: string };
 
-const text = (value: unknown): string => (typeof value === "string" ? value : "");
-
 /** A work time without an end time is still open: the worker is in. */
 export function judgeWorkTime(workTime: JsonRecord): WorkTimeJudgement {
-  if (text(workTime.endtime) !== "") return { open: false };
-  return { open: true, started: `${text(workTime.date)} ${text(workTime.starttime)}` };
-}
-
-/** A user's or project's id as a query value; undefined when it has none that can travel. */
-export function recordId(record: unknown): string | number | undefined {
-  if (!isRecord(record)) return undefined;
-  const id = record.id;
-  return typeof id === "number" || (typeof id === "string" && id !== "") ? id : undefined;
+  if (asText(workTime.endtime) !== "") return { open: false };
+  return { open: true, started: `${asText(workTime.date)} ${asText(workTime.starttime)}` };
 }

@@ -1,0 +1,128 @@
+import type { ConnectionState } from "../app/connection";
+import { dispatchingPlatform } from "../app/dispatchingPlatform";
+import { AppEvents } from "../app/events";
+import { MessageCatalog } from "../app/messageCatalog";
+import type { ScreenNavigator } from "../app/navigator";
+import type { AppSettings } from "../app/settings";
+import type { SideMenu } from "../app/sideMenu";
+import type { Cancel } from "../app/uiTurn";
+import { UiDispatcher } from "../app/uiTurn";
+import type { Platform } from "../platform";
+import { StampResend } from "../services/resend";
+import { VaskorinRESTAPI } from "../services/restApi";
+import { SessionKeeper } from "../services/session";
+import { Sound } from "../services/sound";
+import { VaskorinStorage } from "../services/storage";
+import type { GeneratedDeviceIds } from "../services/terminalId";
+import { VaskorinAPI } from "../services/vaskorinApi";
+import { registerCatalogs } from "../translations";
+
+/** What every service is made from: the app's kernel on its platform. */
+export interface ServiceKernel {
+  /** The device platform whose every callback enters through `ui`. */
+  platform: Platform;
+  settings: AppSettings;
+  events: AppEvents;
+  catalog: MessageCatalog;
+  ui: UiDispatcher;
+}
+
+/** The kernel on a device platform: one UI dispatcher for every callback, and the four catalogs. */
+export function createKernel(device: Platform, settings: AppSettings): ServiceKernel {
+  const ui = new UiDispatcher(device.timers);
+  const catalog = new MessageCatalog();
+  registerCatalogs(catalog);
+  return { platform: dispatchingPlatform(device, ui), settings, events: new AppEvents(), catalog, ui };
+}
+
+/**
+ * The services of one app, each made once, on first use, with what it needs; the one factory
+ * that the app, the tests, the browser tests and the benchmarks build them with. Making one
+ * starts nothing: what runs for the whole app is started by `startApp`.
+ */
+export class AppServices {
+  /** The identifiers generated for projects in this run, shared by every visit of the project screen. */
+  readonly generatedIds: GeneratedDeviceIds = new Map();
+  private storageInstance: VaskorinStorage | undefined;
+  private restInstance: VaskorinRESTAPI | undefined;
+  private stampingInstance: VaskorinAPI | undefined;
+  private soundInstance: Sound | undefined;
+  private sessionInstance: SessionKeeper | undefined;
+  private resendInstance: StampResend | undefined;
+
+  /** `onSessionRefused`: what the app does when the back-end refuses the session. */
+  constructor(
+    private readonly kernel: ServiceKernel,
+    private readonly onSessionRefused: (held: boolean) => void = () => undefined,
+  ) {}
+
+  get storage(): VaskorinStorage {
+    const { platform, events, catalog } = this.kernel;
+    this.storageInstance ??= new VaskorinStorage(platform, events, catalog);
+    return this.storageInstance;
+  }
+
+  get rest(): VaskorinRESTAPI {
+    const { platform, settings } = this.kernel;
+    this.restInstance ??= new VaskorinRESTAPI({ platform, settings, storage: this.storage });
+    return this.restInstance;
+  }
+
+  get stamping(): VaskorinAPI {
+    const { platform, settings, events, catalog } = this.kernel;
+    this.stampingInstance ??= new VaskorinAPI({ platform, settings, events, catalog, storage: this.storage });
+    return this.stampingInstance;
+  }
+
+  get sound(): Sound {
+    this.soundInstance ??= new Sound(this.kernel.platform);
+    return this.soundInstance;
+  }
+
+  get session(): SessionKeeper {
+    const { lifecycle, clock } = this.kernel.platform;
+    this.sessionInstance ??= new SessionKeeper({
+      rest: this.rest,
+      storage: this.storage,
+      lifecycle,
+      clock,
+      onRefused: this.onSessionRefused,
+    });
+    return this.sessionInstance;
+  }
+
+  get resend(): StampResend {
+    const { platform, ui } = this.kernel;
+    this.resendInstance ??= new StampResend({
+      stamping: this.stamping,
+      storage: this.storage,
+      lifecycle: platform.lifecycle,
+      later: (ms: number, action: () => void): Cancel => ui.later(ms, action),
+    });
+    return this.resendInstance;
+  }
+
+  /** Whether a service exists yet, without making it. */
+  has(service: "storage" | "rest" | "stamping" | "sound"): boolean {
+    const instances = {
+      storage: this.storageInstance,
+      rest: this.restInstance,
+      stamping: this.stampingInstance,
+      sound: this.soundInstance,
+    };
+    return instances[service] !== undefined;
+  }
+}
+
+/**
+ * Everything the composition root made for one app: the kernel, the services, the navigator and
+ * the frame's own state. The root hands each controller the few pieces it uses; only the root and
+ * the tests see the whole.
+ */
+export interface ComposedApp extends ServiceKernel {
+  services: AppServices;
+  navigator: ScreenNavigator;
+  sideMenu: SideMenu;
+  /** Whether the back-end answers, as the latest request found. */
+  connection: ConnectionState;
+}
