@@ -94,6 +94,22 @@ describe("the frame's navigation", () => {
     expect([app.navigator.current, app.sideMenu.isOpen]).toEqual(["menu.home", false]);
   });
 
+  it.each([
+    ["an entry tapped while the menu still opens: the end of the opening does not reopen it", [true, true], false],
+    ["the user drags the menu open after the logic closed it", [null, true], true],
+    ["the user closes it on the backdrop", [null, null, false], false],
+  ] as const)("follows the toolkit's reports only where the user made them: %s", (_label, reports, open) => {
+    const app = start();
+    app.menu().toggleRight();
+    app.menu().selectAddress("/menu/about");
+    // null: a draw that found the screen as the logic wants it
+    for (const report of reports) {
+      if (report === null) app.sideMenu.settled();
+      else app.menu().menuShown(report);
+    }
+    expect(app.sideMenu.isOpen).toBe(open);
+  });
+
   it("after a sign-in's reload one press of the menu key opens the menu and a second closes it", () => {
     const app = start();
     const first = app.menu();

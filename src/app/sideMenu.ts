@@ -5,6 +5,13 @@
 export class SideMenu {
   private openNow = false;
   private dragOpen = true;
+  /**
+   * What the logic last asked for and the toolkit has not shown yet. The toolkit refuses a
+   * movement while it animates one, and then reports the end of the earlier one: that report is
+   * not the user's choice and must not undo the request (a quick tap on an entry of a menu
+   * still opening left it open over the time clock).
+   */
+  private asked: boolean | undefined;
 
   get isOpen(): boolean {
     return this.openNow;
@@ -16,15 +23,15 @@ export class SideMenu {
   }
 
   toggle(): void {
-    this.openNow = !this.openNow;
+    this.ask(!this.openNow);
   }
 
   open(): void {
-    this.openNow = true;
+    this.ask(true);
   }
 
   close(): void {
-    this.openNow = false;
+    this.ask(false);
   }
 
   setDragEnabled(enabled: boolean): void {
@@ -33,6 +40,18 @@ export class SideMenu {
 
   /** The toolkit reports a change made by the user (a drag, a tap on the backdrop). */
   shownAs(open: boolean): void {
+    if (this.asked !== undefined && this.asked !== open) return;
+    this.asked = undefined;
     this.openNow = open;
+  }
+
+  /** The screen shows the menu as the logic wants it. */
+  settled(): void {
+    this.asked = undefined;
+  }
+
+  private ask(open: boolean): void {
+    this.openNow = open;
+    this.asked = open;
   }
 }

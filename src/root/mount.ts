@@ -16,7 +16,7 @@ export function mountApp(element: HTMLElement, app: StartedApp): void {
   let scheduled = false;
   const draw = () => {
     render(frameView(app), element);
-    syncSideMenu(element, app.sideMenu.isOpen);
+    syncSideMenu(element, app.sideMenu);
   };
   // Several handled events in one task are painted once.
   const request = () => {
@@ -35,12 +35,15 @@ export function mountApp(element: HTMLElement, app: StartedApp): void {
 }
 
 /** The toolkit's menu opens and closes by its own calls; the logic's state decides which. */
-function syncSideMenu(element: HTMLElement, open: boolean): void {
+function syncSideMenu(element: HTMLElement, sideMenu: StartedApp["sideMenu"]): void {
   const menu = element.querySelector<MenuElement>("ion-menu");
   if (!menu) return;
+  const open = sideMenu.isOpen;
   const shown = menu.classList.contains("show-menu");
+  // A call refused during an animation is made again at the draw after that animation's end.
   if (open && !shown) void menu.open();
   else if (!open && shown) void menu.close();
+  else sideMenu.settled();
 }
 
 /** The screen toolkit's alert dialog; several asked for at once are stacked, the newest on top. */
