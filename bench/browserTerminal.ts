@@ -27,7 +27,9 @@ const STAMP_PATH = "/rfid/service.php";
 const SITE = "Kauppakeskus Aurora, Espoo";
 /** Requests the bare page keeps in flight: the browser's six connections to a host, and more queued behind them. */
 const FLOOR_IN_FLIGHT = [6, 64, 512];
-const DRAIN_ROUNDS = 3;
+const DRAIN_ROUNDS = 5;
+/** Each round of the drain at most this many times its floor, and no task in it of 50 ms or more. */
+const DRAIN_RATIO_GOAL = 1.3;
 
 const chromiumPath = findChromium();
 if (!chromiumPath) throw new Error("chromium not found (install Debian's chromium or set CHROMIUM_PATH)");
@@ -173,6 +175,8 @@ interface DrainRound {
   floorInFlight: number;
   floorRuns: Array<{ inFlight: number; ms: number; received: number; failed: number }>;
   ratio: number;
+  /** Within the goal's ratio, with no long task. */
+  met: boolean;
 }
 
 /** Stamps made offline from tag windows, then the network back: until the buffer is empty. */
@@ -215,6 +219,7 @@ async function drainRound(browser: ProfileBrowser, page: Page, tracing: boolean)
   }
   await bareContext.close();
   const floor = floorRuns.reduce((best, run) => (run.ms < best.ms ? run : best));
+  const ratio = round(untilEmptyMs / floor.ms, 2);
   return {
     stamps,
     bufferingMs: Math.round(bufferingMs),
@@ -229,7 +234,8 @@ async function drainRound(browser: ProfileBrowser, page: Page, tracing: boolean)
     floorMs: floor.ms,
     floorInFlight: floor.inFlight,
     floorRuns,
-    ratio: round(untilEmptyMs / floor.ms, 2),
+    ratio,
+    met: ratio <= DRAIN_RATIO_GOAL && drain.longTasks.length === 0,
   };
 }
 
@@ -287,7 +293,9 @@ try {
     const r = await drainRound(chrome, page, tracing);
     console.log(
       `  empty after ${r.untilEmptyMs} ms, floor ${r.floorMs} ms (ratio ${r.ratio})` +
-        (tracing ? `, longest task ${r.longestTaskMs} ms` : `, tasks over 50 ms: ${r.tasksOver50Ms}`),
+        (tracing
+          ? `, longest task ${r.longestTaskMs} ms`
+          : `, tasks over 50 ms: ${r.tasksOver50Ms}: ${r.met ? "met" : "not met"}`),
     );
     if (tracing) traced = r;
     else rounds.push(r);
@@ -362,8 +370,9 @@ try {
       tasksOver50Ms: Math.max(...rounds.map((r) => r.tasksOver50Ms)),
       floorMs: median(rounds.map((r) => r.floorMs)),
       ratio: median(rounds.map((r) => r.ratio)),
-      goal: "within 1.5 times the floor, no task over 50 ms",
-      met: median(rounds.map((r) => r.ratio)) <= 1.5 && rounds.every((r) => r.tasksOver50Ms === 0),
+      worstRatio: Math.max(...rounds.map((r) => r.ratio)),
+      goal: `at most ${DRAIN_RATIO_GOAL} times the floor and no task over 50 ms, in every round of ${DRAIN_ROUNDS}`,
+      met: rounds.every((r) => r.met),
       perRound: rounds,
       tracedRound: traced,
     },
@@ -408,10 +417,16 @@ try {
     ],
     [
       "buffer drain",
-      `${d.stamps} stamps empty after ${d.untilEmptyMs} ms (on disk ${d.untilWrittenMs} ms); ` +
-        `${d.requestsSent} requests, ${d.storeWrites} store writes, tasks over 50 ms: ${d.tasksOver50Ms}` +
-        ` (medians of ${d.rounds} rounds); longest task ${d.longestTaskMs} ms in a traced round`,
-      `${d.stamps} GETs from a bare page: ${d.floorMs} ms (ratio ${d.ratio}, median of the rounds' ratios)`,
+      `${d.stamps} stamps, by round: ` +
+        d.perRound
+          .map(
+            (r, i) =>
+              `${i + 1}: ${r.untilEmptyMs} ms, ratio ${r.ratio}, tasks over 50 ms ${r.tasksOver50Ms} (${r.met ? "met" : "not met"})`,
+          )
+          .join("; ") +
+        `; medians: on disk ${d.untilWrittenMs} ms, ${d.requestsSent} requests, ${d.storeWrites} store writes;` +
+        ` longest task ${d.longestTaskMs} ms in a traced round`,
+      `${d.stamps} GETs from a bare page, by round: ${d.perRound.map((r) => `${r.floorMs} ms`).join(", ")}`,
       `${d.goal}: ${yes(d.met)}`,
     ],
     [
