@@ -188,6 +188,20 @@ interface DrainRound {
   met: boolean;
 }
 
+const MESSAGE_ID = /(msgid%3E)(\d+)(%3C)/;
+
+/**
+ * The same clocking under a message id of its own, so that the stamp service stores it as it
+ * stored the drain's instead of taking it for a resend, which costs it less.
+ */
+function freshClocking(url: string, run: number): string {
+  if (!MESSAGE_ID.test(url)) throw new Error(`no message id in ${url.slice(0, 120)}`);
+  return url.replace(
+    MESSAGE_ID,
+    (_, open: string, id: string, close: string) => `${open}${run}${id}${close}`,
+  );
+}
+
 interface TapRun {
   taps: number[];
   frames: number[];
@@ -256,18 +270,19 @@ async function drainRound(browser: ProfileBrowser, page: Page, tracing: boolean)
   const requestsReceived = delivered() - deliveredBefore;
   const untilEmptyMs = drain.emptyMs - drain.onlineMs;
 
-  // The floor: the same URLs from a bare page of the same origin, in a context without the worker.
+  // The floor: the same clockings, each under a fresh message id, from a bare page of the same
+  // origin, in a context without the worker.
   // Chromium refuses requests beyond some 1300 outstanding in a page (ERR_INSUFFICIENT_RESOURCES),
   // so the bare page keeps a bounded number in flight; the fastest of a few bounds is the floor.
   const bareContext = await browser.browser.newContext();
   const barePage = await bareContext.newPage();
   await barePage.goto(`${baseUrl}/config.json`);
   const floorRuns: DrainRound["floorRuns"] = [];
-  for (const inFlight of FLOOR_IN_FLIGHT) {
+  for (const [i, inFlight] of FLOOR_IN_FLIGHT.entries()) {
     const before = delivered();
     const run = await inPage<{ ms: number; failed: number }>(
       barePage,
-      `(${BARE_GETS})(${JSON.stringify(sent)}, ${inFlight})`,
+      `(${BARE_GETS})(${JSON.stringify(sent.map((url) => freshClocking(url, i + 1)))}, ${inFlight})`,
     );
     floorRuns.push({ inFlight, ms: Math.round(run.ms), failed: run.failed, received: delivered() - before });
   }
