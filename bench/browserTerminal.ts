@@ -162,7 +162,8 @@ function longestMainThreadTask(trace: Buffer): number {
       start = event.ts;
       end = eventEnd;
     }
-    longest = Math.max(longest, end - start);
+    // A checkpoint before the trace's first task belongs to a task the trace does not hold.
+    if (start > -Infinity) longest = Math.max(longest, end - start);
   }
   return longest / 1000;
 }
