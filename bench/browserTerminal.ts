@@ -2,9 +2,10 @@
 // with the built app served by the reference back-end in memory on a loopback port. Each figure
 // is measured in the same run as its floor; the table is printed and written to bench/results.json.
 import { execFileSync } from "node:child_process";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { cpus, loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
+import { gzipSync } from "node:zlib";
 import type { BrowserContext, Page, Request } from "playwright-core";
 import { build } from "vite";
 import { appConfigFor } from "../backend/server/server";
@@ -12,7 +13,9 @@ import { REGISTRY, SEEDED, testServer } from "../backend/server/testServer";
 import { findChromium, launchProfile, type ProfileBrowser } from "../e2e/browser";
 import { openMenuEntry, signInToTimeClock } from "../e2e/fixtures/terminal";
 import { bundleSizes } from "../scripts/bundleSize";
+import { GZIP_OPTIONS } from "../scripts/compressedCopies";
 import type { ColdStartMarks, DrainMarks, TagWindowTiming } from "./browserTerminalPage";
+import { formatReport, reportRows, type FigureRow } from "./report";
 
 const TAPS = 50;
 const STAMPS = 2000;
@@ -27,7 +30,15 @@ const STAMP_PATH = "/rfid/service.php";
 const SITE = "Kauppakeskus Aurora, Espoo";
 /** Requests the bare page keeps in flight: the browser's six connections to a host, and more queued behind them. */
 const FLOOR_IN_FLIGHT = [6, 64, 512];
-const DRAIN_ROUNDS = 3;
+const DRAIN_ROUNDS = 5;
+/** Each round of the drain at most this many times its floor, and no task in it of 50 ms or more. */
+const DRAIN_RATIO_GOAL = 1.3;
+/** The tag window's median at most this many times the bare listener's, at 1x and at the slowdown. */
+const TAP_RATIO_GOAL = 1.15;
+const TAP_RATIO_GOAL_SLOWED = 1.3;
+/** The first screen's JavaScript and CSS, gzip. */
+const FIRST_SCREEN_GOAL_KB = 90;
+const COLD_START_GOAL_MS = 600;
 
 const chromiumPath = findChromium();
 if (!chromiumPath) throw new Error("chromium not found (install Debian's chromium or set CHROMIUM_PATH)");
@@ -151,7 +162,8 @@ function longestMainThreadTask(trace: Buffer): number {
       start = event.ts;
       end = eventEnd;
     }
-    longest = Math.max(longest, end - start);
+    // A checkpoint before the trace's first task belongs to a task the trace does not hold.
+    if (start > -Infinity) longest = Math.max(longest, end - start);
   }
   return longest / 1000;
 }
@@ -173,6 +185,67 @@ interface DrainRound {
   floorInFlight: number;
   floorRuns: Array<{ inFlight: number; ms: number; received: number; failed: number }>;
   ratio: number;
+  /** Within the goal's ratio, with no long task. */
+  met: boolean;
+}
+
+const MESSAGE_ID = /(msgid%3E)(\d+)(%3C)/;
+
+/**
+ * The same clocking under a message id of its own, so that the stamp service stores it as it
+ * stored the drain's instead of taking it for a resend, which costs it less.
+ */
+function freshClocking(url: string, run: number): string {
+  if (!MESSAGE_ID.test(url)) throw new Error(`no message id in ${url.slice(0, 120)}`);
+  return url.replace(
+    MESSAGE_ID,
+    (_, open: string, id: string, close: string) => `${open}${run}${id}${close}`,
+  );
+}
+
+interface TapRun {
+  taps: number[];
+  frames: number[];
+  bare: number[];
+}
+
+async function tapRun(page: Page): Promise<TapRun> {
+  const run: TapRun = { taps: [], frames: [], bare: [] };
+  for (let i = 0; i < TAPS; i++) {
+    const tap = await inPage<TagWindowTiming>(
+      page,
+      `window.terminalBench.tagToWindow(${JSON.stringify(CARD)})`,
+    );
+    run.taps.push(tap.paintedMs);
+    run.frames.push(tap.frame);
+    run.bare.push(await inPage<number>(page, "window.terminalBench.bareEventToPaint()"));
+  }
+  return run;
+}
+
+function tapFigures(run: TapRun, ratioGoal: number, frames: number) {
+  const medianMs = median(run.taps);
+  const bareMedianMs = median(run.bare);
+  return {
+    taps: TAPS,
+    medianMs: round(medianMs),
+    p95Ms: round(quantile(run.taps, 0.95)),
+    maxMs: round(Math.max(...run.taps)),
+    inFirstFrame: run.frames.filter((frame) => frame === 1).length,
+    medianFrame: median(run.frames),
+    bareListenerMedianMs: round(bareMedianMs),
+    bareListenerP95Ms: round(quantile(run.bare, 0.95)),
+    goal: `median within ${ratioGoal} times the bare listener's and within ${frames === 1 ? "one frame" : `${frames} frames`} (${round(frames * FRAME_MS)} ms)`,
+    met: medianMs <= ratioGoal * bareMedianMs && medianMs <= frames * FRAME_MS,
+  };
+}
+
+/** The scripts and style sheets of these URLs in the build, gzip, in bytes. */
+function codeGzipBytes(urls: readonly string[], dist: string): number {
+  const paths = new Set(urls.map((url) => new URL(url).pathname));
+  let total = 0;
+  for (const path of paths) total += gzipSync(readFileSync(join(dist, path)), GZIP_OPTIONS).length;
+  return total;
 }
 
 /** Stamps made offline from tag windows, then the network back: until the buffer is empty. */
@@ -198,23 +271,25 @@ async function drainRound(browser: ProfileBrowser, page: Page, tracing: boolean)
   const requestsReceived = delivered() - deliveredBefore;
   const untilEmptyMs = drain.emptyMs - drain.onlineMs;
 
-  // The floor: the same URLs from a bare page of the same origin, in a context without the worker.
+  // The floor: the same clockings, each under a fresh message id, from a bare page of the same
+  // origin, in a context without the worker.
   // Chromium refuses requests beyond some 1300 outstanding in a page (ERR_INSUFFICIENT_RESOURCES),
   // so the bare page keeps a bounded number in flight; the fastest of a few bounds is the floor.
   const bareContext = await browser.browser.newContext();
   const barePage = await bareContext.newPage();
   await barePage.goto(`${baseUrl}/config.json`);
   const floorRuns: DrainRound["floorRuns"] = [];
-  for (const inFlight of FLOOR_IN_FLIGHT) {
+  for (const [i, inFlight] of FLOOR_IN_FLIGHT.entries()) {
     const before = delivered();
     const run = await inPage<{ ms: number; failed: number }>(
       barePage,
-      `(${BARE_GETS})(${JSON.stringify(sent)}, ${inFlight})`,
+      `(${BARE_GETS})(${JSON.stringify(sent.map((url) => freshClocking(url, i + 1)))}, ${inFlight})`,
     );
     floorRuns.push({ inFlight, ms: Math.round(run.ms), failed: run.failed, received: delivered() - before });
   }
   await bareContext.close();
   const floor = floorRuns.reduce((best, run) => (run.ms < best.ms ? run : best));
+  const ratio = round(untilEmptyMs / floor.ms, 2);
   return {
     stamps,
     bufferingMs: Math.round(bufferingMs),
@@ -229,7 +304,8 @@ async function drainRound(browser: ProfileBrowser, page: Page, tracing: boolean)
     floorMs: floor.ms,
     floorInFlight: floor.inFlight,
     floorRuns,
-    ratio: round(untilEmptyMs / floor.ms, 2),
+    ratio,
+    met: ratio <= DRAIN_RATIO_GOAL && drain.longTasks.length === 0,
   };
 }
 
@@ -260,20 +336,14 @@ try {
   await firstVisit(page, baseUrl);
   const unthrottledLoopMs = await loopMs(page);
 
-  // Tag to window, each tap beside the same measure for a bare element's text in the same page.
+  // Tag to window, each tap beside the same measure for a bare element's text in the same page,
+  // at full speed and at the phone's slowdown.
   console.log(`tag to window: ${TAPS} taps ...`);
-  const taps: number[] = [];
-  const tapFrames: number[] = [];
-  const bare: number[] = [];
-  for (let i = 0; i < TAPS; i++) {
-    const tap = await inPage<TagWindowTiming>(
-      page,
-      `window.terminalBench.tagToWindow(${JSON.stringify(CARD)})`,
-    );
-    taps.push(tap.paintedMs);
-    tapFrames.push(tap.frame);
-    bare.push(await inPage<number>(page, "window.terminalBench.bareEventToPaint()"));
-  }
+  const fast = await tapRun(page);
+  console.log(`tag to window: ${TAPS} taps at ${CPU_SLOWDOWN}x ...`);
+  await throttle(page, CPU_SLOWDOWN);
+  const slowed = await tapRun(page);
+  await throttle(page, 1);
 
   // Buffer drain, in a few rounds: each beside its own floor, measured straight after it. The
   // last round is traced for the longest task; tracing slows the page, so its times do not count.
@@ -287,7 +357,9 @@ try {
     const r = await drainRound(chrome, page, tracing);
     console.log(
       `  empty after ${r.untilEmptyMs} ms, floor ${r.floorMs} ms (ratio ${r.ratio})` +
-        (tracing ? `, longest task ${r.longestTaskMs} ms` : `, tasks over 50 ms: ${r.tasksOver50Ms}`),
+        (tracing
+          ? `, longest task ${r.longestTaskMs} ms`
+          : `, tasks over 50 ms: ${r.tasksOver50Ms}: ${r.met ? "met" : "not met"}`),
     );
     if (tracing) traced = r;
     else rounds.push(r);
@@ -299,7 +371,10 @@ try {
   // phone signed out by the exit entry, which starts on the sign-in screen.
   console.log(`cold start: ${COLD_RUNS} starts offline at ${CPU_SLOWDOWN}x with the session kept ...`);
   const throttledLoops: number[] = [];
-  const coldStarts = async (ready: string): Promise<ColdStartMarks[]> => {
+  // Of the starts with a session: each one's blocking time, and every script and style sheet loaded until ready.
+  const coldBlocking: number[] = [];
+  const firstScreenCode = new Set<string>();
+  const coldStarts = async (ready: string, withSession: boolean): Promise<ColdStartMarks[]> => {
     const marks: ColdStartMarks[] = [];
     for (let run = 0; run < COLD_RUNS; run++) {
       await chrome?.close();
@@ -315,7 +390,14 @@ try {
           cause: error,
         });
       });
-      marks.push(await inPage<ColdStartMarks>(coldPage, "window.terminalBench.cold"));
+      const mark = await inPage<ColdStartMarks>(coldPage, "window.terminalBench.cold");
+      marks.push(mark);
+      if (withSession) {
+        const span = `${mark.firstContentfulPaintMs ?? 0}, ${mark.readyMs ?? 0}`;
+        coldBlocking.push(await inPage<number>(coldPage, `window.terminalBench.blockingMs(${span})`));
+        for (const url of await inPage<string[]>(coldPage, "window.terminalBench.loadedCode()"))
+          if (url.startsWith(baseUrl)) firstScreenCode.add(url);
+      }
       throttledLoops.push(await loopMs(coldPage));
     }
     return marks;
@@ -323,6 +405,7 @@ try {
   // Ready for a tap once the renewal at start has come to nothing without a word.
   const cold = await coldStarts(
     "window.terminalBench.cold.readyMs !== undefined && window.terminalBench.cold.offlineMs !== undefined",
+    true,
   );
   const stopped = cold.filter((c) => c.dialogMs !== undefined || c.signInMs !== undefined).length;
   if (stopped > 0) throw new Error(`${stopped} of the starts showed a dialog or the sign-in screen`);
@@ -334,23 +417,15 @@ try {
   await openMenuEntry(signingOut, "Exit");
   await signingOut.locator("#app[data-state=closed]").waitFor();
   console.log(`cold start: ${COLD_RUNS} starts offline at ${CPU_SLOWDOWN}x without a session ...`);
-  const coldSignedOut = await coldStarts("window.terminalBench.cold.signInMs !== undefined");
+  const coldSignedOut = await coldStarts("window.terminalBench.cold.signInMs !== undefined", false);
   const bundle = bundleSizes(outDir);
 
+  const coldReady = median(cold.map((c) => c.readyMs ?? NaN));
+  const coldPaint = median(cold.map((c) => c.firstContentfulPaintMs ?? NaN));
+  const firstScreenKB = round(codeGzipBytes([...firstScreenCode], outDir) / 1000);
   const figures = {
-    tagToWindow: {
-      taps: TAPS,
-      medianMs: round(median(taps)),
-      p95Ms: round(quantile(taps, 0.95)),
-      maxMs: round(Math.max(...taps)),
-      inFirstFrame: tapFrames.filter((frame) => frame === 1).length,
-      medianFrame: median(tapFrames),
-      floorMs: round(FRAME_MS),
-      bareListenerMedianMs: round(median(bare)),
-      bareListenerP95Ms: round(quantile(bare, 0.95)),
-      goal: "median within one frame (16.7 ms)",
-      met: median(taps) <= FRAME_MS,
-    },
+    tagToWindow: { ...tapFigures(fast, TAP_RATIO_GOAL, 1), frameMs: round(FRAME_MS) },
+    tagToWindowSlowed: { cpuSlowdown: CPU_SLOWDOWN, ...tapFigures(slowed, TAP_RATIO_GOAL_SLOWED, 2) },
     bufferDrain: {
       stamps: STAMPS,
       rounds: rounds.length,
@@ -362,8 +437,9 @@ try {
       tasksOver50Ms: Math.max(...rounds.map((r) => r.tasksOver50Ms)),
       floorMs: median(rounds.map((r) => r.floorMs)),
       ratio: median(rounds.map((r) => r.ratio)),
-      goal: "within 1.5 times the floor, no task over 50 ms",
-      met: median(rounds.map((r) => r.ratio)) <= 1.5 && rounds.every((r) => r.tasksOver50Ms === 0),
+      worstRatio: Math.max(...rounds.map((r) => r.ratio)),
+      goal: `at most ${DRAIN_RATIO_GOAL} times the floor and no task over 50 ms, in every round of ${DRAIN_ROUNDS}`,
+      met: rounds.every((r) => r.met),
       perRound: rounds,
       tracedRound: traced,
     },
@@ -371,68 +447,87 @@ try {
       runs: COLD_RUNS,
       cpuSlowdown: CPU_SLOWDOWN,
       measuredSlowdown: round(median(throttledLoops) / unthrottledLoopMs),
-      firstContentfulPaintMs: Math.round(median(cold.map((c) => c.firstContentfulPaintMs ?? NaN))),
-      readyForTapMs: Math.round(median(cold.map((c) => c.readyMs ?? NaN))),
+      firstContentfulPaintMs: Math.round(coldPaint),
+      readyForTapMs: Math.round(coldReady),
       readyForTapMaxMs: Math.round(Math.max(...cold.map((c) => c.readyMs ?? NaN))),
       offlineShownMs: Math.round(median(cold.map((c) => c.offlineMs ?? NaN))),
+      blockingMs: Math.round(median(coldBlocking)),
       startsWithADialog: stopped,
       withoutSession: {
         signInScreenMs: Math.round(median(coldSignedOut.map((c) => c.signInMs ?? NaN))),
         signInScreenMaxMs: Math.round(Math.max(...coldSignedOut.map((c) => c.signInMs ?? NaN))),
         firstContentfulPaintMs: Math.round(median(coldSignedOut.map((c) => c.firstContentfulPaintMs ?? NaN))),
       },
-      goal: "under 0.8 s, with no dialog and no back key",
-      met: median(cold.map((c) => c.readyMs ?? NaN)) < 800,
+      goal: `under ${COLD_START_GOAL_MS / 1000} s, with no dialog and no back key`,
+      met: coldReady < COLD_START_GOAL_MS,
     },
     appSize: {
       files: bundle.files,
       rawKB: round(bundle.raw / 1000),
       gzipKB: round(bundle.gzip / 1000),
       brotliKB: round(bundle.brotli / 1000),
-      goal: "under 150 KB compressed (gzip, the larger)",
-      met: bundle.gzip < 150_000,
+      firstScreen: { files: firstScreenCode.size, gzipKB: firstScreenKB },
+      goal: `the first screen's under ${FIRST_SCREEN_GOAL_KB} KB gzip`,
+      met: firstScreenKB < FIRST_SCREEN_GOAL_KB,
     },
   };
 
-  const t = figures.tagToWindow;
+  const tapRow = (name: string, t: ReturnType<typeof tapFigures>): FigureRow => ({
+    name,
+    value: t.medianMs,
+    unit: "ms",
+    floor: t.bareListenerMedianMs,
+    floorIs: "a bare listener's text, median",
+    goal: t.goal,
+    met: t.met,
+    detail: `median of ${t.taps} taps, p95 ${t.p95Ms} ms, in the first frame after the read ${t.inFirstFrame} times`,
+  });
   const d = figures.bufferDrain;
   const c = figures.coldStart;
   const s = figures.appSize;
-  const yes = (met: boolean) => (met ? "met" : "NOT met");
-  const rows: Array<[string, string, string, string]> = [
-    [
-      "tag to window",
-      `median ${t.medianMs} ms, p95 ${t.p95Ms} ms (${t.taps} taps); in the first frame after the read ${t.inFirstFrame} times`,
-      `one frame ${t.floorMs} ms; a bare listener's text: median ${t.bareListenerMedianMs}, p95 ${t.bareListenerP95Ms} ms`,
-      `${t.goal}: ${yes(t.met)}`,
-    ],
-    [
-      "buffer drain",
-      `${d.stamps} stamps empty after ${d.untilEmptyMs} ms (on disk ${d.untilWrittenMs} ms); ` +
-        `${d.requestsSent} requests, ${d.storeWrites} store writes, tasks over 50 ms: ${d.tasksOver50Ms}` +
-        ` (medians of ${d.rounds} rounds); longest task ${d.longestTaskMs} ms in a traced round`,
-      `${d.stamps} GETs from a bare page: ${d.floorMs} ms (ratio ${d.ratio}, median of the rounds' ratios)`,
-      `${d.goal}: ${yes(d.met)}`,
-    ],
-    [
-      "cold start offline",
-      `session kept: ready for a tap on the time clock ${c.readyForTapMs} ms (median of ${c.runs}, longest ${c.readyForTapMaxMs} ms; first paint ${c.firstContentfulPaintMs} ms, offline shown ${c.offlineShownMs} ms, starts with a dialog: ${c.startsWithADialog}); ` +
-        `without a session: the sign-in screen ${c.withoutSession.signInScreenMs} ms (longest ${c.withoutSession.signInScreenMaxMs} ms)`,
-      `${c.cpuSlowdown}x CPU slowdown (a script loop ran ${c.measuredSlowdown}x slower)`,
-      `${c.goal}: ${yes(c.met)}`,
-    ],
-    [
-      "app size",
-      `${s.gzipKB} KB gzip, ${s.brotliKB} KB brotli (${s.files} files, ${s.rawKB} KB raw)`,
-      "",
-      `${s.goal}: ${yes(s.met)}`,
-    ],
+  const rows: FigureRow[] = [
+    tapRow("tag to window, 1x", figures.tagToWindow),
+    tapRow(`tag to window, ${CPU_SLOWDOWN}x`, figures.tagToWindowSlowed),
+    ...d.perRound.map((r, i): FigureRow => ({
+      name: `buffer drain, round ${i + 1} of ${d.rounds}`,
+      value: r.untilEmptyMs,
+      unit: "ms",
+      floor: r.floorMs,
+      floorIs: `the same ${r.requestsSent} GETs from a bare page, ${r.floorInFlight} in flight`,
+      goal: `at most ${DRAIN_RATIO_GOAL} times the floor, no task over 50 ms`,
+      met: r.met,
+      detail: `${r.stamps} stamps until the buffer is empty, on disk ${r.untilWrittenMs} ms, tasks over 50 ms: ${r.tasksOver50Ms}`,
+    })),
+    {
+      name: `cold start offline, ${CPU_SLOWDOWN}x`,
+      value: c.readyForTapMs,
+      unit: "ms",
+      floor: c.firstContentfulPaintMs,
+      floorIs: "first paint",
+      goal: c.goal,
+      met: c.met && c.startsWithADialog === 0,
+      detail:
+        `a phone in service until ready for a tap, median of ${c.runs} (longest ${c.readyForTapMaxMs} ms); ` +
+        `without a session the sign-in screen ${c.withoutSession.signInScreenMs} ms; a script loop ran ${c.measuredSlowdown}x slower`,
+    },
+    {
+      name: `blocking time of the start, ${CPU_SLOWDOWN}x`,
+      value: c.blockingMs,
+      unit: "ms",
+      goal: "under 50 ms",
+      met: c.blockingMs < 50,
+      detail: "long tasks' parts beyond 50 ms from first paint until ready, median",
+    },
+    {
+      name: "first screen's code",
+      value: s.firstScreen.gzipKB,
+      unit: "KB gzip",
+      goal: s.goal,
+      met: s.met,
+      detail: `the ${s.firstScreen.files} scripts and style sheets a start with a session loads; all of the app's: ${s.gzipKB} KB gzip, ${s.brotliKB} KB brotli (${s.files} files)`,
+    },
   ];
-  console.log("");
-  for (const [name, value, floor, goal] of rows)
-    console.log(
-      `${name.padEnd(19)} ${value}\n${"".padEnd(19)} floor: ${floor || "-"}\n${"".padEnd(19)} ${goal}`,
-    );
+  console.log(`\n${formatReport(rows)}`);
 
   const results = {
     command: "npm run bench:browser",
@@ -443,6 +538,7 @@ try {
     // Other work on the machine moves these figures: the load before and after the run.
     loadAverage: { before: loadBefore, after: loadavg().map((n) => round(n, 1)) },
     commit: execFileSync("git", ["rev-parse", "--short", "HEAD"], { encoding: "utf8" }).trim(),
+    report: reportRows(rows),
     ...figures,
   };
   writeFileSync(join(import.meta.dirname, "results.json"), `${JSON.stringify(results, null, 2)}\n`);

@@ -48,6 +48,13 @@ export interface Probe {
   watchDrain(timeoutMs: number): Promise<DrainMarks>;
   writes(): number;
   pendingWrites(): number;
+  /**
+   * The blocking time between two moments, as total blocking time counts it: of each long task
+   * that starts between them, its part beyond 50 ms.
+   */
+  blockingMs(fromMs: number, toMs: number): number;
+  /** The scripts and style sheets the document has loaded so far, by URL. */
+  loadedCode(): string[];
   /** Called at the start of a document that is to start without network. */
   watchColdStart(): void;
   cold: ColdStartMarks;
@@ -321,6 +328,18 @@ function watchColdStart(): void {
       .catch(() => undefined);
 }
 
+function blockingMs(fromMs: number, toMs: number): number {
+  return longTasks
+    .filter((task) => task.startMs >= fromMs && task.startMs < toMs)
+    .reduce((sum, task) => sum + Math.max(0, task.durationMs - 50), 0);
+}
+
+const loadedCode = () =>
+  performance
+    .getEntriesByType("resource")
+    .map((entry) => entry.name)
+    .filter((name) => /\.(?:js|css)(?:$|\?)/.test(name));
+
 window.terminalBench = {
   hold,
   scanning,
@@ -331,5 +350,7 @@ window.terminalBench = {
   writes: () => writeCount,
   pendingWrites: () => pendingWrites,
   watchColdStart,
+  blockingMs,
+  loadedCode,
   cold,
 };

@@ -42,6 +42,7 @@ export class MenuCtrl implements ScreenController {
   private readonly subscriptions: Subscription[] = [];
   private menuKey: Unregister | undefined;
   private destroyed = false;
+  private countPending = false;
 
   constructor(private readonly deps: MenuDeps) {
     const { storage, events, platform, navigator } = deps;
@@ -65,8 +66,12 @@ export class MenuCtrl implements ScreenController {
     this.hasItemsInBuffer = storage.getNrOfStamps() >= 1;
     this.subscriptions.push(
       events.subscribe("bufferChanged", () => {
-        // The count is read again a turn later: several changes in one turn show the final state.
+        // The count is read again a turn later: several changes in one turn show the final state,
+        // and a drain's thousands of changes ask for one turn at a time, not one each.
+        if (this.countPending) return;
+        this.countPending = true;
         navigator.nextTurn(() => {
+          this.countPending = false;
           if (!this.destroyed) this.hasItemsInBuffer = storage.getNrOfStamps() >= 1;
         });
       }),

@@ -46,7 +46,7 @@ export class StampResend {
   private pass(): void {
     const { stamping, storage } = this.deps;
     stamping.reAttachNFCIfNeeded();
-    for (const record of storage.getNotSent()) {
+    for (const record of storage.readNotSent()) {
       // Still on its way from the time clock's own send or an earlier pass: a second copy would only pile up.
       stamping.replay(record)?.then(() => storage.markSent(record.id, record.httpConf.url));
     }

@@ -1,6 +1,7 @@
 import type { AppEvents } from "../app/events";
 import type { MessageCatalog } from "../app/messageCatalog";
 import type {
+  BufferRecord,
   JsonRecord,
   KeyValueStore,
   Platform,
@@ -232,6 +233,15 @@ export class VaskorinStorage {
   /** The buffered stamps, oldest first, as the caller's own copies. */
   getNotSent(): BufferedStamp[] {
     return this.buffer.records().map((record): BufferedStamp => copyJson(record));
+  }
+
+  /**
+   * The buffered stamps, oldest first, for a reader that only reads them, such as the resend
+   * pass: the records are the store's own, not copies, and must not be changed.
+   */
+  readNotSent(): readonly BufferRecord[] {
+    // A list of its own, as removals during a pass change the store's.
+    return this.buffer.records().slice();
   }
 
   /** The number of stamps in the buffer. */

@@ -9,6 +9,9 @@ import type { StampRequest } from "./stampRecords";
 import type { StoreItemResult, VaskorinStorage } from "./storage";
 import { deviceTerminalId, terminalIdFor } from "./terminalId";
 
+/** Shared by every stamp's request, which has no headers: a drain sends thousands. */
+const NO_HEADERS: Record<string, string> = Object.freeze({});
+
 export const NFC_ALERT_KEY = "Please turn on NFC to use this application!";
 
 /** Why a send did not confirm the stamp. Only "not stored" means the stamp is not in the buffer. */
@@ -159,7 +162,7 @@ export class VaskorinAPI {
   private issue(url: string, background: boolean): Pending<string, SendFailure> {
     const answer = new Deferred<string, SendFailure>();
     this.inFlight.add(url);
-    const request: HttpRequest = { method: "GET", url, headers: {}, as: "text" };
+    const request: HttpRequest = { method: "GET", url, headers: NO_HEADERS, as: "text" };
     // Replays nobody waits for may queue behind the stamps a worker is waiting for.
     if (background) request.background = true;
     this.platform.http.send(request).then(

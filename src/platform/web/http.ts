@@ -8,13 +8,17 @@ interface Queued {
   request: HttpRequest;
   /** Every caller of an identical request that was asked for again before it left. */
   waiting: Array<Deferred<HttpAnswer, undefined>>;
+  /** Nobody waits for it: a replay, until a caller who waits asks for the same. */
+  background: boolean;
+  /** Its answer, held until the batch it belongs to is handed out; undefined is none. */
+  answer: HttpAnswer | undefined;
 }
 
 interface HostQueue {
   inFlight: number;
   foreground: Queued[];
   background: Queued[];
-  /** Queued GETs by URL and answer kind, so a replay that has not left yet is not queued twice. */
+  /** Queued GETs by URL, so a replay that has not left yet is not queued twice. */
   queuedGets: Map<string, Queued>;
 }
 
@@ -22,6 +26,13 @@ interface HostQueue {
 const SLICE_MS = 8;
 /** The clock is read once every so many requests taken: reading it for each would cost more than taking them. */
 const CLOCK_EVERY = 64;
+
+/**
+ * Answers of background requests are handed out together, once a frame: a drain of thousands
+ * then costs the page a few handlings and redraws a frame instead of two per answer, and leaves
+ * the collector less to do.
+ */
+const ANSWER_BATCH_MS = 16;
 
 /** The host of an absolute URL, without parsing the rest of a long clocking message. */
 const HOST = /^[a-z][a-z0-9+.-]*:\/\/([^/?#]*)/i;
@@ -46,6 +57,10 @@ export class FetchHttpClient implements HttpClient {
   private readonly hosts = new Map<string, HostQueue>();
   private arrivals: Array<[HttpRequest, Deferred<HttpAnswer, undefined>]> = [];
   private taking = false;
+  /** Answered background requests waiting for their batch, and the list the last batch emptied. */
+  private answered: Queued[] = [];
+  private handedOut: Queued[] = [];
+  private batchTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
     private readonly timeoutMs = 30000,
@@ -80,17 +95,17 @@ export class FetchHttpClient implements HttpClient {
   private enqueue(request: HttpRequest, pending: Deferred<HttpAnswer, undefined>): void {
     const host = HOST.exec(request.url)?.[1] ?? "";
     const queue = this.queueFor(host);
-    const getKey =
-      request.method === "GET" && request.body === undefined ? `${request.as} ${request.url}` : "";
-    const same = getKey ? queue.queuedGets.get(getKey) : undefined;
-    if (same && sameHeaders(same.request.headers, request.headers)) {
+    const isGet = request.method === "GET" && request.body === undefined;
+    const same = isGet ? queue.queuedGets.get(request.url) : undefined;
+    if (same && same.request.as === request.as && sameHeaders(same.request.headers, request.headers)) {
       same.waiting.push(pending);
-      if (!request.background && same.request.background) this.promote(queue, same);
+      if (!request.background && same.background) this.promote(queue, same);
       return;
     }
-    const queued: Queued = { request, waiting: [pending] };
-    (request.background ? queue.background : queue.foreground).push(queued);
-    if (getKey) queue.queuedGets.set(getKey, queued);
+    const background = request.background === true;
+    const queued: Queued = { request, waiting: [pending], background, answer: undefined };
+    (background ? queue.background : queue.foreground).push(queued);
+    if (isGet) queue.queuedGets.set(request.url, queued);
     this.pump(host, queue);
   }
 
@@ -108,6 +123,7 @@ export class FetchHttpClient implements HttpClient {
     if (index < 0) return;
     queue.background.splice(index, 1);
     queue.foreground.push(queued);
+    queued.background = false;
   }
 
   private pump(host: string, queue: HostQueue): void {
@@ -115,13 +131,13 @@ export class FetchHttpClient implements HttpClient {
       const next = queue.foreground.shift() ?? queue.background.shift();
       if (!next) break;
       const { request } = next;
-      if (queue.queuedGets.get(`${request.as} ${request.url}`) === next)
-        queue.queuedGets.delete(`${request.as} ${request.url}`);
+      if (queue.queuedGets.get(request.url) === next) queue.queuedGets.delete(request.url);
       queue.inFlight += 1;
       void this.issue(request).then((answer) => {
         queue.inFlight -= 1;
         try {
-          for (const waiter of next.waiting) settle(waiter, answer);
+          if (next.background) this.handOutLater(next, answer);
+          else handOut(next.waiting, answer);
         } finally {
           this.pump(host, queue);
         }
@@ -129,6 +145,22 @@ export class FetchHttpClient implements HttpClient {
     }
     if (queue.inFlight === 0 && queue.foreground.length === 0 && queue.background.length === 0)
       this.hosts.delete(host);
+  }
+
+  private handOutLater(queued: Queued, answer: HttpAnswer | undefined): void {
+    queued.answer = answer;
+    this.answered.push(queued);
+    this.batchTimer ??= setTimeout(() => this.handOutBatch(), ANSWER_BATCH_MS);
+  }
+
+  private handOutBatch(): void {
+    this.batchTimer = undefined;
+    // The two lists take turns, so that no batch makes a new one.
+    const batch = this.answered;
+    this.answered = this.handedOut;
+    this.handedOut = batch;
+    for (const queued of batch) handOut(queued.waiting, queued.answer);
+    batch.length = 0;
   }
 
   private async issue(request: HttpRequest): Promise<HttpAnswer | undefined> {
@@ -153,6 +185,10 @@ export class FetchHttpClient implements HttpClient {
       clearTimeout(limit);
     }
   }
+}
+
+function handOut(waiting: Array<Deferred<HttpAnswer, undefined>>, answer: HttpAnswer | undefined): void {
+  for (const waiter of waiting) settle(waiter, answer);
 }
 
 /** One caller's continuation that throws neither keeps the others from their answer nor stalls the queue. */

@@ -195,26 +195,28 @@ export class IndexedDbStore implements StoreDurability {
   }
 
   private remove(id: number, url: string): BufferWriteResult {
-    const positions: number[] = [];
-    for (let i = 0; i < this.records.length; i++) {
-      const record = this.records[i];
-      if (record?.id === id && record.httpConf.url === url) positions.push(i);
-    }
-    if (positions.length > 0) {
-      for (const i of positions) {
-        const seq = this.seqs[i] as number;
+    const { records, seqs } = this;
+    // Moved up in place, as append adds in place: a drain removes thousands one at a time, and
+    // splice made new arrays at each removal, garbage for the collector in the middle of the drain.
+    let kept = 0;
+    for (let i = 0; i < records.length; i++) {
+      const record = records[i] as BufferRecord;
+      const seq = seqs[i] as number;
+      if (record.id === id && record.httpConf.url === url) {
         this.unsavedStamps.delete(seq);
         this.pendingDeletes.add(seq);
+      } else {
+        records[kept] = record;
+        seqs[kept] = seq;
+        kept += 1;
       }
-      // In place, as append adds in place: a drain removes thousands one at a time, and copying
-      // the rest for each of them was work and garbage that grew with the square of the buffer.
-      for (const i of positions.reverse()) {
-        this.seqs.splice(i, 1);
-        this.records.splice(i, 1);
-      }
+    }
+    if (kept < records.length) {
+      records.length = kept;
+      seqs.length = kept;
       this.deleteTimer ??= setTimeout(() => this.flushDeletes(), DELETE_BATCH_MS);
     }
-    return { ok: true, length: this.records.length };
+    return { ok: true, length: kept };
   }
 
   private flushDeletes(): void {
