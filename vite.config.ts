@@ -1,7 +1,7 @@
 import { defineConfig } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import appIcons from "./scripts/appIcons.json" with { type: "json" };
-import { compressedCopies } from "./scripts/compressedCopies";
+import { compressedCopies } from "./scripts/compressedCopies.ts";
 
 export default defineConfig({
   // One bundle on purpose: the terminal needs every screen at start, also offline; what it costs
