@@ -1,6 +1,6 @@
-import { alertController } from "@ionic/core/components";
 import { html, render } from "lit-html";
 import { setUpToolkit } from "../templates/ionic";
+import { lazy } from "./lazy";
 import type { StartedApp } from "./start";
 import { frameView } from "./views";
 
@@ -32,6 +32,18 @@ export function mountApp(element: HTMLElement, app: StartedApp): void {
   app.ui.onRefresh(request);
   app.navigator.onChange(request);
   draw();
+  // A failed stamp's dialog must also come up without network and without a wait: its code is
+  // fetched once the first screen is painted, when the page has nothing else to do.
+  afterFirstPaint(() => void dialogs.load().catch(() => undefined));
+}
+
+function afterFirstPaint(action: () => void): void {
+  requestAnimationFrame(() =>
+    setTimeout(() => {
+      if ("requestIdleCallback" in window) requestIdleCallback(action, { timeout: 1000 });
+      else action();
+    }),
+  );
 }
 
 /** The toolkit's menu opens and closes by its own calls; the logic's state decides which. */
@@ -43,19 +55,29 @@ function syncSideMenu(element: HTMLElement, open: boolean): void {
   else if (!open && shown) void menu.close();
 }
 
+const dialogs = lazy(() => import("../templates/alertDialog"));
+/** Counts the closings of every dialog: one asked for before the latest closing is not shown. */
+let closings = 0;
+
 /** The screen toolkit's alert dialog; several asked for at once are stacked, the newest on top. */
 export function presentAlert(message: string, title?: string, onDismissed?: () => void): void {
   setUpToolkit();
-  void alertController
-    .create({ header: title === "" ? undefined : title, message, buttons: ["OK"], backdropDismiss: false })
-    .then(async (dialog) => {
-      void dialog.onDidDismiss().then(() => onDismissed?.());
-      await dialog.present();
-    });
+  const asked = closings;
+  const stillWanted = () => closings === asked;
+  const show = (code: typeof import("../templates/alertDialog")) =>
+    void code.showAlertDialog(message, title, stillWanted, onDismissed);
+  if (dialogs.value) return show(dialogs.value);
+  dialogs.load().then(show, () => {
+    // Its code out of reach: the message still reaches the user, in the browser's own dialog.
+    if (!stillWanted()) return onDismissed?.();
+    window.alert(title ? `${title}\n\n${message}` : message);
+    onDismissed?.();
+  });
 }
 
 /** Closes every dialog shown, as its OK would: a card read does not wait behind one. */
 export function closeAlerts(): void {
+  closings += 1;
   for (const dialog of document.querySelectorAll<HTMLIonAlertElement>("ion-alert"))
     void dialog.dismiss(undefined, "cancel");
 }

@@ -1,38 +1,30 @@
 import { nothing } from "lit-html";
-import type { ScreenController, ScreenFactory, ScreenId, ScreenParams } from "../app/navigator";
+import type { ScreenId } from "../app/navigator";
 import { AboutCtrl } from "../controllers/about";
-import { AddNewUserCtrl } from "../controllers/addNewUser";
 import { ChangeProjCtrl } from "../controllers/changeProj";
 import { HomeCtrl } from "../controllers/home";
 import { LoginCtrl } from "../controllers/login";
 import { MenuCtrl } from "../controllers/menu";
 import { SettingsCtrl } from "../controllers/settings";
-import { SplashCtrl } from "../controllers/splash";
 import { aboutView } from "../templates/about";
-import { addNewUserView } from "../templates/addNewUser";
 import { changeProjView } from "../templates/changeProj";
 import { homeView } from "../templates/home";
-import type { ScreenView } from "../templates/kit";
 import { loginView } from "../templates/login";
 import { settingsView } from "../templates/settings";
-import { splashView } from "../templates/splash";
-import type { ComposedApp } from "./services";
+import { bind, type ScreenBinding } from "./binding";
+import { lazyScreen } from "./lazyScreen";
 
-/** A screen's controller, made from the pieces of the app it uses, and the template that draws it. */
-export interface ScreenBinding {
-  controller: (app: ComposedApp) => ScreenFactory;
-  view: ScreenView<ScreenController>;
-}
+export type { ScreenBinding } from "./binding";
 
-function bind<C extends ScreenController>(
-  make: (app: ComposedApp, params: ScreenParams) => C,
-  view: ScreenView<C>,
-): ScreenBinding {
-  return {
-    controller: (app) => (params) => make(app, params),
-    // A view is only ever given the controller that its own binding made.
-    view: view as ScreenView<ScreenController>,
-  };
+// What the time clock does not need is loaded on first use: the enrolment screen with its form
+// and the card registry, and the help screen with its picture. The service worker keeps them
+// for a start without network.
+const enrolment = lazyScreen(() => import("./enrolment").then((m) => m.enrolmentScreen));
+const help = lazyScreen(() => import("./help").then((m) => m.helpScreen));
+
+/** Loads every screen loaded on first use, for a run that needs all of them at hand at once. */
+export async function loadLazyScreens(): Promise<void> {
+  await Promise.all([enrolment.preload(), help.preload()]);
 }
 
 /** Every screen of the app: what each controller is given, and its template. */
@@ -96,17 +88,7 @@ export const screenBindings: Partial<Record<ScreenId, ScreenBinding>> = {
       }),
     aboutView,
   ),
-  "menu.splash": bind(
-    ({ services, platform, navigator }) =>
-      new SplashCtrl({
-        storage: services.storage,
-        stamping: services.stamping,
-        sound: services.sound,
-        lifecycle: platform.lifecycle,
-        navigator,
-      }),
-    splashView,
-  ),
+  "menu.splash": help,
   "menu.settings": bind(
     ({ services, navigator }) => new SettingsCtrl({ storage: services.storage, navigator }),
     settingsView,
@@ -123,19 +105,5 @@ export const screenBindings: Partial<Record<ScreenId, ScreenBinding>> = {
       }),
     changeProjView,
   ),
-  "menu.adduser": bind(
-    ({ services, events, platform, navigator, sideMenu, catalog, settings }) =>
-      new AddNewUserCtrl({
-        storage: services.storage,
-        rest: services.rest,
-        sound: services.sound,
-        events,
-        platform,
-        navigator,
-        sideMenu,
-        catalog,
-        registry: settings,
-      }),
-    addNewUserView,
-  ),
+  "menu.adduser": enrolment,
 };

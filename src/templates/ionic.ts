@@ -1,5 +1,5 @@
 // The toolkit's global set-up, once, before the first draw: Material look everywhere, and the
-// components that the frame and the alert dialogs use.
+// components that the frame uses. The alert dialog comes with its own code (alertDialog.ts).
 import "@ionic/core/css/core.css";
 import "@ionic/core/css/normalize.css";
 import "@ionic/core/css/structure.css";
@@ -17,7 +17,6 @@ import { defineCustomElement as defineList } from "@ionic/core/components/ion-li
 import { defineCustomElement as defineMenu } from "@ionic/core/components/ion-menu.js";
 import { defineCustomElement as defineTitle } from "@ionic/core/components/ion-title.js";
 import { defineCustomElement as defineToolbar } from "@ionic/core/components/ion-toolbar.js";
-import { defineCustomElement as defineAlert } from "@ionic/core/components/ion-alert.js";
 
 let done = false;
 
@@ -39,7 +38,6 @@ export function setUpToolkit(): void {
     defineMenu,
     defineTitle,
     defineToolbar,
-    defineAlert,
   ])
     define();
 }
