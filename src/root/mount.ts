@@ -8,7 +8,11 @@ type MenuElement = HTMLElement & {
   open(): Promise<boolean>;
   close(): Promise<boolean>;
   isOpen(): Promise<boolean>;
+  componentOnReady(): Promise<unknown>;
 };
+
+// Loaded once the first screen is painted, or at once when asked for before.
+const overlays = lazy(() => import("../templates/overlays"));
 
 /** Draws the frame and the current screen into the element after every handled UI event. */
 export function mountApp(element: HTMLElement, app: StartedApp): void {
@@ -16,7 +20,7 @@ export function mountApp(element: HTMLElement, app: StartedApp): void {
   let scheduled = false;
   const draw = () => {
     render(frameView(app), element);
-    syncSideMenu(element, app.sideMenu.isOpen);
+    syncSideMenu(element, () => app.sideMenu.isOpen);
   };
   // Several handled events in one task are painted once.
   const request = () => {
@@ -32,9 +36,10 @@ export function mountApp(element: HTMLElement, app: StartedApp): void {
   app.ui.onRefresh(request);
   app.navigator.onChange(request);
   draw();
-  // A failed stamp's dialog must also come up without network and without a wait: its code is
-  // fetched once the first screen is painted, when the page has nothing else to do.
-  afterFirstPaint(() => void dialogs.load().catch(() => undefined));
+  // A failed stamp's dialog must also come up without network and without a wait, and the menu
+  // open at the first touch: their code is fetched once the first screen is painted, when the
+  // page has nothing else to do.
+  afterFirstPaint(() => void overlays.load().catch(() => undefined));
 }
 
 function afterFirstPaint(action: () => void): void {
@@ -46,16 +51,26 @@ function afterFirstPaint(action: () => void): void {
   );
 }
 
-/** The toolkit's menu opens and closes by its own calls; the logic's state decides which. */
-function syncSideMenu(element: HTMLElement, open: boolean): void {
+/**
+ * The toolkit's menu opens and closes by its own calls; the logic's state decides which. Asked
+ * for before the menu's code has arrived or the menu is ready, it follows the state as it is then.
+ */
+function syncSideMenu(element: HTMLElement, open: () => boolean): void {
   const menu = element.querySelector<MenuElement>("ion-menu");
-  if (!menu) return;
-  const shown = menu.classList.contains("show-menu");
-  if (open && !shown) void menu.open();
-  else if (!open && shown) void menu.close();
+  if (!menu || open() === menu.classList.contains("show-menu")) return;
+  overlays
+    .load()
+    .then(() => menu.componentOnReady())
+    .then(
+      () => {
+        const shown = menu.classList.contains("show-menu");
+        if (open() && !shown) void menu.open();
+        else if (!open() && shown) void menu.close();
+      },
+      () => undefined,
+    );
 }
 
-const dialogs = lazy(() => import("../templates/alertDialog"));
 /** Counts the closings of every dialog: one asked for before the latest closing is not shown. */
 let closings = 0;
 
@@ -64,10 +79,10 @@ export function presentAlert(message: string, title?: string, onDismissed?: () =
   setUpToolkit();
   const asked = closings;
   const stillWanted = () => closings === asked;
-  const show = (code: typeof import("../templates/alertDialog")) =>
+  const show = (code: typeof import("../templates/overlays")) =>
     void code.showAlertDialog(message, title, stillWanted, onDismissed);
-  if (dialogs.value) return show(dialogs.value);
-  dialogs.load().then(show, () => {
+  if (overlays.value) return show(overlays.value);
+  overlays.load().then(show, () => {
     // Its code out of reach: the message still reaches the user, in the browser's own dialog.
     if (!stillWanted()) return onDismissed?.();
     window.alert(title ? `${title}\n\n${message}` : message);
