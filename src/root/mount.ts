@@ -8,7 +8,6 @@ type MenuElement = HTMLElement & {
   open(): Promise<boolean>;
   close(): Promise<boolean>;
   isOpen(): Promise<boolean>;
-  componentOnReady(): Promise<unknown>;
 };
 
 // Loaded once the first screen is painted, or at once when asked for before.
@@ -60,7 +59,7 @@ function syncSideMenu(element: HTMLElement, open: () => boolean): void {
   if (!menu || open() === menu.classList.contains("show-menu")) return;
   overlays
     .load()
-    .then(() => menu.componentOnReady())
+    .then(() => menuReady(menu))
     .then(
       () => {
         const shown = menu.classList.contains("show-menu");
@@ -69,6 +68,12 @@ function syncSideMenu(element: HTMLElement, open: () => boolean): void {
       },
       () => undefined,
     );
+}
+
+/** The menu takes calls once it has drawn itself, which it tells with its first change event. */
+function menuReady(menu: MenuElement): Promise<void> {
+  if (menu.classList.contains("hydrated")) return Promise.resolve();
+  return new Promise((resolve) => menu.addEventListener("ionMenuChange", () => resolve(), { once: true }));
 }
 
 /** Counts the closings of every dialog: one asked for before the latest closing is not shown. */
