@@ -131,11 +131,21 @@ export default tseslint.config(
     group: ["lit-html", "lit-html/*", "@ionic/*", "ionicons", "ionicons/*", "**/templates/**"],
     message: "A controller holds state and logic only; what it looks like belongs to its template.",
   }),
-  zone(["src/templates/**/*.ts"], webAdapters, compositionRoot, {
-    group: ["**/flows/**"],
-    message:
-      "A template draws its controller's state; what runs across screens is the composition root's to start, never a template's.",
-  }),
+  zone(
+    ["src/templates/**/*.ts"],
+    webAdapters,
+    compositionRoot,
+    {
+      group: ["**/flows/**"],
+      message:
+        "A template draws its controller's state; what runs across screens is the composition root's to start, never a template's.",
+    },
+    {
+      group: ["ionicons/components/*"],
+      message:
+        "The icon component comes from @ionic/core/components/ion-icon.js, on the toolkit's runtime; the icon package's own copy brings a second runtime.",
+    },
+  ),
   zone(["src/root/**/*.ts"], webAdapters),
   zone(["src/platform/*.ts"], appLayers, {
     group: ["./memory/**", "./web/**", "**/platform/memory/**", "**/platform/web/**"],

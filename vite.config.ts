@@ -1,12 +1,17 @@
 import { defineConfig } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import appIcons from "./scripts/appIcons.json" with { type: "json" };
-import { compressedCopies } from "./scripts/compressedCopies";
+import { compressedCopies } from "./scripts/compressedCopies.ts";
 
 export default defineConfig({
-  // One bundle on purpose: the terminal needs every screen at start, also offline; what it costs
-  // compressed is watched by `npm run size`, not by the raw-size warning.
-  build: { chunkSizeWarningLimit: 800 },
+  build: {
+    // What it costs compressed is watched by `npm run size`, not by the raw-size warning.
+    chunkSizeWarningLimit: 800,
+    // The code of the screens loaded on first use comes later, their styles do not: one style
+    // sheet, in the page before the toolkit's own styles, so that the toolkit's rules win a tie
+    // as they always did, whatever was loaded first.
+    cssCodeSplit: false,
+  },
   plugins: [
     VitePWA({
       // The terminal must start with no network: the app shell is precached. The configuration

@@ -262,7 +262,7 @@ describe.skipIf(!chromiumPath)("a terminal restarted in the field", () => {
     });
   }, 60000);
 
-  it("restarted with the back-end out of reach, it is on the time clock without a dialog, takes a card, and delivers that stamp once when the network returns", async () => {
+  it("restarted with the back-end out of reach, it is on the time clock without a dialog, takes a card, opens what it loads on first use, and delivers that stamp once when the network returns", async () => {
     await withProfile(async (profile, phones) => {
       const phone = await phoneOnDisk(profile);
       phones.push(phone);
@@ -276,6 +276,13 @@ describe.skipIf(!chromiumPath)("a terminal restarted in the field", () => {
       const offline = await phoneOnDisk(profile);
       phones.push(offline);
       const { page, context } = offline;
+      await context.addInitScript(REFUSING_DISK);
+      // The app's code comes in pieces, each loaded on its first use, from the worker's copy.
+      const code = new Map<string, boolean>();
+      page.on("response", (response) => {
+        const path = new URL(response.url()).pathname;
+        if (path.startsWith("/assets/")) code.set(path, response.fromServiceWorker());
+      });
       await context.setOffline(true);
       await start(page, site.baseUrl);
       await shows(page, "home");
@@ -284,10 +291,24 @@ describe.skipIf(!chromiumPath)("a terminal restarted in the field", () => {
       const clock = timeClock(page);
       await holdCard(page, ANNA);
       await expect.poll(() => clock.tag.textContent(), settle).toBe(ANNA.toUpperCase());
+      // The disk refuses the stamp: the dialog saying so comes up without network too.
+      await page.evaluate("window.refuseStampWrites = 1");
       await clock.inButton.click();
       await expect.poll(() => clock.banner.textContent(), settle).toContain(`${ANNA.toUpperCase()}: IN`);
+      const alert = page.locator("ion-alert .alert-message");
+      await alert.waitFor(settle);
+      expect(await alert.textContent()).toBe(NOT_SAVED);
+      await page.locator("ion-alert button", { hasText: "OK" }).click();
       await bufferIndicator(page).waitFor(settle);
       expect(arrivalsOf(ANNA)).toEqual([]);
+      // The enrolment screen, never opened while the phone was online.
+      await openMenuEntry(page, "Add user");
+      await shows(page, "enrolment");
+      const enrolmentCode = [...code.keys()].filter((path) => /\/enrolment-[\w-]+\.js$/.test(path));
+      expect(enrolmentCode).toHaveLength(1);
+      expect([...code.values()].every((fromWorker) => fromWorker)).toBe(true);
+      await openMenuEntry(page, "Start or end job");
+      await shows(page, "home");
 
       await context.setOffline(false);
       // The network back, as the phone reports it: the switch on a browser attached over its

@@ -1,38 +1,26 @@
 import { nothing } from "lit-html";
-import type { ScreenController, ScreenFactory, ScreenId, ScreenParams } from "../app/navigator";
-import { AboutCtrl } from "../controllers/about";
-import { AddNewUserCtrl } from "../controllers/addNewUser";
-import { ChangeProjCtrl } from "../controllers/changeProj";
+import type { ScreenId } from "../app/navigator";
 import { HomeCtrl } from "../controllers/home";
-import { LoginCtrl } from "../controllers/login";
 import { MenuCtrl } from "../controllers/menu";
-import { SettingsCtrl } from "../controllers/settings";
-import { SplashCtrl } from "../controllers/splash";
-import { aboutView } from "../templates/about";
-import { addNewUserView } from "../templates/addNewUser";
-import { changeProjView } from "../templates/changeProj";
 import { homeView } from "../templates/home";
-import type { ScreenView } from "../templates/kit";
-import { loginView } from "../templates/login";
-import { settingsView } from "../templates/settings";
-import { splashView } from "../templates/splash";
-import type { ComposedApp } from "./services";
+import { bind, type ScreenBinding } from "./binding";
+import { lazyScreen } from "./lazyScreen";
 
-/** A screen's controller, made from the pieces of the app it uses, and the template that draws it. */
-export interface ScreenBinding {
-  controller: (app: ComposedApp) => ScreenFactory;
-  view: ScreenView<ScreenController>;
-}
+export type { ScreenBinding } from "./binding";
 
-function bind<C extends ScreenController>(
-  make: (app: ComposedApp, params: ScreenParams) => C,
-  view: ScreenView<C>,
-): ScreenBinding {
-  return {
-    controller: (app) => (params) => make(app, params),
-    // A view is only ever given the controller that its own binding made.
-    view: view as ScreenView<ScreenController>,
-  };
+// What the time clock does not need is loaded on first use, and kept by the service worker for a
+// start without network: the enrolment screen with its form, country list and card registry; the
+// help screen with its picture; the other screens of the menu together.
+const enrolment = lazyScreen(() => import("./enrolment").then((m) => m.enrolmentScreen));
+const help = lazyScreen(() => import("./help").then((m) => m.helpScreen));
+const signIn = lazyScreen(() => import("./menuScreens").then((m) => m.signInScreen));
+const about = lazyScreen(() => import("./menuScreens").then((m) => m.aboutScreen));
+const settings = lazyScreen(() => import("./menuScreens").then((m) => m.settingsScreen));
+const project = lazyScreen(() => import("./menuScreens").then((m) => m.projectScreen));
+
+/** Loads every screen loaded on first use, for a run that needs all of them at hand at once. */
+export async function loadLazyScreens(): Promise<void> {
+  await Promise.all([enrolment, help, signIn, about, settings, project].map((screen) => screen.preload()));
 }
 
 /** Every screen of the app: what each controller is given, and its template. */
@@ -71,71 +59,10 @@ export const screenBindings: Partial<Record<ScreenId, ScreenBinding>> = {
       ),
     homeView,
   ),
-  "menu.login": bind(
-    ({ services, platform, navigator, sideMenu, catalog }) =>
-      new LoginCtrl({
-        storage: services.storage,
-        rest: services.rest,
-        session: services.session,
-        sideMenu,
-        navigator,
-        alerts: platform.alerts,
-        catalog,
-      }),
-    loginView,
-  ),
-  "menu.about": bind(
-    ({ services, platform, navigator, settings }) =>
-      new AboutCtrl({
-        storage: services.storage,
-        stamping: services.stamping,
-        sound: services.sound,
-        platform,
-        navigator,
-        version: settings.version,
-      }),
-    aboutView,
-  ),
-  "menu.splash": bind(
-    ({ services, platform, navigator }) =>
-      new SplashCtrl({
-        storage: services.storage,
-        stamping: services.stamping,
-        sound: services.sound,
-        lifecycle: platform.lifecycle,
-        navigator,
-      }),
-    splashView,
-  ),
-  "menu.settings": bind(
-    ({ services, navigator }) => new SettingsCtrl({ storage: services.storage, navigator }),
-    settingsView,
-  ),
-  "menu.changeproj": bind(
-    ({ services, platform, navigator, catalog }) =>
-      new ChangeProjCtrl({
-        storage: services.storage,
-        rest: services.rest,
-        platform,
-        catalog,
-        navigator,
-        generatedIds: services.generatedIds,
-      }),
-    changeProjView,
-  ),
-  "menu.adduser": bind(
-    ({ services, events, platform, navigator, sideMenu, catalog, settings }) =>
-      new AddNewUserCtrl({
-        storage: services.storage,
-        rest: services.rest,
-        sound: services.sound,
-        events,
-        platform,
-        navigator,
-        sideMenu,
-        catalog,
-        registry: settings,
-      }),
-    addNewUserView,
-  ),
+  "menu.login": signIn,
+  "menu.about": about,
+  "menu.splash": help,
+  "menu.settings": settings,
+  "menu.changeproj": project,
+  "menu.adduser": enrolment,
 };

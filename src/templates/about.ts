@@ -1,5 +1,5 @@
 import { html, nothing, type TemplateResult } from "lit-html";
-import { defineCustomElement as defineIcon } from "ionicons/components/ion-icon.js";
+import { defineCustomElement as defineIcon } from "@ionic/core/components/ion-icon.js";
 import {
   alertCircle,
   checkmarkCircle,

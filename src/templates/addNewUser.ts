@@ -3,7 +3,7 @@ import { defineCustomElement as defineButton } from "@ionic/core/components/ion-
 import { defineCustomElement as defineCheckbox } from "@ionic/core/components/ion-checkbox.js";
 import { defineCustomElement as defineInput } from "@ionic/core/components/ion-input.js";
 import { addIcons } from "ionicons";
-import { defineCustomElement as defineIcon } from "ionicons/components/ion-icon.js";
+import { defineCustomElement as defineIcon } from "@ionic/core/components/ion-icon.js";
 import { idCardOutline } from "ionicons/icons";
 import {
   ADD_BUTTON,

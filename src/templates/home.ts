@@ -1,7 +1,7 @@
 import { html, nothing, type TemplateResult } from "lit-html";
 import { defineCustomElement as defineButton } from "@ionic/core/components/ion-button.js";
 import { addIcons } from "ionicons";
-import { defineCustomElement as defineIcon } from "ionicons/components/ion-icon.js";
+import { defineCustomElement as defineIcon } from "@ionic/core/components/ion-icon.js";
 import { checkmark, checkmarkCircle } from "ionicons/icons";
 import type { HomeCtrl } from "../controllers/home";
 import { MARKERS } from "../services/direction";

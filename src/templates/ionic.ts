@@ -1,23 +1,20 @@
 // The toolkit's global set-up, once, before the first draw: Material look everywhere, and the
-// components that the frame and the alert dialogs use.
+// components that the frame's first paint uses. The side menu and the alert dialog come with
+// code of their own (overlays.ts).
 import "@ionic/core/css/core.css";
 import "@ionic/core/css/normalize.css";
 import "@ionic/core/css/structure.css";
 import "@ionic/core/css/typography.css";
+import "./ionic.css";
 import { initialize } from "@ionic/core/components";
 import { defineCustomElement as defineApp } from "@ionic/core/components/ion-app.js";
 import { defineCustomElement as defineButton } from "@ionic/core/components/ion-button.js";
 import { defineCustomElement as defineButtons } from "@ionic/core/components/ion-buttons.js";
 import { defineCustomElement as defineContent } from "@ionic/core/components/ion-content.js";
 import { defineCustomElement as defineHeader } from "@ionic/core/components/ion-header.js";
-import { defineCustomElement as defineIcon } from "ionicons/components/ion-icon.js";
-import { defineCustomElement as defineItem } from "@ionic/core/components/ion-item.js";
-import { defineCustomElement as defineLabel } from "@ionic/core/components/ion-label.js";
-import { defineCustomElement as defineList } from "@ionic/core/components/ion-list.js";
-import { defineCustomElement as defineMenu } from "@ionic/core/components/ion-menu.js";
+import { defineCustomElement as defineIcon } from "@ionic/core/components/ion-icon.js";
 import { defineCustomElement as defineTitle } from "@ionic/core/components/ion-title.js";
 import { defineCustomElement as defineToolbar } from "@ionic/core/components/ion-toolbar.js";
-import { defineCustomElement as defineAlert } from "@ionic/core/components/ion-alert.js";
 
 let done = false;
 
@@ -33,13 +30,8 @@ export function setUpToolkit(): void {
     defineContent,
     defineHeader,
     defineIcon,
-    defineItem,
-    defineLabel,
-    defineList,
-    defineMenu,
     defineTitle,
     defineToolbar,
-    defineAlert,
   ])
     define();
 }

@@ -4,7 +4,7 @@ import { live } from "lit-html/directives/live.js";
 import { defineCustomElement as defineButton } from "@ionic/core/components/ion-button.js";
 import { defineCustomElement as defineInput } from "@ionic/core/components/ion-input.js";
 import { defineCustomElement as defineSpinner } from "@ionic/core/components/ion-spinner.js";
-import { defineCustomElement as defineIcon } from "ionicons/components/ion-icon.js";
+import { defineCustomElement as defineIcon } from "@ionic/core/components/ion-icon.js";
 import { logInOutline, returnDownForwardOutline } from "ionicons/icons";
 import type { LoginCtrl } from "../controllers/login";
 import type { ScreenView } from "./kit";

@@ -1,6 +1,6 @@
 import { html } from "lit-html";
 import { defineCustomElement as defineButton } from "@ionic/core/components/ion-button.js";
-import { defineCustomElement as defineIcon } from "ionicons/components/ion-icon.js";
+import { defineCustomElement as defineIcon } from "@ionic/core/components/ion-icon.js";
 import { personCircleOutline } from "ionicons/icons";
 import type { SettingsCtrl } from "../controllers/settings";
 import { detectGestures } from "./detectGestures";

@@ -2,9 +2,14 @@ import type { ContentScreenId, ScreenController } from "../../src/app/navigator"
 import { createAppSettings, type AppSettings } from "../../src/app/settings";
 import { MenuCtrl } from "../../src/controllers/menu";
 import type { Platform } from "../../src/platform";
+import { loadLazyScreens } from "../../src/root/screens";
 import { AppServices, createKernel, type ServiceKernel } from "../../src/root/services";
 import { startApp, type ScreenFactories, type StartedApp } from "../../src/root/start";
 import { createFakePlatform, type FakePlatform, type FakePlatformOptions } from "./platform";
+
+// The screens the app loads on first use are at hand from the start here: a test enters a screen
+// and finds its controller in the same turn (lazyScreen.test.ts covers the wait for the code).
+await loadLazyScreens();
 
 export const testConfig = {
   stampServiceUrl: "https://stamps.example.test/rfid/service.php",
