@@ -3,6 +3,7 @@ import type { ContentScreenId } from "../src/app/navigator";
 import { TAG_ID_RANGE } from "../src/app/types";
 import { HomeCtrl, NOT_SAVED_TEXT } from "../src/controllers/home";
 import { appScreens } from "../src/root/start";
+import { FOLLOW_UP_MS } from "../src/services/resend";
 import { dayBefore, localDate } from "../src/flows/workTimes";
 import { english } from "../src/translations";
 import type { FakeAnswer } from "./fakes/http";
@@ -776,6 +777,20 @@ describe("the resend schedule", () => {
     platform.lifecycle.emit("online");
     expect(app.stampRequests()).toHaveLength(3);
     expect(app.stampRequests()[2]).toBe(`${SERVICE}?message=m1`);
+  });
+
+  it("looks again soon at a stamp that was on its way when the network came back, and it fails", () => {
+    const app = openHome({ enter: false, store: { stamps: buffered(1) } });
+    const { platform } = app;
+    app.go("menu.home"); // the pass at entry, sent while the network was still out
+    platform.lifecycle.emit("online");
+    expect(app.stampRequests()).toHaveLength(1);
+    platform.http.open[0]?.reply("no answer");
+    platform.http.on(SERVICE, { status: 200 });
+    platform.advance(FOLLOW_UP_MS);
+    expect(app.stampRequests()).toHaveLength(2);
+    platform.advance(0);
+    expect(app.services.storage.getNotSent()).toEqual([]);
   });
 
   it("does not replay the screen's own send while it is on its way", () => {

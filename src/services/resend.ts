@@ -4,6 +4,8 @@ import type { VaskorinStorage } from "./storage";
 import type { VaskorinAPI } from "./vaskorinApi";
 
 export const RESEND_INTERVAL_MS = 60000;
+/** How soon a pass looks again at a stamp it found still on its way. */
+export const FOLLOW_UP_MS = 5000;
 
 export interface StampResendDeps {
   stamping: VaskorinAPI;
@@ -20,6 +22,7 @@ export interface StampResendDeps {
  */
 export class StampResend {
   private timer: Cancel | undefined;
+  private followUp: Cancel | undefined;
   private started = false;
 
   constructor(private readonly deps: StampResendDeps) {}
@@ -44,11 +47,25 @@ export class StampResend {
   }
 
   private pass(): void {
+    this.deps.stamping.reAttachNFCIfNeeded();
+    this.replayAll();
+  }
+
+  private replayAll(): void {
     const { stamping, storage } = this.deps;
-    stamping.reAttachNFCIfNeeded();
+    let skipped = false;
     for (const record of storage.readNotSent()) {
       // Still on its way from the time clock's own send or an earlier pass: a second copy would only pile up.
-      stamping.replay(record)?.then(() => storage.markSent(record.id, record.httpConf.url));
+      const pending = stamping.replay(record);
+      if (pending) pending.then(() => storage.markSent(record.id, record.httpConf.url));
+      else skipped = true;
     }
+    // That request left before whatever started this pass (the network back, say) and may fail:
+    // its stamp is not left to wait a whole interval for that.
+    if (skipped && this.followUp === undefined)
+      this.followUp = this.deps.later(FOLLOW_UP_MS, () => {
+        this.followUp = undefined;
+        this.replayAll();
+      });
   }
 }
