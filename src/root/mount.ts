@@ -15,6 +15,9 @@ export function mountApp(element: HTMLElement, app: StartedApp): void {
   setUpToolkit();
   let scheduled = false;
   const draw = () => {
+    // What a screen reader speaks, and how the browser hyphenates, follow the app's language.
+    const language = app.catalog.languageTag;
+    if (document.documentElement.lang !== language) document.documentElement.lang = language;
     render(frameView(app), element);
     syncSideMenu(element, app.sideMenu.isOpen);
   };
@@ -47,7 +50,14 @@ function syncSideMenu(element: HTMLElement, open: boolean): void {
 export function presentAlert(message: string, title?: string, onDismissed?: () => void): void {
   setUpToolkit();
   void alertController
-    .create({ header: title === "" ? undefined : title, message, buttons: ["OK"], backdropDismiss: false })
+    .create({
+      header: title === "" ? undefined : title,
+      message,
+      buttons: ["OK"],
+      backdropDismiss: false,
+      // A dialog without a title is named by its message.
+      htmlAttributes: title === undefined || title === "" ? { "aria-label": message } : {},
+    })
     .then(async (dialog) => {
       void dialog.onDidDismiss().then(() => onDismissed?.());
       await dialog.present();
