@@ -1,6 +1,7 @@
 import type { Subscription } from "../app/events";
 import type { AppEvents } from "../app/events";
 import type { ScreenNavigator } from "../app/navigator";
+import { tagEventData } from "../app/types";
 
 /**
  * A tag read while another screen is shown opens the time clock screen with that read, so a
@@ -14,7 +15,7 @@ export function startTagHandoff(events: AppEvents, navigator: ScreenNavigator): 
     if (current === "menu.home" || current === "menu.adduser") return;
     navigator.go(
       "menu.home",
-      { data: JSON.stringify({ id: event.id, tag: event.tag }) },
+      { data: tagEventData(event) },
       { location: "replace" },
     );
   });

@@ -124,18 +124,21 @@ export const screenBindings: Partial<Record<ScreenId, ScreenBinding>> = {
     changeProjView,
   ),
   "menu.adduser": bind(
-    ({ services, events, platform, navigator, sideMenu, catalog, settings }) =>
-      new AddNewUserCtrl({
-        storage: services.storage,
-        rest: services.rest,
-        sound: services.sound,
-        events,
-        platform,
-        navigator,
-        sideMenu,
-        catalog,
-        registry: settings,
-      }),
+    ({ services, events, platform, navigator, sideMenu, catalog, settings }, params) =>
+      new AddNewUserCtrl(
+        {
+          storage: services.storage,
+          rest: services.rest,
+          sound: services.sound,
+          events,
+          platform,
+          navigator,
+          sideMenu,
+          catalog,
+          registry: settings,
+        },
+        params,
+      ),
     addNewUserView,
   ),
 };
