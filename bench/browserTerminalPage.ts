@@ -173,7 +173,8 @@ const settle = async () => {
   for (let i = 0; i < 3; i++) await afterNextPaint();
 };
 
-const countdown = () => document.querySelector(".home-countdown")?.textContent?.trim();
+// The window stays in the page, hidden, while no card is read.
+const countdown = () => document.querySelector(".home-window:not([hidden]) .home-countdown")?.textContent?.trim();
 const isDisabled = (selector: string) =>
   (document.querySelector(selector) as (HTMLElement & { disabled?: boolean }) | null)?.disabled === true;
 const click = (selector: string) => {
