@@ -12,6 +12,7 @@ import { REGISTRY, SEEDED, testServer } from "../backend/server/testServer";
 import { findChromium, launchProfile, type ProfileBrowser } from "../e2e/browser";
 import { openMenuEntry, signInToTimeClock } from "../e2e/fixtures/terminal";
 import { bundleSizes } from "../scripts/bundleSize";
+import { memoryOverStamps, momentRows, tagWindowAtRates } from "./browserMoment";
 import type { ColdStartMarks, DrainMarks, TagWindowTiming } from "./browserTerminalPage";
 
 const TAPS = 50;
@@ -28,6 +29,7 @@ const SITE = "Kauppakeskus Aurora, Espoo";
 /** Requests the bare page keeps in flight: the browser's six connections to a host, and more queued behind them. */
 const FLOOR_IN_FLIGHT = [6, 64, 512];
 const DRAIN_ROUNDS = 3;
+const MEMORY_CYCLES = 1000;
 
 const chromiumPath = findChromium();
 if (!chromiumPath) throw new Error("chromium not found (install Debian's chromium or set CHROMIUM_PATH)");
@@ -275,6 +277,12 @@ try {
     bare.push(await inPage<number>(page, "window.terminalBench.bareEventToPaint()"));
   }
 
+  // The same at a phone's slower CPU, and what a thousand stamps leave in the page.
+  console.log(`tag to window at ${CPU_SLOWDOWN}x: ${TAPS} taps ...`);
+  const throttledWindows = await tagWindowAtRates(page, CARD, TAPS, [CPU_SLOWDOWN]);
+  console.log(`memory: ${MEMORY_CYCLES} tap-and-stamp cycles ...`);
+  const memory = await memoryOverStamps(page, CARD, MEMORY_CYCLES);
+
   // Buffer drain, in a few rounds: each beside its own floor, measured straight after it. The
   // last round is traced for the longest task; tracing slows the page, so its times do not count.
   const rounds: DrainRound[] = [];
@@ -384,6 +392,8 @@ try {
       goal: "under 0.8 s, with no dialog and no back key",
       met: median(cold.map((c) => c.readyMs ?? NaN)) < 800,
     },
+    tagToWindowThrottled: throttledWindows,
+    memoryOverStamps: memory,
     appSize: {
       files: bundle.files,
       rawKB: round(bundle.raw / 1000),
@@ -406,6 +416,7 @@ try {
       `one frame ${t.floorMs} ms; a bare listener's text: median ${t.bareListenerMedianMs}, p95 ${t.bareListenerP95Ms} ms`,
       `${t.goal}: ${yes(t.met)}`,
     ],
+    ...momentRows(throttledWindows, memory),
     [
       "buffer drain",
       `${d.stamps} stamps empty after ${d.untilEmptyMs} ms (on disk ${d.untilWrittenMs} ms); ` +

@@ -280,7 +280,7 @@ let onlineMs = 0;
 window.addEventListener("online", () => (onlineMs = performance.now()));
 
 async function watchDrain(timeoutMs: number): Promise<DrainMarks> {
-  const indicator = () => document.querySelector(".buffer-indicator") !== null;
+  const indicator = () => document.querySelector(".buffer-indicator:not([hidden])") !== null;
   if (!indicator()) throw new Error("nothing is buffered");
   const writesBefore = writeCount;
   onlineMs = 0;

@@ -39,33 +39,31 @@ const entries: ReadonlyArray<{ key: string; icon: string; address: MenuAddress }
   { key: "Change project", icon: earthOutline, address: "/menu/changeproj" },
 ];
 
+/**
+ * The header's button slots keep their children and only switch them: the toolkit leaves a node
+ * behind in a slot for every child put in and taken out again, one per stamp for the indicator.
+ */
 function header(ctrl: MenuCtrl, kit: ViewKit, title: string): TemplateResult {
   const home = ctrl.isHomeOrLogin;
   return html`<ion-header class="frame-header">
     <ion-toolbar color="primary">
       <ion-buttons slot="start">
-        ${
-          home
-            ? nothing
-            : html`<ion-button
-                class="back"
-                aria-label=${kit.t("Aloita tai lopeta työ")}
-                @click=${() => kit.run(() => ctrl.goHome())}
-              >
-                <ion-icon slot="icon-only" .icon=${arrowBack} aria-hidden="true"></ion-icon>
-              </ion-button>`
-        }
-        ${
-          ctrl.hasItemsInBuffer
-            ? html`<span
-                class="buffer-indicator"
-                role="status"
-                aria-label=${kit.t("Merkintöjä odottaa lähetystä")}
-              >
-                <ion-icon .icon=${syncOutline} aria-hidden="true"></ion-icon>
-              </span>`
-            : nothing
-        }
+        <ion-button
+          class="back"
+          ?hidden=${home}
+          aria-label=${kit.t("Aloita tai lopeta työ")}
+          @click=${() => kit.run(() => ctrl.goHome())}
+        >
+          <ion-icon slot="icon-only" .icon=${arrowBack} aria-hidden="true"></ion-icon>
+        </ion-button>
+        <span
+          class="buffer-indicator"
+          role="status"
+          ?hidden=${!ctrl.hasItemsInBuffer}
+          aria-label=${kit.t("Merkintöjä odottaa lähetystä")}
+        >
+          <ion-icon .icon=${syncOutline} aria-hidden="true"></ion-icon>
+        </span>
         <span class="current-user">${ctrl.currentUser}</span>
       </ion-buttons>
       <ion-title class="frame-title">
