@@ -106,6 +106,15 @@ async function main(): Promise<void> {
           .catch(() => undefined);
         await page.waitForTimeout(600);
         await take("05-home-banner");
+        // Another delivered stamp for the list of the last stamps.
+        await page.waitForTimeout(5200);
+        await tapCard(page, SEEDED.mattiTag);
+        await page.waitForTimeout(1200);
+        await page
+          .locator("ion-button.stamp:not([disabled])")
+          .first()
+          .click({ timeout: 2000 })
+          .catch(() => undefined);
         await page
           .locator("ion-button.menu-button")
           .first()
@@ -182,7 +191,17 @@ async function main(): Promise<void> {
           .waitFor({ timeout: 5000 })
           .catch(() => undefined);
         await take("16-home-offline");
-        // Past the banner: the last stamps, the one that waits among those delivered.
+        // Two more that wait, so that the list holds five.
+        for (let n = 0; n < 2; n++) {
+          await tapCard(page, SEEDED.mattiTag);
+          await page.waitForTimeout(600);
+          await page
+            .locator("ion-button.stamp:not([disabled])")
+            .nth(n % 2)
+            .click({ timeout: 2000 })
+            .catch(() => undefined);
+        }
+        // Past the banner: the last stamps, those that wait above those delivered.
         await page.waitForTimeout(5200);
         await take("17-home-last-stamps");
         await page.unrouteAll();
