@@ -198,7 +198,7 @@ async function tagToWindow(serialNumber: string): Promise<TagWindowTiming> {
   const painted = await shown;
   // The worker's last work time disables one of the two buttons: the lookups are over.
   await whenDom(
-    () => isDisabled("ion-button.stamp-in") !== isDisabled("ion-button.stamp-out"),
+    () => isDisabled("button.stamp-in") !== isDisabled("button.stamp-out"),
     5000,
     "the worker's work time",
   );
@@ -233,7 +233,7 @@ async function stamp(count: number, serialNumber: string): Promise<number> {
   for (let i = 0; i < count; i++) {
     hold(serialNumber);
     await whenDom(() => countdown() === "20", 5000, "the tag window");
-    const button = i % 2 === 0 ? "ion-button.stamp-in" : "ion-button.stamp-out";
+    const button = i % 2 === 0 ? "button.stamp-in" : "button.stamp-out";
     await whenDom(() => !isDisabled(button), 5000, `${button} enabled`);
     click(button);
     await whenDom(() => countdown() === undefined, 5000, "the window to close after the press");

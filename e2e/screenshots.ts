@@ -100,7 +100,7 @@ async function main(): Promise<void> {
         await take("04-home-window");
         // The one the worker's work time leaves enabled, so that the stamp is made.
         await page
-          .locator("ion-button.stamp:not([disabled])")
+          .locator("button.stamp:not([disabled])")
           .first()
           .click({ timeout: 2000 })
           .catch(() => undefined);
@@ -111,7 +111,7 @@ async function main(): Promise<void> {
         await tapCard(page, SEEDED.mattiTag);
         await page.waitForTimeout(1200);
         await page
-          .locator("ion-button.stamp:not([disabled])")
+          .locator("button.stamp:not([disabled])")
           .first()
           .click({ timeout: 2000 })
           .catch(() => undefined);
@@ -182,7 +182,7 @@ async function main(): Promise<void> {
         await tapCard(page, SEEDED.mattiTag);
         await page.waitForTimeout(800);
         await page
-          .locator("ion-button.stamp-in")
+          .locator("button.stamp-in")
           .first()
           .click({ timeout: 2000 })
           .catch(() => undefined);
@@ -196,7 +196,7 @@ async function main(): Promise<void> {
           await tapCard(page, SEEDED.mattiTag);
           await page.waitForTimeout(600);
           await page
-            .locator("ion-button.stamp:not([disabled])")
+            .locator("button.stamp:not([disabled])")
             .nth(n % 2)
             .click({ timeout: 2000 })
             .catch(() => undefined);

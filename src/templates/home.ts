@@ -22,21 +22,25 @@ const RECENT = "Viimeisimmät merkinnät";
 const DELIVERED = "Lähetetty";
 const WAITING = "Odottaa lähetystä";
 
+/*
+ * IN, OUT and the toggles are plain buttons drawn as the toolkit's: they change state at every
+ * card, and a toolkit button redraws its own inner parts for each change, in the read's frame.
+ */
 function toggles(ctrl: HomeCtrl, kit: ViewKit): TemplateResult {
   return html`<div class="home-toggles">
     ${MARKERS.map((letter, index) => {
       const down = ctrl.isAdditionalButtonDown(index);
-      return html`<ion-button
-        class=${down ? "home-toggle down" : "home-toggle"}
-        fill=${down ? "solid" : "outline"}
+      return html`<button
+        type="button"
+        class=${down ? "home-button home-toggle down" : "home-button home-toggle"}
         aria-pressed=${down ? "true" : "false"}
         ?disabled=${!ctrl.processingTag}
         @click=${() => kit.run(() => ctrl.additionalButtonPressed(index))}
       >
-        <ion-icon class="home-check" slot="start" icon="checkmark-circle" aria-hidden="true"></ion-icon>
+        <ion-icon class="home-check" icon="checkmark-circle" aria-hidden="true"></ion-icon>
         <span class="home-letter">${letter}</span>
-        <span class="home-check-balance" slot="end" aria-hidden="true"></span>
-      </ion-button>`;
+        <span class="home-check-balance" aria-hidden="true"></span>
+      </button>`;
     })}
   </div>`;
 }
@@ -48,8 +52,8 @@ function holder(ctrl: HomeCtrl, kit: ViewKit): string {
 
 /**
  * Every control of the window has a place of its own, kept while it is hidden, so that none lands
- * where another was when the back-end's answers arrive. The window stays in the page while no card
- * is read: opening it only switches what is there.
+ * where another was when the back-end's answers arrive. The window stays in the page, laid out and
+ * invisible, while no card is read: opening it only switches what is there, in the read's frame.
  */
 function windowPanel(ctrl: HomeCtrl, kit: ViewKit): TemplateResult {
   const open = ctrl.processingTag;
@@ -130,8 +134,7 @@ function recentRow(row: RecentRow, kit: ViewKit): TemplateResult {
 }
 
 function recentList(ctrl: HomeCtrl, kit: ViewKit): TemplateResult | typeof nothing {
-  // Not while the window is open, where it is hidden: its rows are read from the store.
-  const rows = ctrl.processingTag ? [] : ctrl.recentStamps;
+  const rows = ctrl.recentStamps;
   return html`<ol class="home-recent" aria-label=${kit.t(RECENT)} ?hidden=${rows.length === 0}>
     ${rows.map((row) => recentRow(row, kit))}
   </ol>`;
@@ -141,26 +144,33 @@ function recentList(ctrl: HomeCtrl, kit: ViewKit): TemplateResult | typeof nothi
 export const homeView: ScreenView<HomeCtrl> = (ctrl, kit) =>
   html`<div class=${ctrl.processingTag ? "home window-open" : "home"}>
     ${ctrl.projectName === "" ? nothing : html`<p class="home-project">${ctrl.projectName}</p>`}
-    <ion-button
-      class="stamp stamp-in"
-      expand="block"
+    <button
+      type="button"
+      class="home-button stamp stamp-in"
       ?disabled=${!ctrl.inEnabled}
       @click=${() => kit.run(() => ctrl.buttonPressed("IN"))}
-      >${kit.t("SISÄÄN")}</ion-button
     >
+      ${kit.t("SISÄÄN")}
+    </button>
     ${toggles(ctrl, kit)}
-    <ion-button
-      class="stamp stamp-out"
-      expand="block"
+    <button
+      type="button"
+      class="home-button stamp stamp-out"
       ?disabled=${!ctrl.outEnabled}
       @click=${() => kit.run(() => ctrl.buttonPressed("OUT"))}
-      >${kit.t("ULOS")}</ion-button
     >
-    ${ctrl.showLast ? banner(ctrl, kit) : nothing} ${windowPanel(ctrl, kit)}
-    <div class="home-instructions" ?hidden=${ctrl.processingTag}>
-      <p>${kit.t(INSTRUCTIONS)}</p>
-      <p>${kit.t(TOGGLES_NOTE)}</p>
+      ${kit.t("ULOS")}
+    </button>
+    ${ctrl.showLast ? banner(ctrl, kit) : nothing}
+    <div class="home-stack">
+      ${windowPanel(ctrl, kit)}
+      <div class="home-idle" ?hidden=${ctrl.processingTag}>
+        <div class="home-instructions">
+          <p>${kit.t(INSTRUCTIONS)}</p>
+          <p>${kit.t(TOGGLES_NOTE)}</p>
+        </div>
+        ${recentList(ctrl, kit)}
+      </div>
     </div>
-    ${recentList(ctrl, kit)}
     <p class="visually-hidden" role="status">${announcement(ctrl, kit)}</p>
   </div>`;
