@@ -174,7 +174,8 @@ const settle = async () => {
 };
 
 // The window stays in the page, hidden, while no card is read.
-const countdown = () => document.querySelector(".home-window:not([hidden]) .home-countdown")?.textContent?.trim();
+const countdown = () =>
+  document.querySelector(".home-window:not([hidden]) .home-countdown")?.textContent?.trim();
 const isDisabled = (selector: string) =>
   (document.querySelector(selector) as (HTMLElement & { disabled?: boolean }) | null)?.disabled === true;
 const click = (selector: string) => {
@@ -284,7 +285,12 @@ async function watchDrain(timeoutMs: number): Promise<DrainMarks> {
   if (!indicator()) throw new Error("nothing is buffered");
   const writesBefore = writeCount;
   onlineMs = 0;
-  await whenDom(() => onlineMs > 0 && !indicator(), timeoutMs, "the buffer to empty", { childList: true });
+  // The indicator is only switched off: its "hidden" attribute is all that is watched beside the tree.
+  await whenDom(() => onlineMs > 0 && !indicator(), timeoutMs, "the buffer to empty", {
+    childList: true,
+    attributes: true,
+    attributeFilter: ["hidden"],
+  });
   const emptyMs = performance.now();
   // The deletions of the last answers are gathered for a moment before they are written.
   const deadline = emptyMs + timeoutMs;
