@@ -13,10 +13,6 @@ export function startTagHandoff(events: AppEvents, navigator: ScreenNavigator): 
     const current = navigator.current;
     // On the time clock screen its own handler takes the read.
     if (current === "menu.home" || current === "menu.adduser") return;
-    navigator.go(
-      "menu.home",
-      { data: tagEventData(event) },
-      { location: "replace" },
-    );
+    navigator.go("menu.home", { data: tagEventData(event) }, { location: "replace" });
   });
 }
