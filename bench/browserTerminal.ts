@@ -14,6 +14,7 @@ import { findChromium, launchProfile, type ProfileBrowser } from "../e2e/browser
 import { openMenuEntry, signInToTimeClock } from "../e2e/fixtures/terminal";
 import { bundleSizes } from "../scripts/bundleSize";
 import { GZIP_OPTIONS } from "../scripts/compressedCopies";
+import { memoryOverStamps } from "./browserMoment";
 import type { ColdStartMarks, DrainMarks, TagWindowTiming } from "./browserTerminalPage";
 import { formatReport, reportRows, type FigureRow } from "./report";
 
@@ -39,6 +40,9 @@ const TAP_RATIO_GOAL_SLOWED = 1.3;
 /** The first screen's JavaScript and CSS, gzip. */
 const FIRST_SCREEN_GOAL_KB = 90;
 const COLD_START_GOAL_MS = 600;
+const MEMORY_CYCLES = 1000;
+/** The whole app's JavaScript and CSS, gzip. */
+const WHOLE_APP_GOAL_KB = 150;
 
 const chromiumPath = findChromium();
 if (!chromiumPath) throw new Error("chromium not found (install Debian's chromium or set CHROMIUM_PATH)");
@@ -345,6 +349,10 @@ try {
   const slowed = await tapRun(page);
   await throttle(page, 1);
 
+  // What a thousand stamps leave in the page.
+  console.log(`memory: ${MEMORY_CYCLES} tap-and-stamp cycles ...`);
+  const memory = await memoryOverStamps(page, CARD, MEMORY_CYCLES);
+
   // Buffer drain, in a few rounds: each beside its own floor, measured straight after it. The
   // last round is traced for the longest task; tracing slows the page, so its times do not count.
   const rounds: DrainRound[] = [];
@@ -461,6 +469,7 @@ try {
       goal: `under ${COLD_START_GOAL_MS / 1000} s, with no dialog and no back key`,
       met: coldReady < COLD_START_GOAL_MS,
     },
+    memoryOverStamps: memory,
     appSize: {
       files: bundle.files,
       rawKB: round(bundle.raw / 1000),
@@ -485,6 +494,7 @@ try {
   const d = figures.bufferDrain;
   const c = figures.coldStart;
   const s = figures.appSize;
+  const m = figures.memoryOverStamps;
   const rows: FigureRow[] = [
     tapRow("tag to window, 1x", figures.tagToWindow),
     tapRow(`tag to window, ${CPU_SLOWDOWN}x`, figures.tagToWindowSlowed),
@@ -524,7 +534,27 @@ try {
       unit: "KB gzip",
       goal: s.goal,
       met: s.met,
-      detail: `the ${s.firstScreen.files} scripts and style sheets a start with a session loads; all of the app's: ${s.gzipKB} KB gzip, ${s.brotliKB} KB brotli (${s.files} files)`,
+      detail: `the ${s.firstScreen.files} scripts and style sheets a start with a session loads`,
+    },
+    {
+      name: "the app's code, whole",
+      value: s.gzipKB,
+      unit: "KB gzip",
+      goal: `under ${WHOLE_APP_GOAL_KB} KB`,
+      met: s.gzipKB < WHOLE_APP_GOAL_KB,
+      detail: `${s.brotliKB} KB brotli, ${s.files} files`,
+    },
+    {
+      name: `memory over ${m.cycles} stamps`,
+      value: m.end.heapMB,
+      unit: "MB heap after a collection",
+      floor: m.start.heapMB,
+      floorIs: "the same page before them",
+      goal: m.goal,
+      met: m.met,
+      detail:
+        `document ${m.start.documentNodes} → ${m.end.documentNodes} nodes (header slot ${m.start.headerSlotNodes} → ` +
+        `${m.end.headerSlotNodes}, live ${m.start.liveNodes} → ${m.end.liveNodes}), heap growth ${m.heapGrowthMB} MB`,
     },
   ];
   console.log(`\n${formatReport(rows)}`);

@@ -180,7 +180,9 @@ const settle = async () => {
   for (let i = 0; i < 3; i++) await afterNextPaint();
 };
 
-const countdown = () => document.querySelector(".home-countdown")?.textContent?.trim();
+// The window stays in the page, hidden, while no card is read.
+const countdown = () =>
+  document.querySelector(".home-window:not([hidden]) .home-countdown")?.textContent?.trim();
 const isDisabled = (selector: string) =>
   (document.querySelector(selector) as (HTMLElement & { disabled?: boolean }) | null)?.disabled === true;
 const click = (selector: string) => {
@@ -204,7 +206,7 @@ async function tagToWindow(serialNumber: string): Promise<TagWindowTiming> {
   const painted = await shown;
   // The worker's last work time disables one of the two buttons: the lookups are over.
   await whenDom(
-    () => isDisabled("ion-button.stamp-in") !== isDisabled("ion-button.stamp-out"),
+    () => isDisabled("button.stamp-in") !== isDisabled("button.stamp-out"),
     5000,
     "the worker's work time",
   );
@@ -239,7 +241,7 @@ async function stamp(count: number, serialNumber: string): Promise<number> {
   for (let i = 0; i < count; i++) {
     hold(serialNumber);
     await whenDom(() => countdown() === "20", 5000, "the tag window");
-    const button = i % 2 === 0 ? "ion-button.stamp-in" : "ion-button.stamp-out";
+    const button = i % 2 === 0 ? "button.stamp-in" : "button.stamp-out";
     await whenDom(() => !isDisabled(button), 5000, `${button} enabled`);
     click(button);
     await whenDom(() => countdown() === undefined, 5000, "the window to close after the press");
@@ -286,11 +288,16 @@ let onlineMs = 0;
 window.addEventListener("online", () => (onlineMs = performance.now()));
 
 async function watchDrain(timeoutMs: number): Promise<DrainMarks> {
-  const indicator = () => document.querySelector(".buffer-indicator") !== null;
+  const indicator = () => document.querySelector(".buffer-indicator:not([hidden])") !== null;
   if (!indicator()) throw new Error("nothing is buffered");
   const writesBefore = writeCount;
   onlineMs = 0;
-  await whenDom(() => onlineMs > 0 && !indicator(), timeoutMs, "the buffer to empty", { childList: true });
+  // The indicator is only switched off: its "hidden" attribute is all that is watched beside the tree.
+  await whenDom(() => onlineMs > 0 && !indicator(), timeoutMs, "the buffer to empty", {
+    childList: true,
+    attributes: true,
+    attributeFilter: ["hidden"],
+  });
   const emptyMs = performance.now();
   // The deletions of the last answers are gathered for a moment before they are written.
   const deadline = emptyMs + timeoutMs;

@@ -11,6 +11,8 @@ import { buildShippedApp, findChromium, launchChromium } from "./browser";
 /** A card in the seed's card registry whose holder the back-end does not know yet. */
 const ENROLMENT_CARD = "7e3d2c1b";
 const SEEDED_SITE = "Kauppakeskus Aurora, Espoo";
+/** A card nobody has. */
+const NOBODYS_CARD = "deadbeef";
 
 const languages = ["en-GB", "fi-FI", "sv-SE", "et-EE"] as const;
 const viewports = [
@@ -96,13 +98,23 @@ async function main(): Promise<void> {
         await tapCard(page, SEEDED.mattiTag);
         await page.waitForTimeout(1200);
         await take("04-home-window");
+        // The one the worker's work time leaves enabled, so that the stamp is made.
         await page
-          .locator("ion-button.stamp-in, .stamp-in")
+          .locator("button.stamp:not([disabled])")
           .first()
           .click({ timeout: 2000 })
           .catch(() => undefined);
         await page.waitForTimeout(600);
         await take("05-home-banner");
+        // Another delivered stamp for the list of the last stamps.
+        await page.waitForTimeout(5200);
+        await tapCard(page, SEEDED.mattiTag);
+        await page.waitForTimeout(1200);
+        await page
+          .locator("button.stamp:not([disabled])")
+          .first()
+          .click({ timeout: 2000 })
+          .catch(() => undefined);
         await page
           .locator("ion-button.menu-button")
           .first()
@@ -170,7 +182,7 @@ async function main(): Promise<void> {
         await tapCard(page, SEEDED.mattiTag);
         await page.waitForTimeout(800);
         await page
-          .locator("ion-button.stamp-in")
+          .locator("button.stamp-in")
           .first()
           .click({ timeout: 2000 })
           .catch(() => undefined);
@@ -179,7 +191,24 @@ async function main(): Promise<void> {
           .waitFor({ timeout: 5000 })
           .catch(() => undefined);
         await take("16-home-offline");
+        // Two more that wait, so that the list holds five.
+        for (let n = 0; n < 2; n++) {
+          await tapCard(page, SEEDED.mattiTag);
+          await page.waitForTimeout(600);
+          await page
+            .locator("button.stamp:not([disabled])")
+            .nth(n % 2)
+            .click({ timeout: 2000 })
+            .catch(() => undefined);
+        }
+        // Past the banner: the last stamps, those that wait above those delivered.
+        await page.waitForTimeout(5200);
+        await take("17-home-last-stamps");
         await page.unrouteAll();
+        // A card nobody has, with the supervisor signed in.
+        await tapCard(page, NOBODYS_CARD);
+        await page.waitForTimeout(1200);
+        await take("18-home-unknown-card");
         if (problems.length > 0) console.warn(`${locale} ${viewport.width}: ${problems.join("; ")}`);
         await context.close();
       }

@@ -107,6 +107,19 @@ function tapAndSettle(app: Enrolment, bytes = CARD): void {
 }
 
 describe("taking a card", () => {
+  it.each<[string, string | undefined]>([
+    ["a read handed over by the time clock", JSON.stringify({ id: 5, tag: CARD })],
+    ["data that is no read", '{"id":5}'],
+  ])("entered with %s, takes it as if it had just been tapped, or waits", (_l, data) => {
+    const app = enrol();
+    app.open("menu.home");
+    app.open("menu.adduser", data);
+    app.platform.advance(300);
+    const taken = data?.includes("tag") === true;
+    expect(app.enrolment().tag).toBe(taken ? TAG : undefined);
+    expect(app.value("rfid_tag_id")).toBe(taken ? TAG : undefined);
+  });
+
   it("uses the upper-case tag text for the lookup, the registry and the tag field, with a beep", () => {
     const app = enrol();
     app.sideMenu.open();

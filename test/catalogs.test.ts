@@ -60,6 +60,11 @@ const ADDED_KEYS = [
   "Ohjelma on suljettu. Avaa se uudelleen kotinäytön kuvakkeesta.",
   "Merkintöjä odottaa lähetystä",
   "Ei yhteyttä",
+  "Tuntematon kortti: pyydä työnjohtajaa lisäämään se.",
+  "Aikaa jäljellä: {{seconds}} s",
+  "Viimeisimmät merkinnät",
+  "Lähetetty",
+  "Odottaa lähetystä",
 ];
 
 describe("catalog keys", () => {

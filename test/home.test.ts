@@ -868,3 +868,144 @@ describe("the resend schedule", () => {
     expect(app.services.storage.getNrOfStamps()).toBe(0);
   });
 });
+
+describe("who holds the card", () => {
+  const MATTI = { id: 7, firstname: "Matti", lastname: "Korhonen" };
+
+  it.each<[string, FakeAnswer, string, boolean]>([
+    ["one worker", usersAnswer([MATTI]), "Matti Korhonen", false],
+    ["one worker with only a first name", usersAnswer([{ id: 7, firstname: "Matti" }]), "Matti", false],
+    ["nobody", usersAnswer([]), "", true],
+    ["two workers", usersAnswer([MATTI, { ...MATTI, id: 8 }]), "", true],
+    ["an answer without a list", { status: 200, body: {} }, "", true],
+    ["no answer at all", "no answer", "", false],
+    ["a refusal", { status: 500, body: "" }, "", false],
+  ])("with %s as the lookup's answer the window shows %j, unknown: %s", (_l, answer, name, unknown) => {
+    const app = openHome();
+    app.platform.http.on("/worktimes", workTimes());
+    app.tap(1);
+    // Nothing before the answer: the place stays empty.
+    expect([app.home().workerName, app.home().cardUnknown]).toEqual(["", false]);
+    app.platform.http.open[0]?.reply(answer);
+    app.platform.advance(0);
+    expect([app.home().workerName, app.home().cardUnknown]).toEqual([name, unknown]);
+    app.home().cancel();
+    expect([app.home().workerName, app.home().cardUnknown]).toEqual(["", false]);
+  });
+
+  it("names the worker in the banner and among the last stamps, and drops a name that came too late", () => {
+    const app = openHome();
+    const { platform } = app;
+    platform.http.on("/worktimes", workTimes());
+    app.tap(1);
+    platform.http.open[0]?.reply(usersAnswer([MATTI]));
+    platform.advance(0);
+    app.press("IN");
+    platform.advance(0);
+    expect([app.home().bannerName, app.home().getLastStamp()]).toEqual(["Matti Korhonen", "2DE9F800: IN"]);
+    expect(app.home().recentStamps[0]).toMatchObject({
+      name: "Matti Korhonen",
+      direction: "IN",
+      sent: false,
+    });
+    // The next card's answer arrives after its window closed: that stamp has no name.
+    app.tap(2);
+    const late = platform.http.open.find((open) => open.request.url.includes("/users"));
+    app.press("OUT");
+    late?.reply(usersAnswer([MATTI]));
+    platform.advance(0);
+    expect(app.home().bannerName).toBe("");
+    expect(app.home().recentStamps.map((row) => [row.name, row.tag])).toEqual([
+      ["", "2DE9F800"],
+      ["Matti Korhonen", "2DE9F800"],
+    ]);
+  });
+});
+
+describe("an unknown card", () => {
+  it.each<[string, Record<string, string>, boolean]>([
+    ["a supervisor of level 3", { loggedInUser: JSON.stringify({ id: 1, userlevel: "3" }) }, true],
+    ["a user of level 2", { loggedInUser: JSON.stringify({ id: 1, userlevel: "2" }) }, false],
+    ["nobody", {}, false],
+  ])("with %s signed in: still stamps, and Add user is offered: %s", (_l, store, offered) => {
+    const app = openHome({ store });
+    const { platform } = app;
+    app.tap(77);
+    platform.http.open[0]?.reply(usersAnswer([]));
+    platform.advance(0);
+    const home = app.home();
+    expect([home.cardUnknown, home.inEnabled, home.outEnabled, home.showAddUser]).toEqual([
+      true,
+      true,
+      true,
+      offered,
+    ]);
+    app.ui.run(() => home.addUser());
+    if (offered) {
+      // The enrolment screen opens with this read already taken.
+      expect(app.navigator.current).toBe("menu.adduser");
+      expect(JSON.parse(app.navigator.params.data ?? "")).toEqual({ id: 77, tag: CARD });
+    } else {
+      expect(app.navigator.current).toBe("menu.home");
+      app.press("IN");
+      expect(app.stampRequests().map(directionOf)).toEqual(["IN"]);
+    }
+  });
+
+  it("offers no Add user for a card whose worker is known, nor before the answer", () => {
+    const app = openHome({ store: { loggedInUser: JSON.stringify({ id: 1, userlevel: "3" }) } });
+    app.platform.http.on("/worktimes", workTimes());
+    app.tap(1);
+    expect([app.home().addUserPlace, app.home().showAddUser]).toEqual([true, false]);
+    app.platform.http.open[0]?.reply(usersAnswer([{ id: 7, firstname: "Matti" }]));
+    app.platform.advance(0);
+    expect(app.home().showAddUser).toBe(false);
+  });
+});
+
+describe("the last stamps", () => {
+  it("lists this terminal's last five, newest first, each delivered or waiting, and keeps them over a restart", () => {
+    const app = openHome();
+    const { platform } = app;
+    const directions = ["IN", "OUT", "IN", "OUT", "IN", "OUT"] as const;
+    directions.forEach((direction, n) => {
+      app.tap(n + 1);
+      app.press(direction);
+      // The first two are delivered at once; the others wait in the buffer behind the third.
+      if (n < 2)
+        platform.http.open
+          .find((open) => open.request.url.startsWith(SERVICE))
+          ?.reply({ status: 200, body: "ok" });
+      platform.advance(0);
+    });
+    const rows = app.home().recentStamps;
+    expect(rows.map((row) => [row.direction, row.inward, row.sent])).toEqual([
+      ["OUT", false, false],
+      ["IN", true, false],
+      ["OUT", false, false],
+      ["IN", true, false],
+      ["OUT", false, true],
+    ]);
+    expect(rows[0]).toMatchObject({ time: "07:58", day: undefined, tag: "2DE9F800", name: "" });
+    const again = openHome({ store: { recentStamps: platform.store.getItem("recentStamps") ?? "" } });
+    expect(again.home().recentStamps).toEqual(rows);
+  });
+
+  it("shows the day of a stamp made before today, and the markers in the current language", () => {
+    const recent = [
+      { id: 1, url: "u", tag: "2de9f800", direction: "A,C,IN", date: `${YESTERDAY} 16:02:40`, sent: true },
+    ];
+    const app = openHome({ store: { recentStamps: JSON.stringify(recent) } });
+    expect(app.home().recentStamps).toEqual([
+      {
+        time: "16:02",
+        day: YESTERDAY,
+        name: "",
+        tag: "2DE9F800",
+        direction: "A,C,IN",
+        inward: true,
+        sent: true,
+      },
+    ]);
+  });
+});

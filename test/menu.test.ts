@@ -95,7 +95,11 @@ describe("the frame's navigation", () => {
   });
 
   it.each([
-    ["an entry tapped while the menu still opens: the end of the opening does not reopen it", [true, true], false],
+    [
+      "an entry tapped while the menu still opens: the end of the opening does not reopen it",
+      [true, true],
+      false,
+    ],
     ["the user drags the menu open after the logic closed it", [null, true], true],
     ["the user closes it on the backdrop", [null, null, false], false],
   ] as const)("follows the toolkit's reports only where the user made them: %s", (_label, reports, open) => {

@@ -45,7 +45,14 @@ describe("stamp buffer", () => {
       '{"tag":"2de9f800","direction":"A,C,IN","date":"2014-06-02 07:58:13"}',
     );
     // The buffer is written before the last stamp, so "lastStamp" never names a stamp that is not buffered.
-    expect(store.writes.map((w) => w.key)).toEqual(["stamps", "lastStamp", "stamps", "lastStamp"]);
+    expect(store.writes.map((w) => w.key)).toEqual([
+      "stamps",
+      "lastStamp",
+      "recentStamps",
+      "stamps",
+      "lastStamp",
+      "recentStamps",
+    ]);
     expect(lengths).toEqual([1, 2]);
     expect(storage.getNrOfStamps()).toBe(2);
   });
@@ -111,7 +118,11 @@ describe("stamp buffer", () => {
       expect(storage.getNotSent().map((r) => [r.id, r.httpConf.url])).toEqual(
         left.map(([id, n]) => [id, request(n).url]),
       );
-      expect(store.writes.slice(writesBefore).map((w) => w.key)).toEqual(["stamps"]);
+      // A delivered stamp among the recent ones is marked there too; a request nobody made changes nothing.
+      const delivered = left.length < stamps.length;
+      expect(store.writes.slice(writesBefore).map((w) => w.key)).toEqual(
+        delivered ? ["stamps", "recentStamps"] : ["stamps"],
+      );
       expect(lengths.at(-1)).toBe(left.length);
     });
 

@@ -1,8 +1,14 @@
 import type { AppEvents, Subscription } from "../app/events";
 import type { GestureType } from "../app/gestures";
 import type { MessageCatalog } from "../app/messageCatalog";
-import { swipeRightGoesHome, type ScreenController, type ScreenNavigator } from "../app/navigator";
+import {
+  swipeRightGoesHome,
+  type ScreenController,
+  type ScreenNavigator,
+  type ScreenParams,
+} from "../app/navigator";
 import type { SideMenu } from "../app/sideMenu";
+import { readTagEvent } from "../app/types";
 import type { Cancel } from "../app/uiTurn";
 import {
   base64Buffer,
@@ -81,13 +87,19 @@ export class AddNewUserCtrl implements ScreenController {
   private readonly subscription: Subscription;
   readonly gestureEvent: (gesture: GestureType) => void;
 
-  constructor(private readonly deps: AddNewUserDeps) {
+  constructor(
+    private readonly deps: AddNewUserDeps,
+    params: ScreenParams = {},
+  ) {
     this.gestureEvent = swipeRightGoesHome(deps.navigator);
     this.addAllowed = levelAllowsChange(deps.storage.getLoggedInUser());
     this.subscription = deps.events.subscribe("newTag", (event) => {
       // One card at a time: a read while a card is processed is ignored altogether.
       if (!this.processingTag) this.newTag(event.tag, event.id);
     });
+    // Entered from the time clock's window of an unknown card: that read is the card to enrol.
+    const passed = readTagEvent(params.data);
+    if (passed) this.newTag(passed.tag, passed.id);
   }
 
   /** The fields shown now, in display order; conditions are evaluated afresh at every refresh. */

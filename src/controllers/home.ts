@@ -2,7 +2,7 @@ import type { AppEvents, Subscription } from "../app/events";
 import type { MessageCatalog } from "../app/messageCatalog";
 import type { ScreenController, ScreenNavigator, ScreenParams } from "../app/navigator";
 import type { SideMenu } from "../app/sideMenu";
-import type { TagEvent } from "../app/types";
+import { readTagEvent, tagEventData, type TagEvent } from "../app/types";
 import type { Cancel } from "../app/uiTurn";
 import { dayBefore, judgeWorkTime, lastWorkTime, localDate } from "../flows/workTimes";
 import {
@@ -13,8 +13,15 @@ import {
   type TimerHandle,
   type Unregister,
 } from "../platform";
-import { MARKERS, directionText, tagAndDirection, type Direction } from "../services/direction";
+import {
+  MARKERS,
+  directionText,
+  shownDirection,
+  tagAndDirection,
+  type Direction,
+} from "../services/direction";
 import { recordId, type VaskorinRESTAPI } from "../services/restApi";
+import { levelAllowsChange } from "../services/rights";
 import { RENEWAL_INTERVAL_MS, type SessionKeeper } from "../services/session";
 import type { Sound } from "../services/sound";
 import type { StoreItemResult, VaskorinStorage } from "../services/storage";
@@ -41,6 +48,8 @@ export interface HomeDeps {
     | "getNrOfStamps"
     | "markSent"
     | "onPersistFailure"
+    | "getRecentStamps"
+    | "getLoggedInUser"
   >;
   stamping: Pick<VaskorinAPI, "send" | "storeOnly">;
   rest: Pick<VaskorinRESTAPI, "usersResource" | "worklogResource">;
@@ -55,19 +64,25 @@ export interface HomeDeps {
   storePackageId: string;
 }
 
-/** The tag event passed on as the screen's `data`; anything else is no event. */
-function readTagEvent(data: string | undefined): TagEvent | undefined {
-  if (data === undefined || data === "") return undefined;
-  let value: unknown;
-  try {
-    value = JSON.parse(data);
-  } catch {
-    return undefined;
-  }
-  if (!isRecord(value) || typeof value.id !== "number" || !Array.isArray(value.tag)) return undefined;
-  const tag: unknown[] = value.tag;
-  if (!tag.every((n): n is number => Number.isInteger(n))) return undefined;
-  return { id: value.id, tag };
+/** One of the last stamps as the time clock lists it. */
+export interface RecentRow {
+  /** "HH:mm" of the stamp. */
+  time: string;
+  /** "YYYY-MM-DD" of a stamp made before today; undefined for today's. */
+  day: string | undefined;
+  /** The worker's name; the empty text where it was not known. */
+  name: string;
+  /** The tag text in capital letters. */
+  tag: string;
+  /** The direction text as the worker reads it ("A,C,IN" in the current language). */
+  direction: string;
+  inward: boolean;
+  sent: boolean;
+}
+
+/** The card holder's first and last name as the back-end gives them; the empty text without either. */
+function workerName(user: JsonRecord): string {
+  return [asText(user.firstname), asText(user.lastname)].filter((part) => part !== "").join(" ");
 }
 
 /**
@@ -86,7 +101,16 @@ export class HomeCtrl implements ScreenController {
   readonly isDown: boolean[] = MARKERS.map(() => false);
   /** The default project's name, shown above the buttons. */
   projectName = "";
+  /** The name of the window's worker, once the back-end has named the card's holder. */
+  workerName = "";
+  /** The back-end answered that no single worker holds the window's card. */
+  cardUnknown = false;
+  /** A supervisor may enrol from this window: decided as it opens, so that the window's layout stays. */
+  addUserPlace = false;
+  /** The name of the worker whose stamp the banner shows; the empty text where it was not known. */
+  bannerName = "";
 
+  private tagEvent: TagEvent | undefined;
   private timer: Cancel | undefined;
   /** Changes with every window that opens or closes: answers for another window are dropped. */
   private windowSeq = 0;
@@ -149,6 +173,30 @@ export class HomeCtrl implements ScreenController {
     return this.processingTag && !this.disableIn;
   }
 
+  /** "Add user" for a card nobody holds, while a supervisor who may enrol is signed in. */
+  get showAddUser(): boolean {
+    return this.processingTag && this.cardUnknown && this.addUserPlace;
+  }
+
+  /** The terminal's last stamps, newest first, read afresh from the store. */
+  get recentStamps(): RecentRow[] {
+    const { storage, platform, catalog } = this.deps;
+    const now = platform.clock.now();
+    const today = localDate(now, platform.clock.utcOffsetMinutes(now));
+    return storage.getRecentStamps().map((stamp) => {
+      const day = stamp.date.slice(0, 10);
+      return {
+        time: stamp.date.slice(11, 16),
+        day: day === today ? undefined : day,
+        name: stamp.name ?? "",
+        tag: stamp.tag.toUpperCase(),
+        direction: shownDirection(stamp.direction, (key) => catalog.getString(key)),
+        inward: stamp.direction.endsWith("IN"),
+        sent: stamp.sent,
+      };
+    });
+  }
+
   /** True when there is no open work time to show: `lastWorktime` empty or a single character. */
   hideLastWorktime(): boolean {
     return this.lastWorktime.length <= 1;
@@ -180,7 +228,9 @@ export class HomeCtrl implements ScreenController {
     this.processingTag = true;
     this.tag = tag;
     this.tagId = id;
+    this.tagEvent = { id, tag: [...identifier] };
     this.tagTime = WINDOW_SECONDS;
+    this.addUserPlace = levelAllowsChange(deps.storage.getLoggedInUser());
     deps.sound.beep();
     this.lookUpUser(tag, this.windowSeq);
     this.timer = deps.navigator.later(TICK_MS, () => this.decreaseTime());
@@ -201,6 +251,10 @@ export class HomeCtrl implements ScreenController {
     this.hideBanner();
     this.windowSeq += 1;
     this.tag = "";
+    this.tagEvent = undefined;
+    this.workerName = "";
+    this.cardUnknown = false;
+    this.addUserPlace = false;
     this.lastWorktime = "";
     this.disableIn = false;
     this.disableOut = false;
@@ -227,6 +281,13 @@ export class HomeCtrl implements ScreenController {
     this.buttonPressed("OUT");
   }
 
+  /** Opens the enrolment screen with the window's card read already taken. */
+  addUser(): void {
+    const event = this.tagEvent;
+    if (!this.showAddUser || event === undefined) return;
+    this.deps.navigator.go("menu.adduser", { data: tagEventData(event) });
+  }
+
   /** Stamps the window's worker IN or OUT with the markers that are down. */
   buttonPressed(direction: Direction): void {
     // A press that arrives after the window closed has no worker to stamp for.
@@ -234,10 +295,11 @@ export class HomeCtrl implements ScreenController {
     const { deps } = this;
     const text = directionText(this.isDown, direction);
     const { tag, tagId } = this;
+    const name = this.workerName === "" ? undefined : this.workerName;
     const stored =
       deps.storage.getNrOfStamps() > 0
-        ? deps.stamping.storeOnly(tag, text, tagId)
-        : this.sendStamp(tag, text, tagId);
+        ? deps.stamping.storeOnly(tag, text, tagId, name)
+        : this.sendStamp(tag, text, tagId, name);
     this.cancel();
     if (!stored.buffered) {
       // Neither the tick nor the banner: the worker must not walk away believing the stamp is kept.
@@ -247,6 +309,7 @@ export class HomeCtrl implements ScreenController {
     // After the cancel, which stops the sounds, so that the tick is heard.
     deps.sound.tick();
     this.unrecordedStamp = stored.ok ? undefined : { tag, direction: text };
+    this.bannerName = name ?? "";
     this.bannerShow = deps.navigator.nextTurn(() => {
       this.showLast = true;
       this.bannerHide = deps.navigator.later(BANNER_MS, () => (this.showLast = false));
@@ -273,9 +336,9 @@ export class HomeCtrl implements ScreenController {
     this.showLast = false;
   }
 
-  private sendStamp(tag: string, direction: string, id: number): StoreItemResult {
+  private sendStamp(tag: string, direction: string, id: number, name: string | undefined): StoreItemResult {
     const { storage, platform, catalog, storePackageId } = this.deps;
-    const result = this.deps.stamping.send(tag, direction, id);
+    const result = this.deps.stamping.send(tag, direction, id, name);
     // Handled also after the screen was left: a delivered stamp must leave the buffer.
     result.then((body) => {
       storage.markSent(id, result.url);
@@ -306,8 +369,13 @@ export class HomeCtrl implements ScreenController {
       .then((found) => {
         if (!current()) return;
         const users = found.users;
-        if (!Array.isArray(users) || users.length !== 1) return;
-        const user = recordId(users[0]);
+        if (!Array.isArray(users) || users.length !== 1) {
+          this.cardUnknown = true;
+          return;
+        }
+        const holder: unknown = users[0];
+        if (isRecord(holder)) this.workerName = workerName(holder);
+        const user = recordId(holder);
         // Without an id the query would ask for everybody's work times.
         if (user === undefined) return;
         const project = recordId(storage.getDefaultProject());

@@ -1,6 +1,7 @@
 import type { Subscription } from "../app/events";
 import type { AppEvents } from "../app/events";
 import type { ScreenNavigator } from "../app/navigator";
+import { tagEventData } from "../app/types";
 
 /**
  * A tag read while another screen is shown opens the time clock screen with that read, so a
@@ -12,10 +13,6 @@ export function startTagHandoff(events: AppEvents, navigator: ScreenNavigator): 
     const current = navigator.current;
     // On the time clock screen its own handler takes the read.
     if (current === "menu.home" || current === "menu.adduser") return;
-    navigator.go(
-      "menu.home",
-      { data: JSON.stringify({ id: event.id, tag: event.tag }) },
-      { location: "replace" },
-    );
+    navigator.go("menu.home", { data: tagEventData(event) }, { location: "replace" });
   });
 }

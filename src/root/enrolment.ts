@@ -4,17 +4,20 @@ import { bind } from "./binding";
 
 /** The enrolment screen, loaded on first use with its form builder, country list and card registry. */
 export const enrolmentScreen = bind(
-  ({ services, events, platform, navigator, sideMenu, catalog, settings }) =>
-    new AddNewUserCtrl({
-      storage: services.storage,
-      rest: services.rest,
-      sound: services.sound,
-      events,
-      platform,
-      navigator,
-      sideMenu,
-      catalog,
-      registry: settings,
-    }),
+  ({ services, events, platform, navigator, sideMenu, catalog, settings }, params) =>
+    new AddNewUserCtrl(
+      {
+        storage: services.storage,
+        rest: services.rest,
+        sound: services.sound,
+        events,
+        platform,
+        navigator,
+        sideMenu,
+        catalog,
+        registry: settings,
+      },
+      params,
+    ),
   addNewUserView,
 );

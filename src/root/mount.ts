@@ -18,6 +18,9 @@ export function mountApp(element: HTMLElement, app: StartedApp): void {
   setUpToolkit();
   let scheduled = false;
   const draw = () => {
+    // What a screen reader speaks, and how the browser hyphenates, follow the app's language.
+    const language = app.catalog.languageTag;
+    if (document.documentElement.lang !== language) document.documentElement.lang = language;
     render(frameView(app), element);
     syncSideMenu(element, app.sideMenu);
   };

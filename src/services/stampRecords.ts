@@ -47,3 +47,41 @@ export function isLastStampRecord(value: unknown): value is LastStampRecord {
     typeof value.date === "string"
   );
 }
+
+/**
+ * One of the terminal's last stamps as the time clock lists them, newest first: made here, and
+ * whether the stamp service has confirmed it. Stored apart from the buffer, which forgets a stamp
+ * once it is delivered.
+ */
+export interface RecentStamp {
+  /** With the request, what names the stamp when it is delivered. */
+  id: number;
+  url: string;
+  tag: string;
+  direction: string;
+  /** Local time of the stamp, "YYYY-MM-DD HH:mm:ss". */
+  date: string;
+  /** The worker's name, when the back-end had named the card's holder before the press. */
+  name?: string;
+  sent: boolean;
+}
+
+/** How many of the last stamps are kept. */
+export const RECENT_STAMPS = 5;
+
+function isRecentStamp(value: unknown): value is RecentStamp {
+  return (
+    isRecord(value) &&
+    typeof value.id === "number" &&
+    typeof value.url === "string" &&
+    typeof value.tag === "string" &&
+    typeof value.direction === "string" &&
+    typeof value.date === "string" &&
+    (value.name === undefined || typeof value.name === "string") &&
+    typeof value.sent === "boolean"
+  );
+}
+
+export function isRecentStampList(value: unknown): value is RecentStamp[] {
+  return Array.isArray(value) && value.every(isRecentStamp);
+}

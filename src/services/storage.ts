@@ -12,8 +12,8 @@ import type {
 import { isRecord } from "../platform";
 import { readKept, type KeptRead } from "../platform/memory/keptText";
 import { shownDirection, tagAndDirection } from "./direction";
-import type { BufferedStamp, LastStampRecord, StampRecord, StampRequest } from "./stampRecords";
-import { PLACEHOLDER_LAST_STAMP, isLastStampRecord } from "./stampRecords";
+import type { BufferedStamp, LastStampRecord, RecentStamp, StampRecord, StampRequest } from "./stampRecords";
+import { PLACEHOLDER_LAST_STAMP, RECENT_STAMPS, isLastStampRecord, isRecentStampList } from "./stampRecords";
 
 /** The event announcing a new default project, with the project record. */
 export const EVENT_CHANGED_PROJ = "projChange";
@@ -27,6 +27,7 @@ const OK: WriteResult = { ok: true };
 
 const LAST_STAMP = "lastStamp";
 const LAST_STAMP_ID = "lastStampId";
+const RECENT = "recentStamps";
 
 /**
  * The outcome of `storeItem`. `buffered` tells whether the stamp is in the buffer, which is
@@ -191,7 +192,10 @@ export class VaskorinStorage {
     return this.readRecord("loggedInUser");
   }
 
-  /** Buffers a stamp, then records it as the last stamp; a stamp that could not be buffered leaves both keys as they were. */
+  /**
+   * Buffers a stamp, then records it as the last stamp and among the recent ones, with the worker's
+   * name when it is known; a stamp that could not be buffered leaves every key as it was.
+   */
   storeItem(
     id: number,
     terminalId: string,
@@ -199,6 +203,7 @@ export class VaskorinStorage {
     direction: string,
     stampTime: string,
     request: StampRequest,
+    name?: string,
   ): StoreItemResult {
     // A non-finite id would be written as null and could never be removed again.
     if (!Number.isFinite(id))
@@ -213,6 +218,11 @@ export class VaskorinStorage {
     const written = this.buffer.append(record);
     if (!written.ok) return { ok: false, buffered: false, reason: written.reason };
     const last = this.writeLastStamp({ tag, direction, date: stampTime });
+    // Only a list to look at: the stamp is kept whether or not it could be written.
+    this.writeRecent((recent) => [
+      { id, url: request.url, tag, direction, date: stampTime, ...(name ? { name } : {}), sent: false },
+      ...recent.slice(0, RECENT_STAMPS - 1),
+    ]);
     this.events.publish("bufferChanged", written.length);
     return last.ok
       ? { ok: true, buffered: true }
@@ -226,8 +236,14 @@ export class VaskorinStorage {
   markSent(id: number, url: string): WriteResult {
     const written = this.buffer.remove(id, url);
     if (!written.ok) return written;
+    this.markRecentSent(id, url);
     this.events.publish("bufferChanged", written.length);
     return OK;
+  }
+
+  /** The terminal's last stamps, newest first, each marked delivered or waiting. */
+  getRecentStamps(): RecentStamp[] {
+    return this.readRecent().value ?? [];
   }
 
   /** The buffered stamps, oldest first, as the caller's own copies. */
@@ -295,6 +311,27 @@ export class VaskorinStorage {
       LAST_STAMP,
       JSON.stringify({ tag: record.tag, direction: record.direction, date: record.date }),
     );
+  }
+
+  private markRecentSent(id: number, url: string): void {
+    // Most deliveries (a drain of the buffer) are of no recent stamp: those are told without decoding the list.
+    const text = this.store.getItem(RECENT);
+    if (text === null || !text.includes(JSON.stringify(url))) return;
+    const delivered = (stamp: RecentStamp) => stamp.id === id && stamp.url === url && !stamp.sent;
+    if (!this.getRecentStamps().some(delivered)) return;
+    this.writeRecent((recent) =>
+      recent.map((stamp) => (delivered(stamp) ? { ...stamp, sent: true } : stamp)),
+    );
+  }
+
+  private writeRecent(change: (recent: RecentStamp[]) => RecentStamp[]): void {
+    const current = this.readRecent();
+    if (current.blocked !== undefined) return;
+    this.store.setItem(RECENT, JSON.stringify(change(current.value ?? [])));
+  }
+
+  private readRecent(): KeptRead<RecentStamp[]> {
+    return readKept(this.store, this.log, RECENT, isRecentStampList, "not a list of recent stamps");
   }
 
   private readLastStamp(): KeptRead<LastStampRecord> {

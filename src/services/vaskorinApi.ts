@@ -123,17 +123,17 @@ export class VaskorinAPI {
     return terminalIdFor(this.storage.getDefaultProject(), this.phoneId);
   }
 
-  /** Buffers the stamp for the next resend pass. */
-  storeOnly(tag: string, direction: string, id: number): StoreItemResult {
-    return this.makeAndStore(tag, direction, id).stored;
+  /** Buffers the stamp for the next resend pass; `name`, the worker's, where the back-end named them. */
+  storeOnly(tag: string, direction: string, id: number, name?: string): StoreItemResult {
+    return this.makeAndStore(tag, direction, id, name).stored;
   }
 
   /**
    * Buffers the stamp, then issues its request. A stamp that could not be buffered is not
    * sent: an answer could then remove nothing, and a lost answer would lose the stamp.
    */
-  send(tag: string, direction: string, id: number): SendResult {
-    const { stored, request } = this.makeAndStore(tag, direction, id);
+  send(tag: string, direction: string, id: number, name?: string): SendResult {
+    const { stored, request } = this.makeAndStore(tag, direction, id, name);
     let answer: Pending<string, SendFailure>;
     if (!stored.buffered) {
       const refused = new Deferred<string, SendFailure>();
@@ -184,6 +184,7 @@ export class VaskorinAPI {
     tag: string,
     direction: string,
     id: number,
+    name: string | undefined,
   ): { stored: StoreItemResult; request: StampRequest } {
     this.phoneId = deviceTerminalId(this.platform.deviceId);
     const terminalId = this.getImei();
@@ -198,7 +199,15 @@ export class VaskorinAPI {
       tag,
       direction,
     });
-    const stored = this.storage.storeItem(id, terminalId, tag, direction, stamp.stampTime, stamp.request);
+    const stored = this.storage.storeItem(
+      id,
+      terminalId,
+      tag,
+      direction,
+      stamp.stampTime,
+      stamp.request,
+      name,
+    );
     return { stored, request: stamp.request };
   }
 }

@@ -1,7 +1,6 @@
 import { html, nothing } from "lit-html";
 import { live } from "lit-html/directives/live.js";
 import { defineCustomElement as defineItem } from "@ionic/core/components/ion-item.js";
-import { defineCustomElement as defineList } from "@ionic/core/components/ion-list.js";
 import { defineCustomElement as defineRadio } from "@ionic/core/components/ion-radio.js";
 import { defineCustomElement as defineRadioGroup } from "@ionic/core/components/ion-radio-group.js";
 import { defineCustomElement as defineSpinner } from "@ionic/core/components/ion-spinner.js";
@@ -13,7 +12,6 @@ import "./infoScreen.css";
 import "./changeProj.css";
 
 defineItem();
-defineList();
 defineRadio();
 defineRadioGroup();
 defineSpinner();
@@ -31,13 +29,13 @@ export const changeProjView: ScreenView<ChangeProjCtrl> = (ctrl, kit) => {
     <h2 class="info-heading" id="changeproj-label">${kit.t("Default project:")}</h2>
     ${
       ctrl.showSelector
-        ? html`<ion-list class="info-card project-list ${disabled ? "disabled" : ""}" lines="full">
-            <ion-radio-group
-              aria-labelledby="changeproj-label"
-              .value=${live(selected >= 0 ? String(selected) : undefined)}
-              @ionChange=${(event: RadioChange) =>
-                kit.run(() => ctrl.pick(Number.parseInt(String(event.detail.value), 10)))}
-            >
+        ? html`<ion-radio-group
+            aria-labelledby="changeproj-label"
+            .value=${live(selected >= 0 ? String(selected) : undefined)}
+            @ionChange=${(event: RadioChange) =>
+              kit.run(() => ctrl.pick(Number.parseInt(String(event.detail.value), 10)))}
+          >
+            <div class="info-card project-list ${disabled ? "disabled" : ""}">
               ${ctrl.projects.map(
                 (project, index, all) =>
                   html`<ion-item class="project-row" lines=${index === all.length - 1 ? "none" : "full"}>
@@ -50,8 +48,8 @@ export const changeProjView: ScreenView<ChangeProjCtrl> = (ctrl, kit) => {
                     >
                   </ion-item>`,
               )}
-            </ion-radio-group>
-          </ion-list>`
+            </div>
+          </ion-radio-group>`
         : nothing
     }
     ${

@@ -1,6 +1,7 @@
 /// <reference types="vite/client" />
 import { html, nothing, type TemplateResult } from "lit-html";
 import { keyed } from "lit-html/directives/keyed.js";
+import { ref } from "lit-html/directives/ref.js";
 import {
   arrowBack,
   cardOutline,
@@ -38,33 +39,31 @@ const entries: ReadonlyArray<{ key: string; icon: string; address: MenuAddress }
   { key: "Change project", icon: earthOutline, address: "/menu/changeproj" },
 ];
 
+/**
+ * The header's button slots keep their children and only switch them: the toolkit leaves a node
+ * behind in a slot for every child put in and taken out again, one per stamp for the indicator.
+ */
 function header(ctrl: MenuCtrl, kit: ViewKit, title: string): TemplateResult {
   const home = ctrl.isHomeOrLogin;
   return html`<ion-header class="frame-header">
     <ion-toolbar color="primary">
       <ion-buttons slot="start">
-        ${
-          home
-            ? nothing
-            : html`<ion-button
-                class="back"
-                aria-label=${kit.t("Aloita tai lopeta työ")}
-                @click=${() => kit.run(() => ctrl.goHome())}
-              >
-                <ion-icon slot="icon-only" .icon=${arrowBack}></ion-icon>
-              </ion-button>`
-        }
-        ${
-          ctrl.hasItemsInBuffer
-            ? html`<span
-                class="buffer-indicator"
-                role="status"
-                aria-label=${kit.t("Merkintöjä odottaa lähetystä")}
-              >
-                <ion-icon .icon=${syncOutline}></ion-icon>
-              </span>`
-            : nothing
-        }
+        <ion-button
+          class="back"
+          ?hidden=${home}
+          aria-label=${kit.t("Aloita tai lopeta työ")}
+          @click=${() => kit.run(() => ctrl.goHome())}
+        >
+          <ion-icon slot="icon-only" .icon=${arrowBack} aria-hidden="true"></ion-icon>
+        </ion-button>
+        <span
+          class="buffer-indicator"
+          role="status"
+          ?hidden=${!ctrl.hasItemsInBuffer}
+          aria-label=${kit.t("Merkintöjä odottaa lähetystä")}
+        >
+          <ion-icon .icon=${syncOutline} aria-hidden="true"></ion-icon>
+        </span>
         <span class="current-user">${ctrl.currentUser}</span>
       </ion-buttons>
       <ion-title class="frame-title">
@@ -76,7 +75,7 @@ function header(ctrl: MenuCtrl, kit: ViewKit, title: string): TemplateResult {
           aria-label=${kit.t("Valikko")}
           @click=${() => kit.run(() => ctrl.toggleRight())}
         >
-          <ion-icon slot="icon-only" .icon=${menu}></ion-icon>
+          <ion-icon slot="icon-only" .icon=${menu} aria-hidden="true"></ion-icon>
         </ion-button>
       </ion-buttons>
     </ion-toolbar>
@@ -110,7 +109,7 @@ function sideMenu(ctrl: MenuCtrl, kit: ViewKit): TemplateResult {
           ctrl.isHomeOrLogin
             ? nothing
             : html`<ion-item button detail="false" @click=${() => kit.run(() => ctrl.selectHome())}>
-                <ion-icon slot="start" .icon=${peopleOutline}></ion-icon>
+                <ion-icon slot="start" .icon=${peopleOutline} aria-hidden="true"></ion-icon>
                 <ion-label>${kit.t("Aloita tai lopeta työ")}</ion-label>
               </ion-item>`
         }
@@ -121,13 +120,12 @@ function sideMenu(ctrl: MenuCtrl, kit: ViewKit): TemplateResult {
               detail="false"
               @click=${() => kit.run(() => ctrl.selectAddress(entry.address))}
             >
-              <ion-icon slot="start" .icon=${entry.icon}></ion-icon>
+              <ion-icon slot="start" .icon=${entry.icon} aria-hidden="true"></ion-icon>
               <ion-label>${kit.t(entry.key)}</ion-label>
             </ion-item>`,
         )}
-        <hr class="side-menu-divider" />
         <ion-item button detail="false" class="exit" @click=${() => kit.run(() => ctrl.selectExit())}>
-          <ion-icon slot="start" .icon=${logOutOutline}></ion-icon>
+          <ion-icon slot="start" .icon=${logOutOutline} aria-hidden="true"></ion-icon>
           <ion-label>${kit.t("Lopeta")}</ion-label>
         </ion-item>
       </ion-list>
@@ -148,7 +146,7 @@ function demoCardPanel(ctrl: MenuCtrl, kit: ViewKit): TemplateResult | typeof no
       aria-expanded=${ctrl.demoPanelOpen ? "true" : "false"}
       @click=${() => kit.run(() => ctrl.toggleDemoPanel())}
     >
-      <ion-icon .icon=${cardOutline}></ion-icon><span>${kit.t("Esittelykortit")}</span>
+      <ion-icon .icon=${cardOutline} aria-hidden="true"></ion-icon><span>${kit.t("Esittelykortit")}</span>
     </button>
     ${
       ctrl.demoPanelOpen
@@ -172,13 +170,24 @@ function demoCardPanel(ctrl: MenuCtrl, kit: ViewKit): TemplateResult | typeof no
   </aside>`;
 }
 
+/** A screen that scrolls can be scrolled from the keyboard too: its scrolling box takes the focus. */
+function keyboardScrollable(element: Element | undefined): void {
+  if (!element || !("getScrollElement" in element)) return;
+  void (element as HTMLIonContentElement).getScrollElement().then((scroller) => {
+    if (scroller.tabIndex < 0) scroller.tabIndex = 0;
+  });
+}
+
 /** The frame: the side menu from the right, the header bar and the current screen's content. */
 export function frameView(ctrl: MenuCtrl | undefined, kit: ViewKit, screen: FrameScreen): TemplateResult {
   return html`<ion-app>
     ${ctrl ? sideMenu(ctrl, kit) : nothing}
     <div class="ion-page" id="menuContent">
       ${ctrl && !screen.headerHidden ? header(ctrl, kit, screen.title) : nothing}
-      ${keyed(screen.key, html`<ion-content class="screen-content">${screen.content}</ion-content>`)}
+      ${keyed(
+        screen.key,
+        html`<ion-content class="screen-content" ${ref(keyboardScrollable)}>${screen.content}</ion-content>`,
+      )}
       ${ctrl ? demoCardPanel(ctrl, kit) : nothing}
     </div>
   </ion-app>`;

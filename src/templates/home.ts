@@ -2,8 +2,8 @@ import { html, nothing, type TemplateResult } from "lit-html";
 import { defineCustomElement as defineButton } from "@ionic/core/components/ion-button.js";
 import { addIcons } from "ionicons";
 import { defineCustomElement as defineIcon } from "@ionic/core/components/ion-icon.js";
-import { checkmark, checkmarkCircle } from "ionicons/icons";
-import type { HomeCtrl } from "../controllers/home";
+import { checkmark, checkmarkCircle, personAddOutline, timeOutline } from "ionicons/icons";
+import type { HomeCtrl, RecentRow } from "../controllers/home";
 import { MARKERS } from "../services/direction";
 import type { ScreenView, ViewKit } from "./kit";
 import "./home.css";
@@ -16,54 +16,84 @@ const BANNER = "Merkintä onnistui. {{getLastStamp()}}";
 const INSTRUCTIONS =
   "Aseta VALTTI-kortti tai muu tunniste puhelimen takaosaa vasten, kunnes kuulet äänimerkin. Paina tarvittaessa lisätiedot A-F. Paina työn aloituksessa SISÄÄN, lopetuksessa ULOS.";
 const TOGGLES_NOTE = "Lisätiedot: viimeksi annettu tieto jää voimaan.";
+const UNKNOWN_CARD = "Tuntematon kortti: pyydä työnjohtajaa lisäämään se.";
+const TIME_LEFT = "Aikaa jäljellä: {{seconds}} s";
+const RECENT = "Viimeisimmät merkinnät";
+const DELIVERED = "Lähetetty";
+const WAITING = "Odottaa lähetystä";
 
+/*
+ * IN, OUT and the toggles are plain buttons drawn as the toolkit's: they change state at every
+ * card, and a toolkit button redraws its own inner parts for each change, in the read's frame.
+ */
 function toggles(ctrl: HomeCtrl, kit: ViewKit): TemplateResult {
   return html`<div class="home-toggles">
     ${MARKERS.map((letter, index) => {
       const down = ctrl.isAdditionalButtonDown(index);
-      return html`<ion-button
-        class=${down ? "home-toggle down" : "home-toggle"}
-        fill=${down ? "solid" : "outline"}
+      return html`<button
+        type="button"
+        class=${down ? "home-button home-toggle down" : "home-button home-toggle"}
         aria-pressed=${down ? "true" : "false"}
         ?disabled=${!ctrl.processingTag}
         @click=${() => kit.run(() => ctrl.additionalButtonPressed(index))}
       >
-        <ion-icon class="home-check" slot="start" icon="checkmark-circle" aria-hidden="true"></ion-icon>
+        <ion-icon class="home-check" icon="checkmark-circle" aria-hidden="true"></ion-icon>
         <span class="home-letter">${letter}</span>
-      </ion-button>`;
+        <span class="home-check-balance" aria-hidden="true"></span>
+      </button>`;
     })}
   </div>`;
 }
 
+/** Who the card is: the worker's name once the back-end has named them, or that nobody holds it. */
+function holder(ctrl: HomeCtrl, kit: ViewKit): string {
+  return ctrl.cardUnknown ? kit.t(UNKNOWN_CARD) : ctrl.workerName;
+}
+
+/**
+ * Every control of the window has a place of its own, kept while it is hidden, so that none lands
+ * where another was when the back-end's answers arrive. The window stays in the page, laid out and
+ * invisible, while no card is read: opening it only switches what is there, in the read's frame.
+ */
 function windowPanel(ctrl: HomeCtrl, kit: ViewKit): TemplateResult {
+  const open = ctrl.processingTag;
   const started = ctrl.showForceLogIn;
-  return html`<section class="home-window">
+  return html`<section class="home-window" ?hidden=${!open}>
     <div class="home-window-head">
-      <span class="home-countdown" role="timer">${ctrl.tagTime}</span>
-      <span class="home-tag">${ctrl.tag.toUpperCase()}</span>
+      <span class="home-countdown" role="timer" aria-label=${kit.text(TIME_LEFT, { seconds: ctrl.tagTime })}
+        >${ctrl.tagTime}</span
+      >
+      <div class="home-who">
+        <span class=${ctrl.cardUnknown ? "home-name unknown" : "home-name"}>${holder(ctrl, kit)}</span>
+        <span class="home-tag">${ctrl.tag.toUpperCase()}</span>
+      </div>
     </div>
-    ${started ? html`<p class="home-started">${kit.t("Started:")} ${ctrl.lastWorktime}</p>` : nothing}
-    <div class="home-window-actions">
-      ${
-        started
-          ? html`<ion-button
-              class="home-force force-in"
-              fill="outline"
-              @click=${() => kit.run(() => ctrl.forceLogIn())}
-              >${kit.t("LOGIN AGAIN (forgot to logout)")}</ion-button
-            >`
-          : nothing
-      }
-      ${
-        ctrl.showForceLogOut
-          ? html`<ion-button
-              class="home-force force-out"
-              fill="outline"
-              @click=${() => kit.run(() => ctrl.forceLogOut())}
-              >${kit.t("LOGOUT AGAIN (forgot to login)")}</ion-button
-            >`
-          : nothing
-      }
+    <p class="home-started">${started ? `${kit.t("Started:")} ${ctrl.lastWorktime}` : nothing}</p>
+    <div class="home-forces">
+      <ion-button
+        class="home-force force-in"
+        fill="outline"
+        ?hidden=${!started}
+        @click=${() => kit.run(() => ctrl.forceLogIn())}
+        >${kit.t("LOGIN AGAIN (forgot to logout)")}</ion-button
+      >
+      <ion-button
+        class="home-force force-out"
+        fill="outline"
+        ?hidden=${!ctrl.showForceLogOut}
+        @click=${() => kit.run(() => ctrl.forceLogOut())}
+        >${kit.t("LOGOUT AGAIN (forgot to login)")}</ion-button
+      >
+    </div>
+    <div class=${ctrl.addUserPlace ? "home-window-actions with-add-user" : "home-window-actions"}>
+      <ion-button
+        class="home-add-user"
+        fill="solid"
+        ?hidden=${!ctrl.showAddUser}
+        @click=${() => kit.run(() => ctrl.addUser())}
+        ><ion-icon slot="start" .icon=${personAddOutline} aria-hidden="true"></ion-icon
+        >${kit.t("Add user")}</ion-button
+      >
       <ion-button class="home-cancel" fill="outline" @click=${() => kit.run(() => ctrl.cancel())}
         >${kit.t("PERUUTA")}</ion-button
       >
@@ -71,39 +101,76 @@ function windowPanel(ctrl: HomeCtrl, kit: ViewKit): TemplateResult {
   </section>`;
 }
 
+function banner(ctrl: HomeCtrl, kit: ViewKit): TemplateResult {
+  return html`<div class="home-banner">
+    <ion-icon icon="checkmark" aria-hidden="true"></ion-icon>
+    <span class="home-banner-text">
+      ${ctrl.bannerName === "" ? nothing : html`<strong class="home-banner-name">${ctrl.bannerName}</strong>`}
+      <span>${kit.rich(BANNER, { "getLastStamp()": ctrl.getLastStamp() })}</span>
+    </span>
+  </div>`;
+}
+
+/** What a screen reader says of its own accord: the window as it opens and learns, and the banner. */
+function announcement(ctrl: HomeCtrl, kit: ViewKit): string {
+  if (ctrl.processingTag) return `${holder(ctrl, kit)} ${ctrl.tag.toUpperCase()}`.trim();
+  if (ctrl.showLast)
+    return `${ctrl.bannerName} ${kit.text(BANNER, { "getLastStamp()": ctrl.getLastStamp() })}`.trim();
+  return "";
+}
+
+function recentRow(row: RecentRow, kit: ViewKit): TemplateResult {
+  return html`<li class="home-recent-row">
+    <span class="home-recent-time"
+      >${row.day === undefined ? "" : `${kit.dayAndMonth(row.day)} `}${row.time}</span
+    >
+    <span class=${row.name === "" ? "home-recent-who tag" : "home-recent-who"}>${row.name || row.tag}</span>
+    <span class=${row.inward ? "home-recent-dir in" : "home-recent-dir out"}>${row.direction}</span>
+    <span class=${row.sent ? "home-recent-mark sent" : "home-recent-mark waiting"}>
+      <ion-icon .icon=${row.sent ? checkmarkCircle : timeOutline} aria-hidden="true"></ion-icon>
+      <span class="visually-hidden">${kit.t(row.sent ? DELIVERED : WAITING)}</span>
+    </span>
+  </li>`;
+}
+
+function recentList(ctrl: HomeCtrl, kit: ViewKit): TemplateResult | typeof nothing {
+  const rows = ctrl.recentStamps;
+  return html`<ol class="home-recent" aria-label=${kit.t(RECENT)} ?hidden=${rows.length === 0}>
+    ${rows.map((row) => recentRow(row, kit))}
+  </ol>`;
+}
+
 /** The time clock screen: big targets for gloved hands, the state readable at a glance. */
 export const homeView: ScreenView<HomeCtrl> = (ctrl, kit) =>
   html`<div class=${ctrl.processingTag ? "home window-open" : "home"}>
     ${ctrl.projectName === "" ? nothing : html`<p class="home-project">${ctrl.projectName}</p>`}
-    <ion-button
-      class="stamp stamp-in"
-      expand="block"
+    <button
+      type="button"
+      class="home-button stamp stamp-in"
       ?disabled=${!ctrl.inEnabled}
       @click=${() => kit.run(() => ctrl.buttonPressed("IN"))}
-      >${kit.t("SISÄÄN")}</ion-button
     >
+      ${kit.t("SISÄÄN")}
+    </button>
     ${toggles(ctrl, kit)}
-    <ion-button
-      class="stamp stamp-out"
-      expand="block"
+    <button
+      type="button"
+      class="home-button stamp stamp-out"
       ?disabled=${!ctrl.outEnabled}
       @click=${() => kit.run(() => ctrl.buttonPressed("OUT"))}
-      >${kit.t("ULOS")}</ion-button
     >
-    ${
-      ctrl.showLast
-        ? html`<div class="home-banner" role="status">
-            <ion-icon icon="checkmark" aria-hidden="true"></ion-icon>
-            <span>${kit.rich(BANNER, { "getLastStamp()": ctrl.getLastStamp() })}</span>
-          </div>`
-        : nothing
-    }
-    ${
-      ctrl.processingTag
-        ? windowPanel(ctrl, kit)
-        : html`<div class="home-instructions">
-            <p>${kit.t(INSTRUCTIONS)}</p>
-            <p>${kit.t(TOGGLES_NOTE)}</p>
-          </div>`
-    }
+      ${kit.t("ULOS")}
+    </button>
+    ${ctrl.showLast ? banner(ctrl, kit) : nothing}
+    <div class="home-stack">
+      ${windowPanel(ctrl, kit)}
+      <div class="home-idle" ?hidden=${ctrl.processingTag}>
+        <div class="home-instructions">
+          <p>${kit.t(INSTRUCTIONS)}</p>
+          <p>${kit.t(TOGGLES_NOTE)}</p>
+        </div>
+        ${recentList(ctrl, kit)}
+      </div>
+    </div>
+    <p class="visually-hidden" role="status">${announcement(ctrl, kit)}</p>
   </div>`;

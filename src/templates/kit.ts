@@ -9,6 +9,10 @@ export interface ViewKit {
   t(key: string): string;
   /** The country's name in the current language, by its two-letter code; nothing where the platform has none. */
   countryName(code: string): string | undefined;
+  /** The key's plain text with its placeholders filled, for attributes such as a name. */
+  text(key: string, values: CatalogValues): string;
+  /** A day ("YYYY-MM-DD") as a short day and month in the current language, with the month in words. */
+  dayAndMonth(day: string): string;
   /** The key's text with the catalog's own bold markup; values are put in as text. */
   rich(key: string, values?: CatalogValues): TemplateResult;
   /**
@@ -55,10 +59,23 @@ function countryNamesIn(language: string): (code: string) => string | undefined 
   };
 }
 
+function dayAndMonth(language: string, day: string): string {
+  const [year, month, date] = day.split("-").map(Number) as [number, number, number];
+  const at = Date.UTC(year, month - 1, date);
+  if (Number.isNaN(at)) return day;
+  // The month in words: "6/2" and "2/6" would each mislead somebody.
+  return new Intl.DateTimeFormat([language], { day: "numeric", month: "short", timeZone: "UTC" }).format(at);
+}
+
 export function viewKit(catalog: MessageCatalog, run: GestureRunner): ViewKit {
   return {
     run,
     t: (key) => catalog.getString(key),
+    text: (key, values) =>
+      fillCatalogText(catalog.getString(key), values)
+        .map((segment) => segment.text)
+        .join(""),
+    dayAndMonth: (day) => dayAndMonth(catalog.languageTag, day),
     countryName: countryNames(catalog),
     rich: (key, values) =>
       html`${fillCatalogText(catalog.getString(key), values).map((segment) =>

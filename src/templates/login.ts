@@ -23,13 +23,13 @@ const ICON = `${import.meta.env.BASE_URL}icon.svg`;
 export const loginView: ScreenView<LoginCtrl> = (ctrl, kit) => {
   const busy = ctrl.signInProgress;
   return html`<div class="login">
-    <header class="login-brand">
+    <div class="login-brand">
       <img class="login-icon" src=${ICON} alt="" />
       <h1 class="login-name">VASKORIN</h1>
       <span class="login-renewing" aria-hidden="true">
         ${ctrl.refreshing ? html`<ion-spinner name="dots"></ion-spinner>` : nothing}
       </span>
-    </header>
+    </div>
     <section class="login-card">
       <ion-input
         class="login-field login-username"

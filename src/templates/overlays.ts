@@ -25,6 +25,8 @@ export async function showAlertDialog(
     message,
     buttons: ["OK"],
     backdropDismiss: false,
+    // A dialog without a title is named by its message.
+    htmlAttributes: title === undefined || title === "" ? { "aria-label": message } : {},
   });
   if (!stillWanted()) {
     dialog.remove();

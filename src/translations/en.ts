@@ -75,4 +75,9 @@ export const english: Readonly<Record<string, string>> = Object.freeze({
     "The terminal is closed. Open it again from its icon on the home screen.",
   "Merkintöjä odottaa lähetystä": "stamps waiting",
   "Ei yhteyttä": "Offline",
+  "Tuntematon kortti: pyydä työnjohtajaa lisäämään se.": "Unknown card: ask your supervisor to add it.",
+  "Aikaa jäljellä: {{seconds}} s": "Time left: {{seconds}} s",
+  "Viimeisimmät merkinnät": "Last stamps",
+  Lähetetty: "Delivered",
+  "Odottaa lähetystä": "Waiting to be sent",
 });

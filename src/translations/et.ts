@@ -72,4 +72,9 @@ export const estonian: Readonly<Record<string, string>> = Object.freeze({
     "Terminal on suletud. Ava see uuesti avaekraani ikoonilt.",
   "Merkintöjä odottaa lähetystä": "Logimised ootavad saatmist",
   "Ei yhteyttä": "Ühendus puudub",
+  "Tuntematon kortti: pyydä työnjohtajaa lisäämään se.": "Tundmatu kaart: palu töödejuhatajal see lisada.",
+  "Aikaa jäljellä: {{seconds}} s": "Aega jäänud: {{seconds}} s",
+  "Viimeisimmät merkinnät": "Viimased logimised",
+  Lähetetty: "Saadetud",
+  "Odottaa lähetystä": "Ootab saatmist",
 });

@@ -87,4 +87,10 @@ export const finnish: Readonly<Record<string, string>> = Object.freeze({
     "Ohjelma on suljettu. Avaa se uudelleen kotinäytön kuvakkeesta.",
   "Merkintöjä odottaa lähetystä": "Merkintöjä odottaa lähetystä",
   "Ei yhteyttä": "Ei yhteyttä",
+  "Tuntematon kortti: pyydä työnjohtajaa lisäämään se.":
+    "Tuntematon kortti: pyydä työnjohtajaa lisäämään se.",
+  "Aikaa jäljellä: {{seconds}} s": "Aikaa jäljellä: {{seconds}} s",
+  "Viimeisimmät merkinnät": "Viimeisimmät merkinnät",
+  Lähetetty: "Lähetetty",
+  "Odottaa lähetystä": "Odottaa lähetystä",
 });

@@ -88,4 +88,9 @@ export const swedish: Readonly<Record<string, string>> = Object.freeze({
     "Terminalen är stängd. Öppna den igen från ikonen på hemskärmen.",
   "Merkintöjä odottaa lähetystä": "Markeringar väntar på att skickas",
   "Ei yhteyttä": "Ingen anslutning",
+  "Tuntematon kortti: pyydä työnjohtajaa lisäämään se.": "Okänt kort: be arbetsledaren lägga till det.",
+  "Aikaa jäljellä: {{seconds}} s": "Tid kvar: {{seconds}} s",
+  "Viimeisimmät merkinnät": "Senaste markeringar",
+  Lähetetty: "Skickad",
+  "Odottaa lähetystä": "Väntar på att skickas",
 });

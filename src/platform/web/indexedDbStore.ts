@@ -8,7 +8,7 @@ import type { KeyValueStore, WriteResult } from "../store";
 const DB_NAME = "terminal-store";
 const DEVICE_ID = "deviceId";
 /** A text kept aside because it could not be read: "<key>.unreadable.<n>". */
-const ASIDE = /^(stamps|lastStamp)\.unreadable\.\d+$/;
+const ASIDE = /^(stamps|lastStamp|recentStamps)\.unreadable\.\d+$/;
 const VALUES = "values";
 const STAMPS = "stamps";
 const META = "meta";
@@ -22,9 +22,16 @@ const LEGACY_MOVES: ReadonlyArray<{ marker: string; takes: (name: string) => boo
   {
     marker: "movedFromLocalStorage",
     takes: (name) =>
-      ["username", "defaultProject", "loggedInUser", "lastStamp", "lastStampId", DEVICE_ID, STAMPS].includes(
-        name,
-      ) || ASIDE.test(name),
+      [
+        "username",
+        "defaultProject",
+        "loggedInUser",
+        "lastStamp",
+        "lastStampId",
+        "recentStamps",
+        DEVICE_ID,
+        STAMPS,
+      ].includes(name) || ASIDE.test(name),
   },
   { marker: "movedSealedFromLocalStorage", takes: (name) => /^(?:credential|settings)\./.test(name) },
 ];
