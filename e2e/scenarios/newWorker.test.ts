@@ -22,6 +22,8 @@ interface NewWorker {
   employerKnown: boolean;
   /** A country outside Finland chosen on the form, which then asks for the address in Finland. */
   country?: { label: string; code: string };
+  /** Enrolment opened from the unknown card's window, with the read handed over, not from the menu. */
+  fromWindow?: boolean;
 }
 
 /** Cards in the seed's registry whose holders the back-end does not know yet. */
@@ -39,7 +41,7 @@ const WORKERS: Array<[string, NewWorker]> = [
     },
   ],
   [
-    "whose employer the back-end does not know",
+    "whose employer the back-end does not know, enrolled from the unknown card's window",
     {
       tag: "6c5b4a39",
       firstname: "Tomas",
@@ -47,6 +49,7 @@ const WORKERS: Array<[string, NewWorker]> = [
       birthdate: "1979-04-23",
       employer: { name: "Uusi Rakentaja Oy", emp_id: "9876543-2" },
       employerKnown: false,
+      fromWindow: true,
     },
   ],
 ];
@@ -82,11 +85,18 @@ describe.skipIf(!chromiumPath)("a new worker enrolled from the card registry", (
       await expect.poll(() => clock.tag.textContent(), settle).toBe(worker.tag.toUpperCase());
       expect(await clock.inDisabled()).toBe(false);
       expect(await clock.outDisabled()).toBe(false);
-      await clock.cancel.click();
-
-      await openMenuEntry(page, "Add user");
-      await shows(page, "enrolment");
-      await tapCard(page, worker.tag);
+      await expect
+        .poll(() => page.locator(".home-name.unknown").textContent(), settle)
+        .toBe("Unknown card: ask your supervisor to add it.");
+      if (worker.fromWindow) {
+        await page.locator("ion-button.home-add-user").click();
+        await shows(page, "enrolment");
+      } else {
+        await clock.cancel.click();
+        await openMenuEntry(page, "Add user");
+        await shows(page, "enrolment");
+        await tapCard(page, worker.tag);
+      }
       const input = (name: string) => field(page, name).locator("input");
       await expect.poll(() => input("firstname").inputValue(), settle).toBe(worker.firstname);
       expect(await input("lastname").inputValue()).toBe(worker.lastname);
