@@ -24,6 +24,7 @@ import { recordId, type VaskorinRESTAPI } from "../services/restApi";
 import { levelAllowsChange } from "../services/rights";
 import { RENEWAL_INTERVAL_MS, type SessionKeeper } from "../services/session";
 import type { Sound } from "../services/sound";
+import type { RecentStamp } from "../services/stampRecords";
 import type { StoreItemResult, VaskorinStorage } from "../services/storage";
 import { tagHex } from "../services/tagHex";
 import type { VaskorinAPI } from "../services/vaskorinApi";
@@ -111,6 +112,7 @@ export class HomeCtrl implements ScreenController {
   bannerName = "";
 
   private tagEvent: TagEvent | undefined;
+  private rows: { stamps: readonly RecentStamp[]; today: string; value: RecentRow[] } | undefined;
   private timer: Cancel | undefined;
   /** Changes with every window that opens or closes: answers for another window are dropped. */
   private windowSeq = 0;
@@ -178,12 +180,20 @@ export class HomeCtrl implements ScreenController {
     return this.processingTag && this.cardUnknown && this.addUserPlace;
   }
 
-  /** The terminal's last stamps, newest first, read afresh from the store. */
-  get recentStamps(): RecentRow[] {
-    const { storage, platform, catalog } = this.deps;
+  /** The terminal's last stamps, newest first; made again only when the store's list or the day changed. */
+  get recentStamps(): readonly RecentRow[] {
+    const { storage, platform } = this.deps;
     const now = platform.clock.now();
     const today = localDate(now, platform.clock.utcOffsetMinutes(now));
-    return storage.getRecentStamps().map((stamp) => {
+    const stamps = storage.getRecentStamps();
+    if (this.rows?.stamps !== stamps || this.rows.today !== today)
+      this.rows = { stamps, today, value: this.rowsOf(stamps, today) };
+    return this.rows.value;
+  }
+
+  private rowsOf(stamps: readonly RecentStamp[], today: string): RecentRow[] {
+    const { catalog } = this.deps;
+    return stamps.map((stamp) => {
       const day = stamp.date.slice(0, 10);
       return {
         time: stamp.date.slice(11, 16),

@@ -67,6 +67,8 @@ export class VaskorinStorage {
   private readonly buffer: StampBufferStore;
   private readonly durability: StoreDurability | undefined;
   private readonly log: (line: string) => void;
+  /** The last stamps as last decoded, with the stored text they came from. */
+  private recent: { text: string | null; stamps: readonly RecentStamp[] } | undefined;
   private readonly getString = (key: string): string => this.catalog.getString(key);
 
   constructor(
@@ -241,9 +243,14 @@ export class VaskorinStorage {
     return OK;
   }
 
-  /** The terminal's last stamps, newest first, each marked delivered or waiting. */
-  getRecentStamps(): RecentStamp[] {
-    return this.readRecent().value ?? [];
+  /**
+   * The terminal's last stamps, newest first, each marked delivered or waiting. The list is
+   * decoded again only when its stored text has changed: the time clock asks at every draw.
+   */
+  getRecentStamps(): readonly RecentStamp[] {
+    const text = this.store.getItem(RECENT);
+    if (this.recent?.text !== text) this.recent = { text, stamps: this.readRecent().value ?? [] };
+    return this.recent.stamps;
   }
 
   /** The buffered stamps, oldest first, as the caller's own copies. */
@@ -318,13 +325,15 @@ export class VaskorinStorage {
     const text = this.store.getItem(RECENT);
     if (text === null || !text.includes(JSON.stringify(url))) return;
     const delivered = (stamp: RecentStamp) => stamp.id === id && stamp.url === url && !stamp.sent;
-    if (!this.getRecentStamps().some(delivered)) return;
-    this.writeRecent((recent) =>
-      recent.map((stamp) => (delivered(stamp) ? { ...stamp, sent: true } : stamp)),
+    const recent = this.getRecentStamps();
+    if (!recent.some(delivered)) return;
+    this.store.setItem(
+      RECENT,
+      JSON.stringify(recent.map((stamp) => (delivered(stamp) ? { ...stamp, sent: true } : stamp))),
     );
   }
 
-  private writeRecent(change: (recent: RecentStamp[]) => RecentStamp[]): void {
+  private writeRecent(change: (recent: readonly RecentStamp[]) => RecentStamp[]): void {
     const current = this.readRecent();
     if (current.blocked !== undefined) return;
     this.store.setItem(RECENT, JSON.stringify(change(current.value ?? [])));
