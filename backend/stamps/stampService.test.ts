@@ -237,6 +237,23 @@ describe("terminals", () => {
     expect(await workTimes()).toEqual([expect.objectContaining({ project: 3, starttime: "07:00:00" })]);
   });
 
+  it("takes the clockings of every phone a project carries", async () => {
+    const phones = ["004523198876512", "004523198876599"];
+    const answer = await app.inject({
+      method: "PUT",
+      url: "/beta/projects/3",
+      headers: bearer(tokens),
+      payload: {
+        project: { id: 3, name: "Asuntokohde Satama, Vaasa", rfid_device_id: JSON.stringify(phones) },
+      },
+    });
+    expect(answer.statusCode).toBe(200);
+    for (const [i, terminal] of phones.entries()) {
+      expect((await stamp({ ...morning, msgid: String(910 + i), terminal })).statusCode).toBe(200);
+    }
+    expect((await stamp({ ...morning, msgid: "920", terminal: phones.join('","') })).statusCode).toBe(403);
+  });
+
   it("takes a month's buffer at once and stops a flood, terminal by terminal", async () => {
     await app.close();
     app = await testServer({ limits: { clockingsPerTerminal: { max: 40, windowMs: 60 * 60_000 } } });

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import { PLAIN_TEXT, tooMany, type Limit } from "../shared/http";
+import { deviceIdsOf } from "../shared/deviceIds";
 import { HOUR_MS } from "../shared/time";
 import type { Storage } from "../storage/storage";
 import { isVersionBelow, messageParameter, parseClockingMessage } from "./clockingMessage";
@@ -50,20 +51,9 @@ function refusalLog(log: (line: string) => void) {
 /** The answer to a clocking that is not kept; the terminal keeps it and sends it again. */
 const refusal = (reason: string) => `status=error\nreason=${reason}\n`;
 
-/** The project whose device id is the terminal's: stored as '["<digits>"]' or as the bare digits. */
+/** The project whose device ids include the terminal's. */
 function projectOfTerminal(projects: { id: number; rfid_device_id: string }[], terminalId: string) {
-  return projects.find((project) => {
-    const text = project.rfid_device_id;
-    if (text.startsWith("[")) {
-      try {
-        const ids: unknown = JSON.parse(text);
-        return Array.isArray(ids) && ids.includes(terminalId);
-      } catch {
-        return false;
-      }
-    }
-    return text === terminalId;
-  })?.id;
+  return projects.find((project) => deviceIdsOf(project.rfid_device_id).includes(terminalId))?.id;
 }
 
 export function registerStampService(
