@@ -193,7 +193,7 @@ export async function drain(config: Record<string, unknown>): Promise<DrainFigur
       onReady: (a) => a(),
       onBackButton: () => () => undefined,
       on: () => () => undefined,
-      exitApp: () => undefined,
+      exitApp: () => false,
     },
     alerts: { alert: () => undefined, systemAlert: () => undefined, closeAll: () => undefined },
     appStore: { open: () => undefined },

@@ -1,7 +1,7 @@
 /// <reference types="vite/client" />
 import { html, render, type TemplateResult } from "lit-html";
-import { closeAlerts, mountApp, presentAlert, showClosed } from "./root/mount";
-import { startApp, type StartedApp } from "./root/start";
+import { closeAlerts, mountApp, presentAlert } from "./root/mount";
+import { startApp } from "./root/start";
 import { ConfigurationError, createAppSettings } from "./app/settings";
 import { createWebPlatform, openWebStores } from "./platform/web";
 import type { EncryptedCredentialStore } from "./platform/web/credentials";
@@ -115,8 +115,6 @@ async function boot(): Promise<void> {
   const [response, stores] = await Promise.all([fetchConfig(), openWebStores(window, log)]);
   const config = await readConfig(response, stores.keptSettings);
   const settings = createAppSettings(config);
-  // The exit handler is handed to the platform before the app it closes exists.
-  const started: { app?: StartedApp } = {};
   const platform = await createWebPlatform(window, {
     nfcSource: settings.nfcSource,
     cardReaderFormat: settings.cardReaderFormat,
@@ -124,11 +122,9 @@ async function boot(): Promise<void> {
     serviceWorker: { url: new URL("sw.js", BASE).href, scope: BASE.pathname },
     showAlert: presentAlert,
     closeAlerts,
-    onExit: () => showClosed(root, started.app),
     stores,
   });
   const app = startApp(platform, config);
-  started.app = app;
   root.replaceChildren();
   mountApp(root, app);
   root.dataset.state = "running";

@@ -105,7 +105,12 @@ describe("the sound on entering the about and help screens", () => {
     const { audio } = app.platform.fakes;
     const before = audio.actions.length;
     app.ui.run(() => app.navigator.go(screen));
-    expect(audio.actions.slice(before).sort()).toEqual(["stop beep", "stop smallbeep"]);
+    expect(audio.actions.slice(before).sort()).toEqual([
+      "stop beep",
+      "stop notaccepted",
+      "stop smallbeep",
+      "stop waiting",
+    ]);
   });
 });
 

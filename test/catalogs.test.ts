@@ -57,7 +57,6 @@ const ADDED_KEYS = [
   "keyboard reader",
   "demo cards",
   "Esittelykortit",
-  "Ohjelma on suljettu. Avaa se uudelleen kotinäytön kuvakkeesta.",
   "Merkintöjä odottaa lähetystä",
   "Ei yhteyttä",
   "Tuntematon kortti: pyydä työnjohtajaa lisäämään se.",
@@ -65,6 +64,13 @@ const ADDED_KEYS = [
   "Viimeisimmät merkinnät",
   "Lähetetty",
   "Odottaa lähetystä",
+  "Lähetetään…",
+  "Tallennettu tähän puhelimeen: se lähetetään, kun verkkoyhteys palaa",
+  "Leimauspalvelu ei hyväksynyt merkintää: tallennettu tähän puhelimeen, kerro työnjohtajalle",
+  "Tuntematon kortti: tallennettu, mutta kortti ei ole vielä kenenkään; kerro työnjohtajalle",
+  "Leimauspalvelu ei hyväksy tämän puhelimen merkintöjä: {{count}} odottaa. Työnjohtaja: Vaihda kohde tai rekisteröi puhelintunniste {{imei}}",
+  "Pääte on sammutettu",
+  "Käynnistä uudelleen",
 ];
 
 describe("catalog keys", () => {

@@ -199,6 +199,17 @@ describe("changing the default project", () => {
     expect(app.platform.alerts.alerts).toEqual([]);
   });
 
+  it.each([
+    ["an empty list", "[]"],
+    ["a list without an identifier in it", '[""]'],
+  ])("a project whose device ids are %s carries no phone, and gets one generated", (_label, ids) => {
+    const bare = { ...SATAMA, rfid_device_id: ids };
+    const app = openScreen({ list: { status: 200, body: { projects: [AURORA, bare] } } });
+    app.platform.fakes.random.push(firstR(7));
+    app.pick("Satama");
+    expect(sentProject(app.updates()[0])).toEqual({ ...bare, rfid_device_id: '["000000000000007"]' });
+  });
+
   it.each<[string, FakeAnswer]>([
     ["no answer", "no answer"],
     ["a server error", { status: 500, body: "error" }],

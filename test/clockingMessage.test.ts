@@ -1,3 +1,4 @@
+import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import {
   clockingMessage,
@@ -12,6 +13,7 @@ import { tagHex } from "../src/services/tagHex";
 import {
   FALLBACK_TERMINAL_ID,
   deviceDerivedId,
+  deviceIdsOf,
   deviceTerminalId,
   projectDeviceId,
 } from "../src/services/terminalId";
@@ -83,16 +85,31 @@ describe("terminal identifier", () => {
   it("falls back without a device identity", () => {
     expect(deviceTerminalId(undefined)).toBe("362597370430372");
   });
+});
 
+// The same table as the stamp service's: both sides must read a project's phones alike.
+const deviceIdLists = JSON.parse(
+  readFileSync(new URL("fixtures/deviceIdLists.json", import.meta.url), "utf8"),
+) as { cases: { label: string; text: string; ids: string[] }[] };
+
+describe("the phones a project carries", () => {
+  it.each(deviceIdLists.cases)("$label", ({ text, ids }) => {
+    expect(deviceIdsOf(text)).toEqual(ids);
+  });
+
+  it.each([undefined, null, 42])("carries none for %j", (stored) => {
+    expect(deviceIdsOf(stored)).toEqual([]);
+  });
+
+  const TWO = '["004523198876512","004523198876513"]';
   it.each([
-    ['["000000000000042"]', "000000000000042"],
-    ['["004523198876512"]', "004523198876512"],
-    ["004523198876512", "004523198876512"],
-    ["", undefined],
-    [undefined, undefined],
-    [null, undefined],
-  ])("project device id %j gives %j", (stored, id) => {
-    expect(projectDeviceId(stored)).toBe(id);
+    ["one phone, any phone", '["000000000000042"]', "455162195459480", "000000000000042"],
+    ["several, this phone among them", TWO, "004523198876513", "004523198876513"],
+    ["several, this phone not among them: the first", TWO, "455162195459480", "004523198876512"],
+    ["none", "[]", "455162195459480", undefined],
+    ["no JSON list: as it stands", "004523198876512", "455162195459480", "004523198876512"],
+  ])("a phone stamps for %s", (_label, stored, phone, id) => {
+    expect(projectDeviceId(stored, phone)).toBe(id);
   });
 });
 

@@ -1,12 +1,22 @@
 import { describe, expect, it } from "vitest";
 import type { ContentScreenId } from "../src/app/navigator";
 import { TAG_ID_RANGE } from "../src/app/types";
-import { HomeCtrl, NOT_SAVED_TEXT } from "../src/controllers/home";
+import { AboutCtrl } from "../src/controllers/about";
+import {
+  BANNER_MS,
+  BANNER_STATE_TEXTS,
+  BANNER_TEXT,
+  HomeCtrl,
+  NOT_SAVED_TEXT,
+  type BannerState,
+} from "../src/controllers/home";
 import { appScreens } from "../src/root/start";
 import { FOLLOW_UP_MS } from "../src/services/resend";
+import { ANSWER_WAIT_MS } from "../src/services/stampRoad";
 import { dayBefore, localDate } from "../src/flows/workTimes";
 import { english } from "../src/translations";
 import type { FakeAnswer } from "./fakes/http";
+import type { FakePlatform } from "./fakes/platform";
 import { PLACEHOLDER_LAST_STAMP, startTestApp, type TestApp, type TestAppOptions } from "./fakes/testApp";
 
 const SERVICE = "https://stamps.example.test/rfid/service.php";
@@ -29,7 +39,11 @@ interface Home extends TestApp {
 }
 
 // The other screens are entered without their controllers, so that only this screen's logic runs.
-const screens = { menu: appScreens.menu, "menu.home": appScreens["menu.home"] };
+const screens = {
+  menu: appScreens.menu,
+  "menu.home": appScreens["menu.home"],
+  "menu.about": appScreens["menu.about"],
+};
 
 /** The random number a stamp's message id takes its suffix from. */
 const SUFFIX = 0.5;
@@ -85,6 +99,18 @@ function usersAnswer(users: unknown[]): FakeAnswer {
 function workTimes(...list: Array<Record<string, string>>): FakeAnswer {
   return { status: 200, body: { worktimes: list } };
 }
+
+/** Stamps already in the buffer, each with a request of its own. */
+const buffered = (...ids: number[]) =>
+  JSON.stringify(
+    ids.map((id) => ({
+      id,
+      imei: "1",
+      ts: "t",
+      dir: "IN",
+      httpConf: { method: "get", url: `${SERVICE}?message=m${id}` },
+    })),
+  );
 
 const closed = { date: "D", starttime: "07:00:00", endtime: "15:30:00" };
 const open = { date: "D", starttime: "07:00:00", endtime: "" };
@@ -358,16 +384,6 @@ describe("a stamp", () => {
     },
   );
 
-  it("shows the banner and keeps the stamp when the send fails", () => {
-    const app = openHome();
-    app.platform.http.on(SERVICE, "no answer");
-    app.tap(1);
-    app.press("IN");
-    app.platform.advance(0);
-    expect([app.home().showLast, app.platform.fakes.audio.played.at(-1)]).toEqual([true, "smallbeep"]);
-    expect(JSON.parse(app.platform.store.getItem("stamps") ?? "[]")).toHaveLength(1);
-  });
-
   it("with one stamp buffered, IN only stores; the next pass sends both, the older first", () => {
     const app = openHome({ enter: false });
     const { platform } = app;
@@ -437,37 +453,188 @@ describe("a stamp", () => {
   });
 });
 
-describe("a stamp that could not be saved", () => {
-  it.each([
-    ["sent at once", false],
-    ["only stored behind another", true],
-  ])("%s: no tick, no banner, and an alert to tell the supervisor", (_label, behind) => {
-    const app = openHome({
-      store: behind
-        ? {
-            stamps: JSON.stringify([
-              {
-                id: 9,
-                imei: "1",
-                ts: "t",
-                dir: "IN",
-                httpConf: { method: "get", url: `${SERVICE}?message=old` },
-              },
-            ]),
-          }
-        : {},
+describe("the fate of a stamp", () => {
+  const played = (app: Home) => app.platform.fakes.audio.played.filter((name) => name !== "beep");
+
+  /** A worker's stamp whose send stays open for the test to answer. */
+  function pressed(options: TestAppOptions = {}) {
+    const app = openHome(options);
+    app.tap(1);
+    app.press("IN");
+    const send = app.platform.http.open.find((open) => open.request.url.startsWith(SERVICE));
+    return { app, send, home: app.home() };
+  }
+
+  it.each<[string, FakeAnswer | "time-out", BannerState, string[], number]>([
+    ["2xx", { status: 200, body: "status=ok" }, "delivered", ["smallbeep"], 0],
+    ["299", { status: 299 }, "delivered", ["smallbeep"], 0],
+    [
+      "403 from a phone no project carries",
+      { status: 403, body: "status=error" },
+      "not accepted",
+      ["smallbeep", "notaccepted"],
+      1,
+    ],
+    ["404", { status: 404 }, "not accepted", ["smallbeep", "notaccepted"], 1],
+    ["429, too many", { status: 429 }, "waiting", ["smallbeep", "waiting"], 1],
+    ["500", { status: 500 }, "waiting", ["smallbeep", "waiting"], 1],
+    ["no answer", "no answer", "waiting", ["smallbeep", "waiting"], 1],
+    ["no answer in time", "time-out", "waiting", ["smallbeep", "waiting"], 1],
+  ])(
+    "answered %s (%j): the banner says %s, sounds %j, and the buffer keeps %i",
+    (_label, answer, state, sounds, kept) => {
+      const { app, send, home } = pressed();
+      if (answer === "time-out") app.platform.advance(ANSWER_WAIT_MS);
+      else send?.reply(answer);
+      app.platform.advance(0);
+      expect([home.showLast, home.bannerState]).toEqual([true, state]);
+      expect(home.announcement).toBe(
+        `${english[BANNER_TEXT]?.replace("{{getLastStamp()}}", "2DE9F800: IN")} ${english[BANNER_STATE_TEXTS[state]]}`,
+      );
+      expect(played(app)).toEqual(sounds);
+      expect(app.services.storage.getNrOfStamps()).toBe(kept);
+    },
+  );
+
+  it("shows the answer in place when it lands during the banner, sounding each state once", () => {
+    const { app, send, home } = pressed();
+    app.platform.advance(0);
+    expect(home.bannerState).toBe("sending");
+    expect(played(app)).toEqual(["smallbeep"]);
+    app.platform.advance(ANSWER_WAIT_MS);
+    expect(home.bannerState).toBe("waiting");
+    send?.reply({ status: 200 });
+    app.platform.advance(0);
+    expect([home.showLast, home.bannerState]).toEqual([true, "delivered"]);
+    expect(home.recentStamps[0]?.sent).toBe(true);
+    expect(played(app)).toEqual(["smallbeep", "waiting"]);
+    app.platform.advance(BANNER_MS);
+    expect(home.showLast).toBe(false);
+  });
+
+  it("takes a stamp for waiting at once while the back-end is unanswered", () => {
+    const app = openHome();
+    app.platform.http.on("/users", "no answer", 1);
+    app.tap(1);
+    app.platform.advance(0); // the lookup gets no answer: the phone is offline
+    app.press("OUT");
+    app.platform.advance(0);
+    expect(app.home().bannerState).toBe("waiting");
+  });
+
+  it("says a stamp made behind older ones waits, and follows it when a pass delivers it", () => {
+    const app = openHome({ store: { stamps: buffered(9) } });
+    app.tap(1);
+    app.press("IN");
+    app.platform.advance(0);
+    expect([app.stampRequests().length, app.home().bannerState]).toEqual([1, "waiting"]);
+    app.platform.http.open[0]?.reply({ status: 200 });
+    app.platform.http.on(SERVICE, { status: 200 });
+    app.platform.lifecycle.emit("online");
+    app.platform.advance(0);
+    expect([app.home().bannerState, app.services.storage.getNrOfStamps()]).toEqual(["delivered", 0]);
+  });
+
+  it.each<[string, FakeAnswer, BannerState]>([
+    ["delivered", { status: 200 }, "unknown card"],
+    ["not answered", "no answer", "unknown card"],
+    ["refused", { status: 403 }, "not accepted"],
+  ])("for a card nobody holds, %s, says so unless refused", (_label, answer, state) => {
+    const app = openHome();
+    app.platform.http.on("/users", usersAnswer([]));
+    app.tap(1);
+    app.platform.advance(0);
+    app.press("IN");
+    app.platform.http.open.find((open) => open.request.url.startsWith(SERVICE))?.reply(answer);
+    app.platform.advance(0);
+    expect(app.home().bannerState).toBe(state);
+    expect(played(app).at(-1)).toBe(state === "not accepted" ? "notaccepted" : "waiting");
+  });
+
+  it("bands the time clock and the about screen while the stamp service refuses the phone, until a stamp is delivered", () => {
+    const { app, send, home } = pressed({
+      store: { defaultProject: JSON.stringify({ id: 3, rfid_device_id: '["004523198876599"]' }) },
     });
+    expect(home.refusedBand).toBeUndefined();
+    send?.reply({ status: 403 });
+    app.platform.advance(BANNER_MS);
+    expect([home.showLast, home.refusedBand]).toEqual([false, { waiting: 1, terminalId: "004523198876599" }]);
+    // Unanswered passes change nothing: the phone is still refused.
+    app.platform.http.on(SERVICE, "no answer", 1);
+    app.platform.lifecycle.emit("online");
+    app.platform.advance(0);
+    expect(home.refusedBand).toEqual({ waiting: 1, terminalId: "004523198876599" });
+    app.go("menu.about");
+    expect(app.screen(AboutCtrl).refusedBand).toEqual({ waiting: 1, terminalId: "004523198876599" });
+    app.platform.http.on(SERVICE, { status: 200 });
+    app.platform.lifecycle.emit("online");
+    app.platform.advance(0);
+    expect(app.screen(AboutCtrl).refusedBand).toBeUndefined();
+  });
+});
+
+describe("a stamp that could not be saved", () => {
+  /** Writes that fail at once, as a full store's, or later on their way to the disk. */
+  const faults: Array<[string, (platform: FakePlatform) => () => void]> = [
+    [
+      "a full store",
+      (platform) => {
+        platform.store.full = true;
+        return () => undefined;
+      },
+    ],
+    [
+      "a write that fails on its way to the disk",
+      (platform) => {
+        platform.fakes.durability.holdCommits();
+        return () => {
+          platform.fakes.durability.failCommit();
+          platform.fakes.durability.commit();
+        };
+      },
+    ],
+  ];
+
+  it.each(
+    faults.flatMap(([fault, make]) => [
+      [fault, "sent at once", make, false] as const,
+      [fault, "only stored behind another", make, true] as const,
+    ]),
+  )("%s, %s: no success, a red banner with its sound, and the dialog", (fault, _how, make, behind) => {
+    const app = openHome({ store: behind ? { stamps: buffered(9) } : {} });
     const { platform } = app;
     app.tap(1);
-    platform.store.full = true;
-    const requestsBefore = app.stampRequests().length;
+    const settle = make(platform);
     app.press("IN");
+    settle();
     platform.advance(0);
+    const home = app.home();
+    expect([home.showLast, home.bannerState, home.bannerLines?.taken]).toEqual([true, "not kept", undefined]);
+    expect(home.announcement).toBe(NOT_SAVED);
     expect(platform.alerts.alerts).toEqual([{ message: NOT_SAVED, title: "" }]);
-    expect([app.home().showLast, app.home().processingTag]).toEqual([false, false]);
-    expect(platform.fakes.audio.played.includes("smallbeep")).toBe(false);
-    expect(platform.fakes.vibration.vibrations).toEqual([]);
-    expect(app.stampRequests()).toHaveLength(requestsBefore);
+    const sounds = platform.fakes.audio.played.filter((name) => name !== "beep");
+    // A store that refused the stamp at once is not even ticked; one that lost it later was.
+    expect(sounds).toEqual(fault === "a full store" ? ["notaccepted"] : ["smallbeep", "notaccepted"]);
+  });
+
+  it("shows nothing before the stamp's write is settled", () => {
+    const app = openHome();
+    app.platform.fakes.durability.holdCommits();
+    app.tap(1);
+    app.press("IN");
+    app.platform.advance(0);
+    expect(app.home().showLast).toBe(false);
+    app.platform.fakes.durability.commit();
+    app.platform.advance(0);
+    expect([app.home().showLast, app.home().bannerState]).toEqual([true, "sending"]);
+  });
+
+  it("sends nothing for a stamp the store refused", () => {
+    const app = openHome();
+    app.tap(1);
+    app.platform.store.full = true;
+    app.press("IN");
+    expect(app.stampRequests()).toEqual([]);
   });
 
   it("alerts when a write reported done fails to reach the disk, one dialog at a time", () => {
@@ -720,16 +887,6 @@ describe("the periodic token refresh", () => {
 });
 
 describe("the resend schedule", () => {
-  const buffered = (...ids: number[]) =>
-    JSON.stringify(
-      ids.map((id) => ({
-        id,
-        imei: "1",
-        ts: "t",
-        dir: "IN",
-        httpConf: { method: "get", url: `${SERVICE}?message=m${id}` },
-      })),
-    );
   const passes = (app: Home) => app.platform.fakes.nfc.attachCalls;
 
   it("passes at entry, 60 s after the latest pass, and at resume and online; an online 10 s after a pass restarts the 60 s", () => {

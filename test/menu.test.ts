@@ -151,11 +151,57 @@ describe("the frame's navigation", () => {
     viaExit.platform.lifecycle.exitApp = () => {
       const storage = viaExit.services.storage;
       storedAtExit = [storage.getAccessToken(), storage.getLoggedInUser(), storage.getDefaultProject()];
-      exitApp();
+      return exitApp();
     };
     viaExit.menu().selectExit();
     expect(viaExit.platform.lifecycle.exitCount).toBe(1);
     expect(storedAtExit).toEqual(["", {}, {}]);
+  });
+});
+
+describe("Exit where the platform cannot end the app", () => {
+  const SERVICE = "https://stamps.example.test/rfid/service.php";
+  const waiting = JSON.stringify([
+    { id: 9, imei: "1", ts: "t", dir: "IN", httpConf: { method: "get", url: `${SERVICE}?message=m9` } },
+  ]);
+
+  it("stands still: no screen, no window and no stamp for a card, the waiting stamps still sent; Start again signs in", () => {
+    const app = startTestApp({
+      ready: true,
+      random: [0.5],
+      store: {
+        stamps: waiting,
+        lastStamp: JSON.stringify({ tag: "-", direction: "-", date: "-" }),
+        defaultProject: JSON.stringify({ id: 1, name: "Aurora", rfid_device_id: '["004523198876512"]' }),
+      },
+      script: (platform) => platform.http.on(SERVICE, "no answer"),
+    });
+    const { platform } = app;
+    platform.lifecycle.ends = false;
+    app.open("menu.home");
+    platform.fakes.nfc.accept();
+    app.ui.run(() => app.frame().selectExit());
+    expect([app.navigator.shutDown, app.navigator.current, app.navigator.screenController]).toEqual([
+      true,
+      "",
+      undefined,
+    ]);
+    expect(app.services.storage.getDefaultProject()).toEqual({});
+    const sounds = platform.fakes.audio.played.length;
+    platform.fakes.nfc.tap([45, -23, -8, 0]);
+    platform.advance(0);
+    expect([app.navigator.current, platform.fakes.audio.played.length]).toEqual(["", sounds]);
+    expect(platform.http.requests("/users")).toEqual([]);
+    // A refused session's sign-in screen does not come up either.
+    app.ui.run(() => app.navigator.go("menu.login"));
+    expect(app.navigator.current).toBe("");
+    const sent = platform.http.requests(SERVICE).length;
+    platform.advance(60000);
+    expect(platform.http.requests(SERVICE).length).toBeGreaterThan(sent);
+    expect(app.services.storage.getNrOfStamps()).toBe(1);
+
+    app.ui.run(() => app.navigator.startAgain());
+    expect([app.navigator.shutDown, app.navigator.current]).toEqual([false, "menu.login"]);
   });
 });
 

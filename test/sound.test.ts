@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import { SOUND_URLS, type Sound } from "../src/services/sound";
-import { sineBurstWav, terminalSounds } from "../scripts/wav";
+import { sineBurstWav, terminalSounds, tonesWav } from "../scripts/wav";
 import type { FakePlatformOptions } from "./fakes/platform";
 import { servicesOnFakes } from "./fakes/testApp";
 
@@ -14,7 +14,7 @@ function setup(options: FakePlatformOptions & { ready?: boolean } = {}) {
 }
 
 describe("Sound", () => {
-  it("loads both sounds from the app's base once started and the platform is ready, not by being made", () => {
+  it("loads the sounds from the app's base once started and the platform is ready, not by being made", () => {
     const made = servicesOnFakes();
     made.platform.lifecycle.signalReady();
     void made.services.sound;
@@ -25,12 +25,26 @@ describe("Sound", () => {
     expect(Object.fromEntries(audio.loaded)).toEqual({
       beep: "/sounds/beep.wav",
       smallbeep: "/sounds/smallbeep.wav",
+      waiting: "/sounds/waiting.wav",
+      notaccepted: "/sounds/notaccepted.wav",
     });
     expect(SOUND_URLS.beep).toBe("/sounds/beep.wav");
   });
 
   it.each([
     ["beep", (s: Sound) => s.beep(), ["stop beep", "play beep", "stop beep", "play beep"], []],
+    [
+      "waiting sound",
+      (s: Sound) => s.waiting(),
+      ["stop waiting", "play waiting", "stop waiting", "play waiting"],
+      [],
+    ],
+    [
+      "not-accepted sound",
+      (s: Sound) => s.notAccepted(),
+      ["stop notaccepted", "play notaccepted", "stop notaccepted", "play notaccepted"],
+      [],
+    ],
     [
       "tick",
       (s: Sound) => s.tick(),
@@ -45,10 +59,10 @@ describe("Sound", () => {
     expect(felt).toEqual(vibrations);
   });
 
-  it("stops both loaded sounds", () => {
+  it("stops every loaded sound", () => {
     const { sound, audio } = setup();
     sound.stop();
-    expect(audio.actions).toEqual(["stop beep", "stop smallbeep"]);
+    expect(audio.actions).toEqual(["stop beep", "stop smallbeep", "stop waiting", "stop notaccepted"]);
   });
 
   it.each<[string, FakePlatformOptions & { ready?: boolean }]>([
@@ -88,11 +102,11 @@ function pcmSamples(wav: Uint8Array): { sampleRate: number; samples: Int16Array 
 describe("the generated sounds", () => {
   it.each(Object.entries(terminalSounds))(
     "public/sounds/%s.wav is what the generator makes",
-    (name, burst) => {
+    (name, tones) => {
       const committed = new Uint8Array(
         readFileSync(new URL(`../public/sounds/${name}.wav`, import.meta.url)),
       );
-      expect(Buffer.from(committed).equals(Buffer.from(sineBurstWav(burst)))).toBe(true);
+      expect(Buffer.from(committed).equals(Buffer.from(tonesWav(tones)))).toBe(true);
     },
   );
 

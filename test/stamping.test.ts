@@ -172,6 +172,25 @@ describe("terminal identifier of a stamp", () => {
   });
 
   it.each([
+    [
+      "its own, when the project carries it among others",
+      '["004523198876512","455162195459480"]',
+      "455162195459480",
+    ],
+    [
+      "the project's first, when the project carries others only",
+      '["004523198876512","004523198876513"]',
+      "004523198876512",
+    ],
+  ])("on a project with several phones is %s", (_label, ids, stamped) => {
+    const { api, storage } = setup({ random: [0.5] });
+    storage.storeDefaultProject({ id: 3, rfid_device_id: ids });
+    expect(api.getImei()).toBe(stamped);
+    api.storeOnly("2de9f800", "IN", 1);
+    expect(storage.getNotSent()[0]?.imei).toBe(stamped);
+  });
+
+  it.each([
     ["after a sign-out, which clears the project", "after"],
     ["before platform ready, once the project is cleared", "never"],
   ] as const)("is the phone's own, no longer the old project's, %s", (_label, ready) => {

@@ -37,3 +37,10 @@ export function fillCatalogText(text: string, values: CatalogValues = {}): TextS
   });
   return segments;
 }
+
+/** A catalog text with its placeholders filled, as plain text without its markup. */
+export function plainCatalogText(text: string, values: CatalogValues = {}): string {
+  return fillCatalogText(text, values)
+    .map((segment) => segment.text)
+    .join("");
+}

@@ -130,6 +130,7 @@ export class ScreenNavigator {
   private nextOptions: NextChangeOptions = {};
   private readonly queue: Request[] = [];
   private changing = false;
+  private stopped = false;
   private readonly changeListeners: Array<() => void> = [];
 
   constructor({ screens, lifecycle, ui }: NavigatorDependencies) {
@@ -193,6 +194,8 @@ export class ScreenNavigator {
   }
 
   go(id: ContentScreenId, params?: ScreenParams, options: NavigationOptions = {}): void {
+    // An app shut down enters nothing, whatever asks: a card read, a refused session.
+    if (this.stopped) return;
     this.queue.push({ id, params: normalParams(params), options });
     // A navigation asked for while controllers are being created or destroyed waits for that change to end.
     if (this.changing) return;
@@ -213,8 +216,35 @@ export class ScreenNavigator {
     if (target) this.go(target.id, target.params);
   }
 
+  /**
+   * Ends the app. Where the platform cannot end it (a browser tab), the app stands still: the
+   * screen and the frame are left, so that nothing takes a card, until it is started again.
+   */
   endApp(): void {
-    this.lifecycle.exitApp();
+    if (this.lifecycle.exitApp() || this.stopped) return;
+    this.stopped = true;
+    const { screen, frame } = this;
+    this.screen = undefined;
+    this.frame = undefined;
+    screen?.destroy();
+    frame?.destroy();
+    this.currentId = "";
+    this.currentParams = {};
+    this.entries = [];
+    this.queue.length = 0;
+    this.notifyChange();
+  }
+
+  /** Whether the app has ended and stands still, where the platform could not end it. */
+  get shutDown(): boolean {
+    return this.stopped;
+  }
+
+  /** Starts an app that stands still again, on the sign-in screen. */
+  startAgain(): void {
+    if (!this.stopped) return;
+    this.stopped = false;
+    this.openAddress(DEFAULT_ADDRESS);
   }
 
   /** Runs the action after the work in progress, then refreshes the screen. */

@@ -2,12 +2,14 @@ import type { GestureType } from "../app/gestures";
 import { swipeRightGoesHome, type ScreenController, type ScreenNavigator } from "../app/navigator";
 import type { Platform } from "../platform";
 import type { Sound } from "../services/sound";
+import { refusedBand, type RefusedBand, type StampRoad } from "../services/stampRoad";
 import type { VaskorinStorage } from "../services/storage";
 import type { VaskorinAPI } from "../services/vaskorinApi";
 
 export interface AboutDeps {
   storage: Pick<VaskorinStorage, "getLastStampAsStr" | "getNrOfStamps" | "isMemoryOnly">;
   stamping: Pick<VaskorinAPI, "getImei">;
+  road: Pick<StampRoad, "refused">;
   sound: Pick<Sound, "stop">;
   platform: Pick<Platform, "lifecycle" | "storagePersistence" | "nfc">;
   navigator: Pick<ScreenNavigator, "go">;
@@ -39,6 +41,11 @@ export class AboutCtrl implements ScreenController {
   /** The number of stamps in the buffer. */
   getNrOfStampsWaiting(): number {
     return this.deps.storage.getNrOfStamps();
+  }
+
+  /** While the stamp service refuses this phone's stamps: how many wait, and the identifier to register. */
+  get refusedBand(): RefusedBand | undefined {
+    return refusedBand(this.deps.road, this.deps.storage);
   }
 
   /** True while stamps are held only in memory: closing the app now would lose them. */

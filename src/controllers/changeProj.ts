@@ -6,7 +6,7 @@ import { isRecord, type JsonRecord, type Platform } from "../platform";
 import { recordId, type VaskorinRESTAPI } from "../services/restApi";
 import { levelAllowsChange } from "../services/rights";
 import type { VaskorinStorage } from "../services/storage";
-import { generatedDeviceId, type GeneratedDeviceIds } from "../services/terminalId";
+import { deviceIdsOf, generatedDeviceId, type GeneratedDeviceIds } from "../services/terminalId";
 
 export const NO_RIGHTS_TEXT =
   "Selected project does not have RFID ID and your user rights do not allow to generate one! Please choose another project or enter RFID in web";
@@ -26,10 +26,9 @@ export interface ChangeProjDeps {
   generatedIds: GeneratedDeviceIds;
 }
 
-/** Absent, null and the empty text all count as no identifier. */
+/** A project carries a phone when its device ids name one; absent, empty and `[]` name none. */
 function hasDeviceId(project: JsonRecord): boolean {
-  const id = project.rfid_device_id;
-  return id !== undefined && id !== null && id !== "";
+  return deviceIdsOf(project.rfid_device_id).length > 0;
 }
 
 /** A project id usable as a key and for matching: a text or a number. */

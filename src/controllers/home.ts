@@ -2,6 +2,7 @@ import type { AppEvents, Subscription } from "../app/events";
 import type { MessageCatalog } from "../app/messageCatalog";
 import type { ScreenController, ScreenNavigator, ScreenParams } from "../app/navigator";
 import type { SideMenu } from "../app/sideMenu";
+import { plainCatalogText } from "../app/catalogText";
 import { readTagEvent, tagEventData, type TagEvent } from "../app/types";
 import type { Cancel } from "../app/uiTurn";
 import { dayBefore, judgeWorkTime, lastWorkTime, localDate } from "../flows/workTimes";
@@ -25,18 +26,35 @@ import { levelAllowsChange } from "../services/rights";
 import { RENEWAL_INTERVAL_MS, type SessionKeeper } from "../services/session";
 import type { Sound } from "../services/sound";
 import type { RecentStamp } from "../services/stampRecords";
-import type { StoreItemResult, VaskorinStorage } from "../services/storage";
+import {
+  refusedBand,
+  type PressedStamp,
+  type RefusedBand,
+  type StampRoad,
+  type StampState,
+} from "../services/stampRoad";
+import type { VaskorinStorage } from "../services/storage";
 import { tagHex } from "../services/tagHex";
-import type { VaskorinAPI } from "../services/vaskorinApi";
 
 export const WINDOW_SECONDS = 20;
 export const REFRESH_INTERVAL_MS = RENEWAL_INTERVAL_MS;
 export const BANNER_MS = 5000;
 /** The countdown of the window steps once a second. */
 const TICK_MS = 1000;
-export const UPGRADE_TEXT = "You have a too old version of the software, please upgrade now";
 export const NOT_SAVED_TEXT = "Merkintää ei tallennettu. Kerro asiasta työnjohtajalle.";
-const UPDATE_MARK = "update_available=yes";
+export const BANNER_TEXT = "Merkintä onnistui. {{getLastStamp()}}";
+export const UNKNOWN_CARD_TEXT = "Tuntematon kortti: pyydä työnjohtajaa lisäämään se.";
+
+/** The banner's line for each state of its stamp, in the words a worker reads at arm's length. */
+export const BANNER_STATE_TEXTS: Readonly<Record<BannerState, string>> = {
+  sending: "Lähetetään…",
+  delivered: "Lähetetty",
+  waiting: "Tallennettu tähän puhelimeen: se lähetetään, kun verkkoyhteys palaa",
+  "not accepted":
+    "Leimauspalvelu ei hyväksynyt merkintää: tallennettu tähän puhelimeen, kerro työnjohtajalle",
+  "not kept": NOT_SAVED_TEXT,
+  "unknown card": "Tuntematon kortti: tallennettu, mutta kortti ei ole vielä kenenkään; kerro työnjohtajalle",
+};
 
 export interface HomeDeps {
   storage: Pick<
@@ -47,23 +65,26 @@ export interface HomeDeps {
     | "getDefaultProject"
     | "getLastStampAsStr2"
     | "getNrOfStamps"
-    | "markSent"
     | "onPersistFailure"
     | "getRecentStamps"
     | "getLoggedInUser"
   >;
-  stamping: Pick<VaskorinAPI, "send" | "storeOnly">;
+  road: Pick<StampRoad, "press" | "refused">;
   rest: Pick<VaskorinRESTAPI, "usersResource" | "worklogResource">;
   session: Pick<SessionKeeper, "renew">;
-  sound: Pick<Sound, "beep" | "tick" | "stop">;
+  sound: Pick<Sound, "beep" | "tick" | "stop" | "waiting" | "notAccepted">;
   events: Pick<AppEvents, "subscribe">;
-  platform: Pick<Platform, "timers" | "clock" | "alerts" | "appStore" | "wakeLock">;
+  platform: Pick<Platform, "timers" | "clock" | "alerts" | "wakeLock">;
   navigator: Pick<ScreenNavigator, "go" | "nextTurn" | "later">;
   sideMenu: Pick<SideMenu, "setDragEnabled" | "close">;
   catalog: Pick<MessageCatalog, "getString">;
-  /** The app's package at the store, for the upgrade the stamp service may ask for. */
-  storePackageId: string;
 }
+
+/**
+ * What the banner says of the stamp it shows: its state on the road, except that a card nobody
+ * holds says so unless the stamp is refused or lost.
+ */
+export type BannerState = StampState | "unknown card";
 
 /** One of the last stamps as the time clock lists it. */
 export interface RecentRow {
@@ -110,6 +131,12 @@ export class HomeCtrl implements ScreenController {
   addUserPlace = false;
   /** The name of the worker whose stamp the banner shows; the empty text where it was not known. */
   bannerName = "";
+  /** The stamp the banner shows, with the tag and direction it was made with. */
+  private bannerStamp:
+    { pressed: PressedStamp; tag: string; direction: string; unknownCard: boolean } | undefined;
+  /** The banner's state the worker last heard, so that each is sounded once. */
+  private heard: BannerState | undefined;
+  private stopWatching: Unregister | undefined;
 
   private tagEvent: TagEvent | undefined;
   private rows: { stamps: readonly RecentStamp[]; today: string; value: RecentRow[] } | undefined;
@@ -118,8 +145,6 @@ export class HomeCtrl implements ScreenController {
   private windowSeq = 0;
   private bannerShow: Cancel | undefined;
   private bannerHide: Cancel | undefined;
-  /** The stamp the banner shows when it could be buffered but not recorded as the last stamp. */
-  private unrecordedStamp: { tag: string; direction: string } | undefined;
   private notSavedShown = false;
   private toHelp: Cancel | undefined;
   private readonly refreshTimer: TimerHandle;
@@ -217,12 +242,53 @@ export class HomeCtrl implements ScreenController {
     return this.isDown[index] === true;
   }
 
-  /** "TAG: direction" of the stamp the banner shows. */
+  /** "TAG: direction" of the stamp the banner shows, as it was made, or else of the last stamp stored. */
   getLastStamp(): string {
-    const stamp = this.unrecordedStamp;
+    const stamp = this.bannerStamp;
     if (stamp === undefined) return this.deps.storage.getLastStampAsStr2();
     const { catalog } = this.deps;
     return tagAndDirection(stamp.tag, stamp.direction, (key) => catalog.getString(key));
+  }
+
+  /** What became of the banner's stamp; undefined without a banner. */
+  get bannerState(): BannerState | undefined {
+    const stamp = this.bannerStamp;
+    if (!this.showLast || stamp === undefined) return undefined;
+    const state = stamp.pressed.state;
+    if (state === "not kept" || state === "not accepted" || !stamp.unknownCard) return state;
+    return "unknown card";
+  }
+
+  /** The banner's lines in the app's language: the stamp taken (none for a stamp the phone lost), and its fate. */
+  get bannerLines(): { taken: string | undefined; state: string } | undefined {
+    const state = this.bannerState;
+    if (state === undefined) return undefined;
+    const { catalog } = this.deps;
+    const taken =
+      state === "not kept"
+        ? undefined
+        : plainCatalogText(catalog.getString(BANNER_TEXT), { "getLastStamp()": this.getLastStamp() });
+    return { taken, state: catalog.getString(BANNER_STATE_TEXTS[state]) };
+  }
+
+  /** Who holds the window's card, in words: the worker's name, that nobody does, or nothing yet. */
+  get holderText(): string {
+    return this.cardUnknown ? this.deps.catalog.getString(UNKNOWN_CARD_TEXT) : this.workerName;
+  }
+
+  /** What a screen reader says of its own accord: the window as it opens and learns, and the banner with its stamp's fate. */
+  get announcement(): string {
+    if (this.processingTag) return `${this.holderText} ${this.tag.toUpperCase()}`.trim();
+    const lines = this.bannerLines;
+    if (lines === undefined) return "";
+    return [this.bannerName, lines.taken, lines.state]
+      .filter((part) => part !== undefined && part !== "")
+      .join(" ");
+  }
+
+  /** While the stamp service's latest answer refused this phone's stamps: how many wait, and for which identifier. */
+  get refusedBand(): RefusedBand | undefined {
+    return refusedBand(this.deps.road, this.deps.storage);
   }
 
   /** Opens the window for a card: the beep, the lookup of its worker, the countdown. */
@@ -304,25 +370,25 @@ export class HomeCtrl implements ScreenController {
     if (!this.processingTag) return;
     const { deps } = this;
     const text = directionText(this.isDown, direction);
-    const { tag, tagId } = this;
+    const { tag, tagId, cardUnknown } = this;
     const name = this.workerName === "" ? undefined : this.workerName;
-    const stored =
-      deps.storage.getNrOfStamps() > 0
-        ? deps.stamping.storeOnly(tag, text, tagId, name)
-        : this.sendStamp(tag, text, tagId, name);
+    const pressed = deps.road.press(tag, text, tagId, name);
     this.cancel();
-    if (!stored.buffered) {
-      // Neither the tick nor the banner: the worker must not walk away believing the stamp is kept.
-      this.showNotSaved();
-      return;
-    }
-    // After the cancel, which stops the sounds, so that the tick is heard.
-    deps.sound.tick();
-    this.unrecordedStamp = stored.ok ? undefined : { tag, direction: text };
+    if (pressed.state === "not kept") this.showNotSaved();
+    // After the cancel, which stops the sounds, so that the tick is heard; never for a stamp not kept.
+    else deps.sound.tick();
+    this.bannerStamp = { pressed, tag, direction: text, unknownCard: cardUnknown };
     this.bannerName = name ?? "";
-    this.bannerShow = deps.navigator.nextTurn(() => {
-      this.showLast = true;
-      this.bannerHide = deps.navigator.later(BANNER_MS, () => (this.showLast = false));
+    this.stopWatching = pressed.onChange(() => this.soundState());
+    const banner = this.bannerStamp;
+    // Shown once the stamp is on the disk, or known not to be: never a success for a stamp the disk lost.
+    pressed.whenKept(() => {
+      if (this.bannerStamp !== banner || this.destroyed) return;
+      this.bannerShow = deps.navigator.nextTurn(() => {
+        this.showLast = true;
+        this.soundState();
+        this.bannerHide = deps.navigator.later(BANNER_MS, () => this.hideBanner());
+      });
     });
   }
 
@@ -341,23 +407,22 @@ export class HomeCtrl implements ScreenController {
   private hideBanner(): void {
     this.bannerShow?.();
     this.bannerHide?.();
+    this.stopWatching?.();
     this.bannerShow = undefined;
     this.bannerHide = undefined;
+    this.stopWatching = undefined;
+    this.bannerStamp = undefined;
+    this.heard = undefined;
     this.showLast = false;
   }
 
-  private sendStamp(tag: string, direction: string, id: number, name: string | undefined): StoreItemResult {
-    const { storage, platform, catalog, storePackageId } = this.deps;
-    const result = this.deps.stamping.send(tag, direction, id, name);
-    // Handled also after the screen was left: a delivered stamp must leave the buffer.
-    result.then((body) => {
-      storage.markSent(id, result.url);
-      if (body.includes(UPDATE_MARK)) {
-        platform.alerts.alert(catalog.getString(UPGRADE_TEXT), "");
-        platform.appStore.open(`market://details?id=${storePackageId}`);
-      }
-    });
-    return result.stored;
+  /** A stamp that waits or is refused has a sound of its own, heard once as the banner shows it. */
+  private soundState(): void {
+    const state = this.bannerState;
+    if (state === undefined || state === this.heard) return;
+    this.heard = state;
+    if (state === "waiting" || state === "unknown card") this.deps.sound.waiting();
+    else if (state === "not accepted" || state === "not kept") this.deps.sound.notAccepted();
   }
 
   private showNotSaved(): void {

@@ -9,6 +9,9 @@ export interface Lifecycle {
   /** The back key; a registered handler consumes the press. */
   onBackButton(handler: () => void): Unregister;
   on(event: LifecycleEvent, handler: () => void): Unregister;
-  /** Ends the app (on the web: leaves the terminal's page). */
-  exitApp(): void;
+  /**
+   * Ends the app. False where the platform cannot end it (a browser tab, which a page may not
+   * close): the app must then stand still by itself.
+   */
+  exitApp(): boolean;
 }

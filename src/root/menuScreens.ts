@@ -31,6 +31,7 @@ export const aboutScreen = bind(
     new AboutCtrl({
       storage: services.storage,
       stamping: services.stamping,
+      road: services.road,
       sound: services.sound,
       platform,
       navigator,

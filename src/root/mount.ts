@@ -1,4 +1,4 @@
-import { html, render } from "lit-html";
+import { render } from "lit-html";
 import { setUpToolkit } from "../templates/ionic";
 import { lazy } from "./lazy";
 import type { StartedApp } from "./start";
@@ -21,6 +21,7 @@ export function mountApp(element: HTMLElement, app: StartedApp): void {
     // What a screen reader speaks, and how the browser hyphenates, follow the app's language.
     const language = app.catalog.languageTag;
     if (document.documentElement.lang !== language) document.documentElement.lang = language;
+    element.dataset.state = app.navigator.shutDown ? "closed" : "running";
     render(frameView(app), element);
     syncSideMenu(element, app.sideMenu);
   };
@@ -109,19 +110,3 @@ export function closeAlerts(): void {
   for (const dialog of document.querySelectorAll<HTMLIonAlertElement>("ion-alert"))
     void dialog.dismiss(undefined, "cancel");
 }
-
-/** A tab cannot close itself, so an ended app leaves a plain screen saying so. */
-export function showClosed(element: HTMLElement, app: StartedApp | undefined): void {
-  window.close();
-  element.dataset.state = "closed";
-  const text = app?.catalog.getString(CLOSED_TEXT) ?? "";
-  render(
-    html`<section class="closed-screen">
-      <p class="starting">VASKORIN</p>
-      <p>${text}</p>
-    </section>`,
-    element,
-  );
-}
-
-export const CLOSED_TEXT = "Ohjelma on suljettu. Avaa se uudelleen kotinäytön kuvakkeesta.";

@@ -40,11 +40,11 @@ export const screenBindings: Partial<Record<ScreenId, ScreenBinding>> = {
     () => nothing,
   ),
   "menu.home": bind(
-    ({ services, events, platform, navigator, sideMenu, catalog, settings }, params) =>
+    ({ services, events, platform, navigator, sideMenu, catalog }, params) =>
       new HomeCtrl(
         {
           storage: services.storage,
-          stamping: services.stamping,
+          road: services.road,
           rest: services.rest,
           session: services.session,
           sound: services.sound,
@@ -53,7 +53,6 @@ export const screenBindings: Partial<Record<ScreenId, ScreenBinding>> = {
           navigator,
           sideMenu,
           catalog,
-          storePackageId: settings.storePackageId,
         },
         params,
       ),

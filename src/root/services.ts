@@ -9,6 +9,7 @@ import type { Cancel } from "../app/uiTurn";
 import { UiDispatcher } from "../app/uiTurn";
 import type { Platform } from "../platform";
 import { StampResend } from "../services/resend";
+import { StampRoad } from "../services/stampRoad";
 import { VaskorinRESTAPI } from "../services/restApi";
 import { SessionKeeper } from "../services/session";
 import { Sound } from "../services/sound";
@@ -49,11 +50,16 @@ export class AppServices {
   private soundInstance: Sound | undefined;
   private sessionInstance: SessionKeeper | undefined;
   private resendInstance: StampResend | undefined;
+  private roadInstance: StampRoad | undefined;
 
-  /** `onSessionRefused`: what the app does when the back-end refuses the session. */
+  /**
+   * `onSessionRefused`: what the app does when the back-end refuses the session; `connection`:
+   * whether the back-end answers, as the app's requests find.
+   */
   constructor(
     private readonly kernel: ServiceKernel,
     private readonly onSessionRefused: (held: boolean) => void = () => undefined,
+    private readonly connection: Pick<ConnectionState, "offline"> = { offline: false },
   ) {}
 
   get storage(): VaskorinStorage {
@@ -91,10 +97,25 @@ export class AppServices {
     return this.sessionInstance;
   }
 
+  get road(): StampRoad {
+    const { platform, ui, catalog, settings } = this.kernel;
+    this.roadInstance ??= new StampRoad({
+      stamping: this.stamping,
+      storage: this.storage,
+      platform,
+      offline: () => this.connection.offline,
+      getString: (key) => catalog.getString(key),
+      storePackageId: settings.storePackageId,
+      later: (ms, action) => ui.later(ms, action),
+    });
+    return this.roadInstance;
+  }
+
   get resend(): StampResend {
     const { platform, ui } = this.kernel;
     this.resendInstance ??= new StampResend({
       stamping: this.stamping,
+      road: this.road,
       storage: this.storage,
       lifecycle: platform.lifecycle,
       later: (ms: number, action: () => void): Cancel => ui.later(ms, action),

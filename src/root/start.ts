@@ -66,7 +66,7 @@ export function startApp(
   const { platform, catalog, ui } = kernel;
   // The sign-in screen after a refused session; it needs the navigator, which is made below.
   const signInAgain = { show: (_held: boolean): void => undefined };
-  const services = new AppServices(kernel, (held) => signInAgain.show(held));
+  const services = new AppServices(kernel, (held) => signInAgain.show(held), connection);
   // The navigator is made from the screens, whose controllers are made from the app's pieces,
   // the navigator among them: they are taken only once a screen is entered.
   const composed: { app?: ComposedApp } = {};

@@ -3,6 +3,7 @@ import { titleText } from "../app/navigator";
 import { MenuCtrl } from "../controllers/menu";
 import { frameView as frameTemplate } from "../templates/frame";
 import { viewKit } from "../templates/kit";
+import { shutDownView } from "../templates/shutDown";
 import { screenBindings } from "./screens";
 import type { StartedApp } from "./start";
 
@@ -10,6 +11,7 @@ import type { StartedApp } from "./start";
 export function frameView(app: StartedApp): TemplateResult {
   const kit = viewKit(app.catalog, (handler) => app.ui.run(handler));
   const { navigator } = app;
+  if (navigator.shutDown) return shutDownView(kit, () => navigator.startAgain());
   const frame = navigator.frameController instanceof MenuCtrl ? navigator.frameController : undefined;
   const current = navigator.current;
   if (current === "")

@@ -1,5 +1,6 @@
 import type { Cancel } from "../app/uiTurn";
 import type { Lifecycle } from "../platform";
+import type { StampRoad } from "./stampRoad";
 import type { VaskorinStorage } from "./storage";
 import type { VaskorinAPI } from "./vaskorinApi";
 
@@ -8,15 +9,16 @@ export const RESEND_INTERVAL_MS = 60000;
 export const FOLLOW_UP_MS = 5000;
 
 export interface StampResendDeps {
-  stamping: VaskorinAPI;
-  storage: VaskorinStorage;
+  stamping: Pick<VaskorinAPI, "reAttachNFCIfNeeded">;
+  road: Pick<StampRoad, "replay">;
+  storage: Pick<VaskorinStorage, "readNotSent">;
   lifecycle: Lifecycle;
   later: (ms: number, action: () => void) => Cancel;
 }
 
 /**
- * The resending of buffered stamps: a pass replays every buffered stamp's stored request and
- * removes the stamp its answer confirms. Passes run at once, 60 s after the latest pass whatever
+ * The resending of buffered stamps: a pass replays every buffered stamp's stored request on the
+ * stamp's road, which removes the stamp its answer confirms. Passes run at once, 60 s after the latest pass whatever
  * started it, and whenever the app returns to the foreground or the network comes back; once
  * started, for the life of the app, whatever screen is shown.
  */
@@ -52,13 +54,11 @@ export class StampResend {
   }
 
   private replayAll(): void {
-    const { stamping, storage } = this.deps;
+    const { road, storage } = this.deps;
     let skipped = false;
     for (const record of storage.readNotSent()) {
       // Still on its way from the time clock's own send or an earlier pass: a second copy would only pile up.
-      const pending = stamping.replay(record);
-      if (pending) pending.then(() => storage.markSent(record.id, record.httpConf.url));
-      else skipped = true;
+      if (!road.replay(record)) skipped = true;
     }
     // That request left before whatever started this pass (the network back, say) and may fail:
     // its stamp is not left to wait a whole interval for that.

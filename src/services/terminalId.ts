@@ -4,13 +4,30 @@ import type { JsonRecord } from "../platform";
 export const FALLBACK_TERMINAL_ID = "362597370430372";
 
 /**
- * The terminal identifier a project carries. It is stored as the text of a one-element JSON
- * list, `["004523198876512"]`; taking out the first `["` and then the first `"]` leaves the
- * digits with their leading zeros. A text without those pairs is used as it is.
+ * The terminal identifiers a project's `rfid_device_id` carries: the text of a JSON list of
+ * identifiers, `["004523198876512","004523198876513"]`, each kept with its leading zeros. A text
+ * that is no JSON list is taken as one identifier, as it stands. The stamp service reads it alike.
  */
-export function projectDeviceId(rfidDeviceId: unknown): string | undefined {
-  if (typeof rfidDeviceId !== "string" || rfidDeviceId === "") return undefined;
-  return rfidDeviceId.replace('["', "").replace('"]', "");
+export function deviceIdsOf(rfidDeviceId: unknown): string[] {
+  if (typeof rfidDeviceId !== "string" || rfidDeviceId.trim() === "") return [];
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(rfidDeviceId);
+  } catch {
+    return [rfidDeviceId];
+  }
+  if (!Array.isArray(parsed)) return [rfidDeviceId];
+  const ids = parsed.filter((id): id is string => typeof id === "string" && id !== "");
+  return [...new Set(ids)];
+}
+
+/**
+ * The identifier the phone stamps with for a project: its own when the project carries it among
+ * several phones, else the project's first; undefined for a project that carries none.
+ */
+export function projectDeviceId(rfidDeviceId: unknown, phoneId?: string): string | undefined {
+  const ids = deviceIdsOf(rfidDeviceId);
+  return phoneId !== undefined && ids.includes(phoneId) ? phoneId : ids[0];
 }
 
 /**
@@ -42,7 +59,7 @@ export function deviceDerivedId(uniqueId: string): string | undefined {
 
 /** The terminal identifier the phone stamps with now: its default project's device id when that has one, else the phone's own. */
 export function terminalIdFor(defaultProject: JsonRecord, phoneId: string): string {
-  return projectDeviceId(defaultProject.rfid_device_id) ?? phoneId;
+  return projectDeviceId(defaultProject.rfid_device_id, phoneId) ?? phoneId;
 }
 
 /** The identifier of the phone itself, before any project is consulted. */

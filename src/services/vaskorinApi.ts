@@ -5,7 +5,6 @@ import { TAG_ID_RANGE } from "../app/types";
 import type { BufferRecord, HttpRequest, Pending, Platform } from "../platform";
 import { Deferred, isSuccess } from "../platform";
 import { makeStamp } from "./clockingMessage";
-import type { StampRequest } from "./stampRecords";
 import type { StoreItemResult, VaskorinStorage } from "./storage";
 import { deviceTerminalId, terminalIdFor } from "./terminalId";
 
@@ -19,6 +18,14 @@ export type SendFailure =
   | { kind: "not stored"; reason: string }
   | { kind: "status"; status: number; body: string }
   | { kind: "no answer" };
+
+/** A stamp made and offered to the buffer: whether it is kept, and the request that delivers it. */
+export interface KeptStamp {
+  readonly stored: StoreItemResult;
+  readonly url: string;
+  /** The terminal identifier its message carries. */
+  readonly terminalId: string;
+}
 
 /** The pending answer body of a send, with the outcome of buffering the stamp, known at once. */
 export interface SendResult extends Pending<string, SendFailure> {
@@ -125,7 +132,7 @@ export class VaskorinAPI {
 
   /** Buffers the stamp for the next resend pass; `name`, the worker's, where the back-end named them. */
   storeOnly(tag: string, direction: string, id: number, name?: string): StoreItemResult {
-    return this.makeAndStore(tag, direction, id, name).stored;
+    return this.keep(tag, direction, id, name).stored;
   }
 
   /**
@@ -133,16 +140,48 @@ export class VaskorinAPI {
    * sent: an answer could then remove nothing, and a lost answer would lose the stamp.
    */
   send(tag: string, direction: string, id: number, name?: string): SendResult {
-    const { stored, request } = this.makeAndStore(tag, direction, id, name);
-    let answer: Pending<string, SendFailure>;
-    if (!stored.buffered) {
-      const refused = new Deferred<string, SendFailure>();
-      refused.reject({ kind: "not stored", reason: stored.reason });
-      answer = refused;
-    } else {
-      answer = this.issue(request.url, false);
-    }
-    return { stored, url: request.url, then: (onSuccess, onFailure) => answer.then(onSuccess, onFailure) };
+    const kept = this.keep(tag, direction, id, name);
+    const answer = this.deliver(kept);
+    return {
+      stored: kept.stored,
+      url: kept.url,
+      then: (onSuccess, onFailure) => answer.then(onSuccess, onFailure),
+    };
+  }
+
+  /** Makes the stamp's clocking message and buffers it, sending nothing. */
+  keep(tag: string, direction: string, id: number, name?: string): KeptStamp {
+    this.phoneId = deviceTerminalId(this.platform.deviceId);
+    const terminalId = this.getImei();
+    const nowMs = this.platform.clock.now();
+    const stamp = makeStamp({
+      nowMs,
+      utcOffsetMinutes: this.platform.clock.utcOffsetMinutes(nowMs),
+      random: this.platform.random(),
+      terminalId,
+      version: this.version,
+      stampServiceUrl: this.stampServiceUrl,
+      tag,
+      direction,
+    });
+    const stored = this.storage.storeItem(
+      id,
+      terminalId,
+      tag,
+      direction,
+      stamp.stampTime,
+      stamp.request,
+      name,
+    );
+    return { stored, url: stamp.request.url, terminalId };
+  }
+
+  /** Issues the request of a stamp just kept, ahead of the replays; fails at once for one the buffer refused. */
+  deliver(kept: KeptStamp): Pending<string, SendFailure> {
+    if (kept.stored.buffered) return this.issue(kept.url, false);
+    const refused = new Deferred<string, SendFailure>();
+    refused.reject({ kind: "not stored", reason: kept.stored.reason });
+    return refused;
   }
 
   /** Whether the request of this buffered stamp is still on its way. */
@@ -178,36 +217,5 @@ export class VaskorinAPI {
       },
     );
     return answer;
-  }
-
-  private makeAndStore(
-    tag: string,
-    direction: string,
-    id: number,
-    name: string | undefined,
-  ): { stored: StoreItemResult; request: StampRequest } {
-    this.phoneId = deviceTerminalId(this.platform.deviceId);
-    const terminalId = this.getImei();
-    const nowMs = this.platform.clock.now();
-    const stamp = makeStamp({
-      nowMs,
-      utcOffsetMinutes: this.platform.clock.utcOffsetMinutes(nowMs),
-      random: this.platform.random(),
-      terminalId,
-      version: this.version,
-      stampServiceUrl: this.stampServiceUrl,
-      tag,
-      direction,
-    });
-    const stored = this.storage.storeItem(
-      id,
-      terminalId,
-      tag,
-      direction,
-      stamp.stampTime,
-      stamp.request,
-      name,
-    );
-    return { stored, request: stamp.request };
   }
 }

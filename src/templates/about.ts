@@ -12,6 +12,7 @@ import {
 import type { AboutCtrl } from "../controllers/about";
 import { detectGestures } from "./detectGestures";
 import type { ScreenView, ViewKit } from "./kit";
+import { refusedBandView } from "./refusedBand";
 import "./infoScreen.css";
 import "./about.css";
 
@@ -75,6 +76,7 @@ export const aboutView: ScreenView<AboutCtrl> = (ctrl, kit) => {
           </div>`
         : nothing
     }
+    ${ctrl.refusedBand ? refusedBandView(ctrl.refusedBand, kit, "info-alert about-refused") : nothing}
     <h2 class="info-heading">${kit.rich(HEADING, { "version()": ctrl.version })}</h2>
     <section class="info-card about-phone">
       <p class="info-row">

@@ -2,25 +2,41 @@ import { html, nothing, type TemplateResult } from "lit-html";
 import { defineCustomElement as defineButton } from "@ionic/core/components/ion-button.js";
 import { addIcons } from "ionicons";
 import { defineCustomElement as defineIcon } from "@ionic/core/components/ion-icon.js";
-import { checkmark, checkmarkCircle, personAddOutline, timeOutline } from "ionicons/icons";
-import type { HomeCtrl, RecentRow } from "../controllers/home";
+import {
+  checkmarkCircle,
+  cloudUploadOutline,
+  helpCircle,
+  personAddOutline,
+  timeOutline,
+  warning,
+} from "ionicons/icons";
+import type { BannerState, HomeCtrl, RecentRow } from "../controllers/home";
 import { MARKERS } from "../services/direction";
 import type { ScreenView, ViewKit } from "./kit";
+import { refusedBandView } from "./refusedBand";
 import "./home.css";
 
 defineButton();
 defineIcon();
-addIcons({ checkmark, checkmarkCircle });
+addIcons({ checkmarkCircle });
 
-const BANNER = "Merkintä onnistui. {{getLastStamp()}}";
 const INSTRUCTIONS =
   "Aseta VALTTI-kortti tai muu tunniste puhelimen takaosaa vasten, kunnes kuulet äänimerkin. Paina tarvittaessa lisätiedot A-F. Paina työn aloituksessa SISÄÄN, lopetuksessa ULOS.";
 const TOGGLES_NOTE = "Lisätiedot: viimeksi annettu tieto jää voimaan.";
-const UNKNOWN_CARD = "Tuntematon kortti: pyydä työnjohtajaa lisäämään se.";
 const TIME_LEFT = "Aikaa jäljellä: {{seconds}} s";
 const RECENT = "Viimeisimmät merkinnät";
 const DELIVERED = "Lähetetty";
 const WAITING = "Odottaa lähetystä";
+
+/** The banner's colour and icon for each state of its stamp; the words are the controller's. */
+const BANNER_LOOKS: Readonly<Record<BannerState, { tone: string; icon: string }>> = {
+  sending: { tone: "sending", icon: cloudUploadOutline },
+  delivered: { tone: "delivered", icon: checkmarkCircle },
+  waiting: { tone: "waiting", icon: timeOutline },
+  "not accepted": { tone: "refused", icon: warning },
+  "not kept": { tone: "refused", icon: warning },
+  "unknown card": { tone: "waiting", icon: helpCircle },
+};
 
 /*
  * IN, OUT and the toggles are plain buttons drawn as the toolkit's: they change state at every
@@ -45,11 +61,6 @@ function toggles(ctrl: HomeCtrl, kit: ViewKit): TemplateResult {
   </div>`;
 }
 
-/** Who the card is: the worker's name once the back-end has named them, or that nobody holds it. */
-function holder(ctrl: HomeCtrl, kit: ViewKit): string {
-  return ctrl.cardUnknown ? kit.t(UNKNOWN_CARD) : ctrl.workerName;
-}
-
 /**
  * Every control of the window has a place of its own, kept while it is hidden, so that none lands
  * where another was when the back-end's answers arrive. The window stays in the page, laid out and
@@ -64,7 +75,7 @@ function windowPanel(ctrl: HomeCtrl, kit: ViewKit): TemplateResult {
         >${ctrl.tagTime}</span
       >
       <div class="home-who">
-        <span class=${ctrl.cardUnknown ? "home-name unknown" : "home-name"}>${holder(ctrl, kit)}</span>
+        <span class=${ctrl.cardUnknown ? "home-name unknown" : "home-name"}>${ctrl.holderText}</span>
         <span class="home-tag">${ctrl.tag.toUpperCase()}</span>
       </div>
     </div>
@@ -101,22 +112,20 @@ function windowPanel(ctrl: HomeCtrl, kit: ViewKit): TemplateResult {
   </section>`;
 }
 
-function banner(ctrl: HomeCtrl, kit: ViewKit): TemplateResult {
-  return html`<div class="home-banner">
-    <ion-icon icon="checkmark" aria-hidden="true"></ion-icon>
+/** The stamp taken, and what became of it: a stamp the phone lost has no success line. */
+function banner(ctrl: HomeCtrl): TemplateResult | typeof nothing {
+  const state = ctrl.bannerState;
+  const lines = ctrl.bannerLines;
+  if (state === undefined || lines === undefined) return nothing;
+  const look = BANNER_LOOKS[state];
+  return html`<div class="home-banner ${look.tone}">
+    <ion-icon .icon=${look.icon} aria-hidden="true"></ion-icon>
     <span class="home-banner-text">
       ${ctrl.bannerName === "" ? nothing : html`<strong class="home-banner-name">${ctrl.bannerName}</strong>`}
-      <span>${kit.rich(BANNER, { "getLastStamp()": ctrl.getLastStamp() })}</span>
+      ${lines.taken === undefined ? nothing : html`<span>${lines.taken}</span>`}
+      <span class="home-banner-state">${lines.state}</span>
     </span>
   </div>`;
-}
-
-/** What a screen reader says of its own accord: the window as it opens and learns, and the banner. */
-function announcement(ctrl: HomeCtrl, kit: ViewKit): string {
-  if (ctrl.processingTag) return `${holder(ctrl, kit)} ${ctrl.tag.toUpperCase()}`.trim();
-  if (ctrl.showLast)
-    return `${ctrl.bannerName} ${kit.text(BANNER, { "getLastStamp()": ctrl.getLastStamp() })}`.trim();
-  return "";
 }
 
 function recentRow(row: RecentRow, kit: ViewKit): TemplateResult {
@@ -143,6 +152,7 @@ function recentList(ctrl: HomeCtrl, kit: ViewKit): TemplateResult | typeof nothi
 /** The time clock screen: big targets for gloved hands, the state readable at a glance. */
 export const homeView: ScreenView<HomeCtrl> = (ctrl, kit) =>
   html`<div class=${ctrl.processingTag ? "home window-open" : "home"}>
+    ${ctrl.refusedBand ? refusedBandView(ctrl.refusedBand, kit, "home-refused") : nothing}
     ${ctrl.projectName === "" ? nothing : html`<p class="home-project">${ctrl.projectName}</p>`}
     <button
       type="button"
@@ -161,7 +171,7 @@ export const homeView: ScreenView<HomeCtrl> = (ctrl, kit) =>
     >
       ${kit.t("ULOS")}
     </button>
-    ${ctrl.showLast ? banner(ctrl, kit) : nothing}
+    ${banner(ctrl)}
     <div class="home-stack">
       ${windowPanel(ctrl, kit)}
       <div class="home-idle" ?hidden=${ctrl.processingTag}>
@@ -172,5 +182,5 @@ export const homeView: ScreenView<HomeCtrl> = (ctrl, kit) =>
         ${recentList(ctrl, kit)}
       </div>
     </div>
-    <p class="visually-hidden" role="status">${announcement(ctrl, kit)}</p>
+    <p class="visually-hidden" role="status">${ctrl.announcement}</p>
   </div>`;

@@ -1,5 +1,5 @@
 import { html, nothing, type TemplateResult } from "lit-html";
-import { fillCatalogText, type CatalogValues } from "../app/catalogText";
+import { fillCatalogText, plainCatalogText, type CatalogValues } from "../app/catalogText";
 import type { MessageCatalog } from "../app/messageCatalog";
 import type { GestureRunner } from "./detectGestures";
 
@@ -71,10 +71,7 @@ export function viewKit(catalog: MessageCatalog, run: GestureRunner): ViewKit {
   return {
     run,
     t: (key) => catalog.getString(key),
-    text: (key, values) =>
-      fillCatalogText(catalog.getString(key), values)
-        .map((segment) => segment.text)
-        .join(""),
+    text: (key, values) => plainCatalogText(catalog.getString(key), values),
     dayAndMonth: (day) => dayAndMonth(catalog.languageTag, day),
     countryName: countryNames(catalog),
     rich: (key, values) =>

@@ -71,8 +71,6 @@ export const english: Readonly<Record<string, string>> = Object.freeze({
   "keyboard reader": "USB/Bluetooth card reader",
   "demo cards": "demo cards",
   Esittelykortit: "Demo cards",
-  "Ohjelma on suljettu. Avaa se uudelleen kotinäytön kuvakkeesta.":
-    "The terminal is closed. Open it again from its icon on the home screen.",
   "Merkintöjä odottaa lähetystä": "stamps waiting",
   "Ei yhteyttä": "Offline",
   "Tuntematon kortti: pyydä työnjohtajaa lisäämään se.": "Unknown card: ask your supervisor to add it.",
@@ -80,4 +78,15 @@ export const english: Readonly<Record<string, string>> = Object.freeze({
   "Viimeisimmät merkinnät": "Last stamps",
   Lähetetty: "Delivered",
   "Odottaa lähetystä": "Waiting to be sent",
+  "Lähetetään…": "Sending…",
+  "Tallennettu tähän puhelimeen: se lähetetään, kun verkkoyhteys palaa":
+    "Saved on this phone: it is sent when the network is back",
+  "Leimauspalvelu ei hyväksynyt merkintää: tallennettu tähän puhelimeen, kerro työnjohtajalle":
+    "Not accepted by the stamp service: saved on this phone, tell your supervisor",
+  "Tuntematon kortti: tallennettu, mutta kortti ei ole vielä kenenkään; kerro työnjohtajalle":
+    "Unknown card: saved, but nobody holds it yet; tell your supervisor",
+  "Leimauspalvelu ei hyväksy tämän puhelimen merkintöjä: {{count}} odottaa. Työnjohtaja: Vaihda kohde tai rekisteröi puhelintunniste {{imei}}":
+    "The stamp service does not accept this phone's stamps: {{count}} wait. A supervisor: Change project, or register the phone identifier {{imei}}",
+  "Pääte on sammutettu": "The terminal is shut down",
+  "Käynnistä uudelleen": "Start again",
 });

@@ -68,8 +68,6 @@ export const estonian: Readonly<Record<string, string>> = Object.freeze({
   "keyboard reader": "USB/Bluetooth-kaardilugeja",
   "demo cards": "demokaardid",
   Esittelykortit: "Demokaardid",
-  "Ohjelma on suljettu. Avaa se uudelleen kotinäytön kuvakkeesta.":
-    "Terminal on suletud. Ava see uuesti avaekraani ikoonilt.",
   "Merkintöjä odottaa lähetystä": "Logimised ootavad saatmist",
   "Ei yhteyttä": "Ühendus puudub",
   "Tuntematon kortti: pyydä työnjohtajaa lisäämään se.": "Tundmatu kaart: palu töödejuhatajal see lisada.",
@@ -77,4 +75,15 @@ export const estonian: Readonly<Record<string, string>> = Object.freeze({
   "Viimeisimmät merkinnät": "Viimased logimised",
   Lähetetty: "Saadetud",
   "Odottaa lähetystä": "Ootab saatmist",
+  "Lähetetään…": "Saadetakse…",
+  "Tallennettu tähän puhelimeen: se lähetetään, kun verkkoyhteys palaa":
+    "Salvestatud selles telefonis: see saadetakse, kui võrguühendus taastub",
+  "Leimauspalvelu ei hyväksynyt merkintää: tallennettu tähän puhelimeen, kerro työnjohtajalle":
+    "Logimisteenus ei võtnud vastu: salvestatud selles telefonis, teata oma töödejuhatajale",
+  "Tuntematon kortti: tallennettu, mutta kortti ei ole vielä kenenkään; kerro työnjohtajalle":
+    "Tundmatu kaart: salvestatud, kuid see pole veel kellegi oma; teata oma töödejuhatajale",
+  "Leimauspalvelu ei hyväksy tämän puhelimen merkintöjä: {{count}} odottaa. Työnjohtaja: Vaihda kohde tai rekisteröi puhelintunniste {{imei}}":
+    "Logimisteenus ei võta selle telefoni logimisi vastu: {{count}} ootab. Töödejuhataja: Muuda projekt või registreeri telefoni identifikaator {{imei}}",
+  "Pääte on sammutettu": "Terminal on välja lülitatud",
+  "Käynnistä uudelleen": "Käivita uuesti",
 });

@@ -83,8 +83,6 @@ export const finnish: Readonly<Record<string, string>> = Object.freeze({
   "keyboard reader": "USB/Bluetooth-kortinlukija",
   "demo cards": "esittelykortit",
   Esittelykortit: "Esittelykortit",
-  "Ohjelma on suljettu. Avaa se uudelleen kotinäytön kuvakkeesta.":
-    "Ohjelma on suljettu. Avaa se uudelleen kotinäytön kuvakkeesta.",
   "Merkintöjä odottaa lähetystä": "Merkintöjä odottaa lähetystä",
   "Ei yhteyttä": "Ei yhteyttä",
   "Tuntematon kortti: pyydä työnjohtajaa lisäämään se.":
@@ -93,4 +91,15 @@ export const finnish: Readonly<Record<string, string>> = Object.freeze({
   "Viimeisimmät merkinnät": "Viimeisimmät merkinnät",
   Lähetetty: "Lähetetty",
   "Odottaa lähetystä": "Odottaa lähetystä",
+  "Lähetetään…": "Lähetetään…",
+  "Tallennettu tähän puhelimeen: se lähetetään, kun verkkoyhteys palaa":
+    "Tallennettu tähän puhelimeen: se lähetetään, kun verkkoyhteys palaa",
+  "Leimauspalvelu ei hyväksynyt merkintää: tallennettu tähän puhelimeen, kerro työnjohtajalle":
+    "Leimauspalvelu ei hyväksynyt merkintää: tallennettu tähän puhelimeen, kerro työnjohtajalle",
+  "Tuntematon kortti: tallennettu, mutta kortti ei ole vielä kenenkään; kerro työnjohtajalle":
+    "Tuntematon kortti: tallennettu, mutta kortti ei ole vielä kenenkään; kerro työnjohtajalle",
+  "Leimauspalvelu ei hyväksy tämän puhelimen merkintöjä: {{count}} odottaa. Työnjohtaja: Vaihda kohde tai rekisteröi puhelintunniste {{imei}}":
+    "Leimauspalvelu ei hyväksy tämän puhelimen merkintöjä: {{count}} odottaa. Työnjohtaja: Vaihda kohde tai rekisteröi puhelintunniste {{imei}}",
+  "Pääte on sammutettu": "Pääte on sammutettu",
+  "Käynnistä uudelleen": "Käynnistä uudelleen",
 });

@@ -84,8 +84,6 @@ export const swedish: Readonly<Record<string, string>> = Object.freeze({
   "keyboard reader": "USB/Bluetooth-kortläsare",
   "demo cards": "demokort",
   Esittelykortit: "Demokort",
-  "Ohjelma on suljettu. Avaa se uudelleen kotinäytön kuvakkeesta.":
-    "Terminalen är stängd. Öppna den igen från ikonen på hemskärmen.",
   "Merkintöjä odottaa lähetystä": "Markeringar väntar på att skickas",
   "Ei yhteyttä": "Ingen anslutning",
   "Tuntematon kortti: pyydä työnjohtajaa lisäämään se.": "Okänt kort: be arbetsledaren lägga till det.",
@@ -93,4 +91,15 @@ export const swedish: Readonly<Record<string, string>> = Object.freeze({
   "Viimeisimmät merkinnät": "Senaste markeringar",
   Lähetetty: "Skickad",
   "Odottaa lähetystä": "Väntar på att skickas",
+  "Lähetetään…": "Skickas…",
+  "Tallennettu tähän puhelimeen: se lähetetään, kun verkkoyhteys palaa":
+    "Sparad på den här telefonen: den skickas när nätverket är tillbaka",
+  "Leimauspalvelu ei hyväksynyt merkintää: tallennettu tähän puhelimeen, kerro työnjohtajalle":
+    "Inte godkänd av stämpeltjänsten: sparad på den här telefonen, meddela din arbetsledare",
+  "Tuntematon kortti: tallennettu, mutta kortti ei ole vielä kenenkään; kerro työnjohtajalle":
+    "Okänt kort: sparad, men ingen har kortet ännu; meddela din arbetsledare",
+  "Leimauspalvelu ei hyväksy tämän puhelimen merkintöjä: {{count}} odottaa. Työnjohtaja: Vaihda kohde tai rekisteröi puhelintunniste {{imei}}":
+    "Stämpeltjänsten tar inte emot den här telefonens markeringar: {{count}} väntar. En arbetsledare: Byt mål, eller registrera telefonens ID {{imei}}",
+  "Pääte on sammutettu": "Terminalen är avstängd",
+  "Käynnistä uudelleen": "Starta igen",
 });

@@ -102,8 +102,12 @@ export class FakeLifecycle implements Lifecycle {
     for (const handler of [...this.listeners[event]]) handler();
   }
 
-  exitApp(): void {
+  /** Whether the app ends when asked to, as on a phone; false stands for a browser tab. */
+  ends = true;
+
+  exitApp(): boolean {
     this.exitCount += 1;
+    return this.ends;
   }
 }
 

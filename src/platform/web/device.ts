@@ -34,10 +34,7 @@ export class BrowserLifecycle implements Lifecycle {
     online: [],
   };
 
-  constructor(
-    private readonly win: Window,
-    private readonly onExit: () => void,
-  ) {
+  constructor(private readonly win: Window) {
     win.history.pushState({ terminalGuard: true }, "");
     win.addEventListener("popstate", () => {
       const handler = this.backHandlers[this.backHandlers.length - 1];
@@ -73,8 +70,10 @@ export class BrowserLifecycle implements Lifecycle {
     };
   }
 
-  exitApp(): void {
-    this.onExit();
+  /** A tab closes only when a script opened it; the terminal's tab stays open, and the app stands still in it. */
+  exitApp(): boolean {
+    this.win.close();
+    return false;
   }
 
   private emit(event: LifecycleEvent): void {

@@ -31,7 +31,6 @@ export interface WebPlatformOptions {
   serviceWorker?: { url: string; scope: string };
   showAlert: (message: string, title?: string, onDismissed?: () => void) => void;
   closeAlerts: () => void;
-  onExit: () => void;
   /** Opened already (main.ts needs the kept configuration first); opened here otherwise. */
   stores?: WebStores;
 }
@@ -123,7 +122,7 @@ export async function createWebPlatform(win: Window, options: WebPlatformOptions
     credentials: stores.credentials,
     http: new FetchHttpClient(),
     xml: new DomXmlReader(),
-    lifecycle: new BrowserLifecycle(win, options.onExit),
+    lifecycle: new BrowserLifecycle(win),
     alerts: new BrowserAlerts(win, options.showAlert, options.closeAlerts),
     appStore: browserAppStore(win),
     uiLanguageTag: win.navigator.language,
