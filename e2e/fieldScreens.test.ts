@@ -294,7 +294,9 @@ describe.skipIf(!chromiumPath)("a terminal restarted in the field", () => {
       // The disk refuses the stamp: the dialog saying so comes up without network too.
       await page.evaluate("window.refuseStampWrites = 1");
       await clock.inButton.click();
-      await expect.poll(() => clock.banner.textContent(), settle).toContain(`${ANNA.toUpperCase()}: IN`);
+      // No success for a stamp the disk lost: the banner says so in place of the stamp.
+      await expect.poll(() => clock.banner.textContent(), settle).toContain(NOT_SAVED);
+      expect(await clock.banner.textContent()).not.toContain(`${ANNA.toUpperCase()}: IN`);
       const alert = page.locator("ion-alert .alert-message");
       await alert.waitFor(settle);
       expect(await alert.textContent()).toBe(NOT_SAVED);

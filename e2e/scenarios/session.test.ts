@@ -275,6 +275,18 @@ describe.skipIf(!chromiumPath)("a supervisor's session on the terminal", () => {
     await chooseProject(page, AURORA);
     await openMenuEntry(page, "Exit");
     await expect.poll(() => state(page), settle).toBe("closed");
+    await page.getByRole("heading", { name: "The terminal is shut down" }).waitFor();
+
+    // Shut down, it takes no card: no window, no lookup, no stamp.
+    const asked: string[] = [];
+    page.on("request", (request) => {
+      if (/\/(beta|rfid)\//.test(request.url())) asked.push(request.url());
+    });
+    await tapCard(page, SEEDED.mattiTag);
+    await page.evaluate("new Promise((resolve) => setTimeout(resolve, 1000))");
+    expect([asked, await page.locator(".home").count()]).toEqual([[], 0]);
+    await page.getByRole("button", { name: "Start again" }).click();
+    await shows(page, "login");
 
     const tokenRequests: string[] = [];
     page.on("request", (request) => {

@@ -220,7 +220,7 @@ describe.skipIf(!chromiumPath)("a stamp's road from the card to the back-end", (
     await context.close();
   }, 60000);
 
-  it("a phone no project carries: its stamp is refused and waits, and arrives once the phone's identifier is registered", async () => {
+  it("a phone no project carries: its stamp is refused and waits under a band, and arrives once the phone's identifier is registered", async () => {
     const { context, page, problems } = await newPhone(site);
     await signInToTimeClock(page, site.baseUrl);
     const clock = timeClock(page);
@@ -231,21 +231,48 @@ describe.skipIf(!chromiumPath)("a stamp's road from the card to the back-end", (
     const direction = (await clock.inDisabled()) ? "OUT" : "IN";
     await (direction === "IN" ? clock.inButton : clock.outButton).click();
     expect((await refused).status()).toBe(403);
+    await expect
+      .poll(() => clock.bannerState.textContent(), settle)
+      .toBe("Not accepted by the stamp service: saved on this phone, tell your supervisor");
     await bufferIndicator(page).waitFor(settle);
+    // Lasting, with the count and the identifier to register, after the banner has gone.
+    await clock.banner.waitFor({ state: "detached", ...settle });
+    const band = (await clock.refusedBand.textContent()) ?? "";
+    const terminalId = /register the phone identifier (\d+)/.exec(band)?.[1] ?? "";
+    expect(band).toContain("The stamp service does not accept this phone's stamps: 1 wait.");
     const before = site.arrivals.length;
 
-    // The supervisor reads the identifier off the about screen and gives it to the project.
+    // The supervisor reads the identifier off the about screen, which says the same, and gives it to the project.
     await openMenuEntry(page, "Additional information");
     await shows(page, "about");
-    const terminalId = ((await page.locator(".about-imei b").textContent()) ?? "").trim();
-    expect(terminalId).toMatch(/^\d+$/);
+    expect(((await page.locator(".about-imei b").textContent()) ?? "").trim()).toBe(terminalId);
+    expect(await page.locator(".about-refused").textContent()).toContain(terminalId);
     await site.registerTerminal(SATAMA_ID, terminalId);
-    // Back on the time clock, its resend pass delivers the stamp.
+    // Back on the time clock, its resend pass delivers the stamp, and the band goes with it.
     await openMenuEntry(page, "Start or end job");
     await shows(page, "home");
     await expect.poll(() => site.arrivals.length, settle).toBe(before + 1);
     expect(site.arrivals[before]).toMatchObject({ tag: MIKKO.tag, direction, terminalId });
     await bufferIndicator(page).waitFor({ state: "detached", ...settle });
+    await clock.refusedBand.waitFor({ state: "detached", ...settle });
+    expect(problems).toEqual([]);
+    await context.close();
+  }, 60000);
+
+  it("a phone chosen for a project that carries two phones stamps as the project's and is delivered", async () => {
+    const phones = ["004523198876598", "004523198876599"];
+    await site.registerTerminal(SATAMA_ID, ...phones);
+    const { context, page, problems } = await newPhone(site);
+    await signInToTimeClock(page, site.baseUrl, "Asuntokohde Satama, Vaasa");
+    const clock = timeClock(page);
+    const before = site.arrivals.length;
+    await holdCard(page, PIOTR.tag);
+    await clock.window.waitFor(settle);
+    await ((await clock.inDisabled()) ? clock.outButton : clock.inButton).click();
+    await expect.poll(() => clock.bannerState.textContent(), settle).toBe("Delivered");
+    await expect.poll(() => site.arrivals.length, settle).toBe(before + 1);
+    expect(site.arrivals[before]).toMatchObject({ tag: PIOTR.tag, terminalId: phones[0] });
+    expect(await clock.refusedBand.count()).toBe(0);
     expect(problems).toEqual([]);
     await context.close();
   }, 60000);
