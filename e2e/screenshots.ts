@@ -209,6 +209,37 @@ async function main(): Promise<void> {
         await tapCard(page, NOBODYS_CARD);
         await page.waitForTimeout(1200);
         await take("18-home-unknown-card");
+        // Its stamp is taken, and the banner says that nobody holds the card.
+        await page
+          .locator("button.stamp-in")
+          .first()
+          .click({ timeout: 2000 })
+          .catch(() => undefined);
+        await page.waitForTimeout(300);
+        await take("19-home-banner-unknown-card");
+        // The stamp service refuses this phone: the red banner, then the band that stays.
+        await page.waitForTimeout(5200);
+        await page.route(/\/rfid\/service\.php/, (route) =>
+          route.fulfill({ status: 403, contentType: "text/plain", body: "status=error\n" }),
+        );
+        // A pass meets the refusal with the stamps that wait.
+        await page.evaluate("window.dispatchEvent(new Event('online'))");
+        await page.waitForTimeout(500);
+        await tapCard(page, SEEDED.mattiTag);
+        await page.waitForTimeout(1200);
+        await page
+          .locator("button.stamp:not([disabled])")
+          .first()
+          .click({ timeout: 2000 })
+          .catch(() => undefined);
+        await page.waitForTimeout(300);
+        await take("20-home-banner-not-accepted");
+        await page.waitForTimeout(5200);
+        await take("21-home-refused-band");
+        await page.unrouteAll();
+        // Exit where the browser cannot close the tab: the last entry of the time clock's menu.
+        await openFromMenu(page, 5).catch(() => undefined);
+        await take("22-shut-down");
         if (problems.length > 0) console.warn(`${locale} ${viewport.width}: ${problems.join("; ")}`);
         await context.close();
       }

@@ -535,6 +535,20 @@ describe("the fate of a stamp", () => {
     expect([app.home().bannerState, app.services.storage.getNrOfStamps()]).toEqual(["delivered", 0]);
   });
 
+  it("says a stamp made behind refused ones is not accepted either, until a pass delivers them", () => {
+    const app = openHome({ store: { stamps: buffered(9) } });
+    app.platform.http.open[0]?.reply({ status: 403 });
+    app.platform.advance(0);
+    app.tap(1);
+    app.press("IN");
+    app.platform.advance(0);
+    expect([app.stampRequests().length, app.home().bannerState]).toEqual([1, "not accepted"]);
+    app.platform.http.on(SERVICE, { status: 200 });
+    app.platform.lifecycle.emit("online");
+    app.platform.advance(0);
+    expect([app.home().bannerState, app.home().refusedBand]).toEqual(["delivered", undefined]);
+  });
+
   it.each<[string, FakeAnswer, BannerState]>([
     ["delivered", { status: 200 }, "unknown card"],
     ["not answered", "no answer", "unknown card"],
@@ -1097,6 +1111,7 @@ describe("an unknown card", () => {
       true,
       offered,
     ]);
+    expect(home.announcement).toBe("Unknown card 2DE9F800 Ask your supervisor to add it.");
     app.ui.run(() => home.addUser());
     if (offered) {
       // The enrolment screen opens with this read already taken.

@@ -85,9 +85,10 @@ describe.skipIf(!chromiumPath)("a new worker enrolled from the card registry", (
       await expect.poll(() => clock.tag.textContent(), settle).toBe(worker.tag.toUpperCase());
       expect(await clock.inDisabled()).toBe(false);
       expect(await clock.outDisabled()).toBe(false);
-      await expect
-        .poll(() => page.locator(".home-name.unknown").textContent(), settle)
-        .toBe("Unknown card: ask your supervisor to add it.");
+      await expect.poll(() => page.locator(".home-name.unknown").textContent(), settle).toBe("Unknown card");
+      expect(await page.locator(".home-started.unknown").textContent()).toBe(
+        "Ask your supervisor to add it.",
+      );
       if (worker.fromWindow) {
         await page.locator("ion-button.home-add-user").click();
         await shows(page, "enrolment");

@@ -43,7 +43,8 @@ export const BANNER_MS = 5000;
 const TICK_MS = 1000;
 export const NOT_SAVED_TEXT = "Merkintää ei tallennettu. Kerro asiasta työnjohtajalle.";
 export const BANNER_TEXT = "Merkintä onnistui. {{getLastStamp()}}";
-export const UNKNOWN_CARD_TEXT = "Tuntematon kortti: pyydä työnjohtajaa lisäämään se.";
+export const UNKNOWN_CARD_TEXT = "Tuntematon kortti";
+export const UNKNOWN_CARD_ADVICE = "Pyydä työnjohtajaa lisäämään kortti.";
 
 /** The banner's line for each state of its stamp, in the words a worker reads at arm's length. */
 export const BANNER_STATE_TEXTS: Readonly<Record<BannerState, string>> = {
@@ -276,9 +277,17 @@ export class HomeCtrl implements ScreenController {
     return this.cardUnknown ? this.deps.catalog.getString(UNKNOWN_CARD_TEXT) : this.workerName;
   }
 
+  /** What a worker with a card nobody holds is to do; the empty text for any other card. */
+  get unknownCardAdvice(): string {
+    return this.cardUnknown ? this.deps.catalog.getString(UNKNOWN_CARD_ADVICE) : "";
+  }
+
   /** What a screen reader says of its own accord: the window as it opens and learns, and the banner with its stamp's fate. */
   get announcement(): string {
-    if (this.processingTag) return `${this.holderText} ${this.tag.toUpperCase()}`.trim();
+    if (this.processingTag)
+      return [this.holderText, this.tag.toUpperCase(), this.unknownCardAdvice]
+        .filter((part) => part !== "")
+        .join(" ");
     const lines = this.bannerLines;
     if (lines === undefined) return "";
     return [this.bannerName, lines.taken, lines.state]

@@ -146,7 +146,15 @@ export class StampRoad {
       return lost;
     }
     const sent = !behind;
-    const pressed = new Pressed(kept.url, sent && !this.deps.offline() ? "sending" : "waiting");
+    // Left behind older stamps, it waits for them; behind refused ones it shares their fate.
+    const initial = sent
+      ? this.deps.offline()
+        ? "waiting"
+        : "sending"
+      : this.refusal
+        ? "not accepted"
+        : "waiting";
+    const pressed = new Pressed(kept.url, initial);
     this.follow(pressed);
     storage.afterCommit(() => {
       noteFailure();

@@ -79,7 +79,9 @@ function windowPanel(ctrl: HomeCtrl, kit: ViewKit): TemplateResult {
         <span class="home-tag">${ctrl.tag.toUpperCase()}</span>
       </div>
     </div>
-    <p class="home-started">${started ? `${kit.t("Started:")} ${ctrl.lastWorktime}` : nothing}</p>
+    <p class=${ctrl.cardUnknown ? "home-started unknown" : "home-started"}>
+      ${started ? `${kit.t("Started:")} ${ctrl.lastWorktime}` : ctrl.unknownCardAdvice}
+    </p>
     <div class="home-forces">
       <ion-button
         class="home-force force-in"

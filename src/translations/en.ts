@@ -73,7 +73,6 @@ export const english: Readonly<Record<string, string>> = Object.freeze({
   Esittelykortit: "Demo cards",
   "Merkintöjä odottaa lähetystä": "stamps waiting",
   "Ei yhteyttä": "Offline",
-  "Tuntematon kortti: pyydä työnjohtajaa lisäämään se.": "Unknown card: ask your supervisor to add it.",
   "Aikaa jäljellä: {{seconds}} s": "Time left: {{seconds}} s",
   "Viimeisimmät merkinnät": "Last stamps",
   Lähetetty: "Delivered",
@@ -89,4 +88,6 @@ export const english: Readonly<Record<string, string>> = Object.freeze({
     "The stamp service does not accept this phone's stamps: {{count}} wait. A supervisor: Change project, or register the phone identifier {{imei}}",
   "Pääte on sammutettu": "The terminal is shut down",
   "Käynnistä uudelleen": "Start again",
+  "Tuntematon kortti": "Unknown card",
+  "Pyydä työnjohtajaa lisäämään kortti.": "Ask your supervisor to add it.",
 });

@@ -70,7 +70,6 @@ export const estonian: Readonly<Record<string, string>> = Object.freeze({
   Esittelykortit: "Demokaardid",
   "Merkintöjä odottaa lähetystä": "Logimised ootavad saatmist",
   "Ei yhteyttä": "Ühendus puudub",
-  "Tuntematon kortti: pyydä työnjohtajaa lisäämään se.": "Tundmatu kaart: palu töödejuhatajal see lisada.",
   "Aikaa jäljellä: {{seconds}} s": "Aega jäänud: {{seconds}} s",
   "Viimeisimmät merkinnät": "Viimased logimised",
   Lähetetty: "Saadetud",
@@ -86,4 +85,6 @@ export const estonian: Readonly<Record<string, string>> = Object.freeze({
     "Logimisteenus ei võta selle telefoni logimisi vastu: {{count}} ootab. Töödejuhataja: Muuda projekt või registreeri telefoni identifikaator {{imei}}",
   "Pääte on sammutettu": "Terminal on välja lülitatud",
   "Käynnistä uudelleen": "Käivita uuesti",
+  "Tuntematon kortti": "Tundmatu kaart",
+  "Pyydä työnjohtajaa lisäämään kortti.": "Palu töödejuhatajal see lisada.",
 });

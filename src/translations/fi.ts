@@ -85,8 +85,6 @@ export const finnish: Readonly<Record<string, string>> = Object.freeze({
   Esittelykortit: "Esittelykortit",
   "Merkintöjä odottaa lähetystä": "Merkintöjä odottaa lähetystä",
   "Ei yhteyttä": "Ei yhteyttä",
-  "Tuntematon kortti: pyydä työnjohtajaa lisäämään se.":
-    "Tuntematon kortti: pyydä työnjohtajaa lisäämään se.",
   "Aikaa jäljellä: {{seconds}} s": "Aikaa jäljellä: {{seconds}} s",
   "Viimeisimmät merkinnät": "Viimeisimmät merkinnät",
   Lähetetty: "Lähetetty",
@@ -102,4 +100,6 @@ export const finnish: Readonly<Record<string, string>> = Object.freeze({
     "Leimauspalvelu ei hyväksy tämän puhelimen merkintöjä: {{count}} odottaa. Työnjohtaja: Vaihda kohde tai rekisteröi puhelintunniste {{imei}}",
   "Pääte on sammutettu": "Pääte on sammutettu",
   "Käynnistä uudelleen": "Käynnistä uudelleen",
+  "Tuntematon kortti": "Tuntematon kortti",
+  "Pyydä työnjohtajaa lisäämään kortti.": "Pyydä työnjohtajaa lisäämään kortti.",
 });

@@ -86,7 +86,6 @@ export const swedish: Readonly<Record<string, string>> = Object.freeze({
   Esittelykortit: "Demokort",
   "Merkintöjä odottaa lähetystä": "Markeringar väntar på att skickas",
   "Ei yhteyttä": "Ingen anslutning",
-  "Tuntematon kortti: pyydä työnjohtajaa lisäämään se.": "Okänt kort: be arbetsledaren lägga till det.",
   "Aikaa jäljellä: {{seconds}} s": "Tid kvar: {{seconds}} s",
   "Viimeisimmät merkinnät": "Senaste markeringar",
   Lähetetty: "Skickad",
@@ -102,4 +101,6 @@ export const swedish: Readonly<Record<string, string>> = Object.freeze({
     "Stämpeltjänsten tar inte emot den här telefonens markeringar: {{count}} väntar. En arbetsledare: Byt mål, eller registrera telefonens ID {{imei}}",
   "Pääte on sammutettu": "Terminalen är avstängd",
   "Käynnistä uudelleen": "Starta igen",
+  "Tuntematon kortti": "Okänt kort",
+  "Pyydä työnjohtajaa lisäämään kortti.": "Be arbetsledaren lägga till det.",
 });
