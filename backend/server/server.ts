@@ -15,7 +15,7 @@ import { createSignInCounters } from "../signIn/signInLimits";
 import { bearerGuard, DEFAULT_TOKEN_LIFETIMES, registerTokenEndpoint } from "../signIn/tokenEndpoint";
 import { registerStampService } from "../stamps/stampService";
 import { registerAppFiles } from "./appFiles";
-import { boundConnections } from "./connections";
+import { boundConnections, connectionServerOptions } from "./connections";
 import { openStorage, prepareStorage } from "./database";
 import { ownHostNames, requestBaseUrl } from "./hostNames";
 import { inexactJson, utf8Text } from "./jsonInput";
@@ -138,10 +138,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     connectionTimeout: limits.connections.requestTimeoutMs,
     keepAliveTimeout: limits.connections.keepAliveTimeoutMs,
   } as const;
+  // Node reads these only as it makes the server: set later, a partial header would stay open
+  // until the next check of a 30 s interval.
+  const nodeServer = connectionServerOptions(limits.connections);
   const app = options.https
     ? // Typed apart for its https.Server; what the rooms use of it is the same on both.
-      (Fastify({ ...timeouts, https: options.https }) as unknown as FastifyInstance)
-    : Fastify(timeouts);
+      (Fastify({ ...timeouts, https: { ...options.https, ...nodeServer } }) as unknown as FastifyInstance)
+    : Fastify({ ...timeouts, http: nodeServer });
   boundConnections(app.server, limits.connections, addressMatcher(trustedProxies));
   app.addHook("onClose", () => storage.close());
   const isOwnHost = ownHostNames(app.server, options.allowedHosts ?? []);
