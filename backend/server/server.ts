@@ -17,10 +17,11 @@ import { registerStampService } from "../stamps/stampService";
 import { registerAppFiles } from "./appFiles";
 import { boundConnections, connectionServerOptions } from "./connections";
 import { openStorage, prepareStorage } from "./database";
-import { ownHostNames, requestBaseUrl } from "./hostNames";
+import { hostHeadersOf, hostNameOf, ownHostNames, requestBaseUrl, targetHostOf } from "./hostNames";
 import { inexactJson, utf8Text } from "./jsonInput";
 import { DEFAULT_LIMITS, type RequestLimits } from "./limits";
 import { logSafe } from "./logText";
+import { securityHeaders } from "./securityHeaders";
 import { demoCardsOf, type DemoAccounts, type DemoCard } from "./seed";
 
 /** The members of the app's config.json. */
@@ -68,9 +69,6 @@ export function appConfigFor(baseUrl: string, account: RegistryAccount, storePac
   };
 }
 
-/** Paths of the API, the stamp service and the card registry: answers no cache may keep. */
-const UNCACHED = /^\/(?:beta(?:[/?]|$)|rfid\/|1\.0\/)/;
-
 export interface ServerOptions {
   /** SQLite file; without one (and without a database URL) the database lives in memory. */
   dbFile?: string;
@@ -104,6 +102,8 @@ export interface ServerOptions {
   trustedProxies?: string[];
   /** Key and certificate in PEM: the server then speaks HTTPS only. */
   https?: { key: string; cert: string };
+  /** Origins besides its own that the app's pages may call: the public address config.json names. */
+  connectOrigins?: string[];
 }
 
 function formFields(body: string): Record<string, string> {
@@ -148,16 +148,28 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   boundConnections(app.server, limits.connections, addressMatcher(trustedProxies));
   app.addHook("onClose", () => storage.close());
   const isOwnHost = ownHostNames(app.server, options.allowedHosts ?? []);
+  const headers = securityHeaders({
+    https: options.https !== undefined,
+    connectOrigins: options.connectOrigins,
+  });
   // First of all hooks: a request for another name gets nothing else, no CORS header either.
   app.addHook("onRequest", async (request, reply) => {
-    if (!isOwnHost(request.headers.host)) {
-      return reply
-        .code(421)
-        .header("cache-control", NO_STORE)
-        .type(PLAIN_TEXT)
-        .send("This server does not answer to this host name.\n");
+    // Every answer but the app's own files, which set theirs, is kept by no cache: the path is
+    // matched once, by the router, however it was written.
+    reply.headers(headers).header("cache-control", NO_STORE);
+    const refuse = (status: number, text: string) => reply.code(status).type(PLAIN_TEXT).send(text);
+    const hosts = hostHeadersOf(request.raw.rawHeaders);
+    if (hosts.length > 1) return refuse(400, "A request carries one Host header.\n");
+    const target = targetHostOf(request.raw.url ?? "");
+    // Only a request without the header (HTTP/1.0) has none; a browser always sends it.
+    const named = [...hosts, ...(target ? [target] : [])];
+    const names = named.map(hostNameOf);
+    if (target === undefined || names.some((name) => name === undefined)) {
+      return refuse(400, "The request names no valid host.\n");
     }
-    if (UNCACHED.test(request.raw.url ?? "")) reply.header("cache-control", NO_STORE);
+    if (!names.every((name) => name !== undefined && isOwnHost(name))) {
+      return refuse(421, "This server does not answer to this host name.\n");
+    }
   });
   app.decorate("demoCards", () => demoCardsOf(storage));
   app.decorateRequest("tokenUser", null);
