@@ -146,12 +146,13 @@ describe("writing users", () => {
     ["an employer beyond a whole number's exact range", newWorker({ employer: 1e20 }), 400],
     ["a nested value", newWorker({ address: { street: "x" } }), 400],
     ["a card that another user holds", newWorker({ rfid_tag_id: SEEDED.mattiTag.toUpperCase() }), 409],
-    ["a first name of 900 KB", newWorker({ firstname: "x".repeat(900_000) }), 400],
+    // Refused by its length, before it is parsed.
+    ["a first name of 900 KB", newWorker({ firstname: "x".repeat(900_000) }), 413],
     ["a field over 500 characters", newWorker({ address: "x".repeat(501) }), 400],
     [
       "50,000 fields",
       newWorker(Object.fromEntries(Array.from({ length: 50_000 }, (_, i) => [`f${i}`, "x"]))),
-      400,
+      413,
     ],
   ])("refuses %s with an error_msg", async (_label, payload, status) => {
     const answer = await call("POST", "/users", payload as Json);
@@ -242,7 +243,7 @@ describe("input that cannot be kept as sent", () => {
     ],
     ["a NUL in a text", "/users", `{"user": {${worker}, "city": "Vaa\\u0000sa"}}`, 400],
     ["half of a surrogate pair in a text", "/users", `{"user": {${worker}, "city": "Vaa\\ud800sa"}}`, 400],
-    ["an employer name of 1 MB", "/employers", employer(`"name": "${"x".repeat(1_000_000)}"`), 400],
+    ["an employer name of 1 MB", "/employers", employer(`"name": "${"x".repeat(1_000_000)}"`), 413],
     [
       "an employer's e-mail over 500 characters",
       "/employers",
@@ -288,6 +289,20 @@ describe("input that cannot be kept as sent", () => {
     });
     expect(answer.statusCode).toBe(400);
     expect(answer.json()).toMatchObject({ error_msg: expect.stringMatching(/\S/) });
+  });
+
+  it("takes the largest user a form can send, every character written as an escape", async () => {
+    const fields = Array.from({ length: 47 }, (_, i) => `"field_${i}": "${"\\u00e4".repeat(500)}"`);
+    const payload = `{"user": {${worker}, ${fields.join(", ")}}}`;
+    expect(payload.length).toBeGreaterThan(140_000);
+    const answer = await app.inject({
+      method: "POST",
+      url: "/beta/users",
+      headers: { ...bearer(supervisor), "content-type": "application/json" },
+      payload,
+    });
+    expect(answer.statusCode).toBe(201);
+    expect(answer.json().user.field_0).toBe("ä".repeat(500));
   });
 
   it("keeps numbers and texts that read back as they were sent", async () => {

@@ -2,7 +2,14 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { memberOf, wholeNumberOf } from "../shared/input";
 import { mayChangeData, PLAIN_USER_LEVEL } from "../shared/userLevels";
 import type { Project, Storage, UserRecord } from "../storage/storage";
-import { checkUser, ISO_DATE, MAX_FIELD_TEXT, readUserFields } from "./userFields";
+import {
+  checkUser,
+  ISO_DATE,
+  MAX_FIELD_TEXT,
+  MAX_MEMBER_NAME,
+  MAX_USER_FIELDS,
+  readUserFields,
+} from "./userFields";
 import { USER_FORM, translationsFor } from "./userForm";
 import { workTimeLookup, type WorkTimeQuery } from "./workTimes";
 
@@ -37,6 +44,9 @@ function projectRecord(row: Project) {
     ...(row.rfid_device_id ? { rfid_device_id: row.rfid_device_id } : {}),
   };
 }
+
+/** A user of the most fields, each of the longest text, every character written as an escape. */
+const USER_BODY_LIMIT = MAX_USER_FIELDS * (MAX_MEMBER_NAME + 6 * MAX_FIELD_TEXT + 8) + 1024;
 
 const EMPLOYER_TEXTS = ["name", "emp_id", "emp_firstname", "emp_lastname", "emp_phone", "emp_email"];
 
@@ -100,8 +110,10 @@ export async function resources(app: FastifyInstance, deps: ResourceDeps) {
     return reply.code(outcome.status).send({ user: outcome.user });
   };
 
-  app.post("/users", (request, reply) => writeUser(request, reply, undefined));
-  app.put<WithId>("/users/:id", (request, reply) => {
+  app.post("/users", { bodyLimit: USER_BODY_LIMIT }, (request, reply) =>
+    writeUser(request, reply, undefined),
+  );
+  app.put<WithId>("/users/:id", { bodyLimit: USER_BODY_LIMIT }, (request, reply) => {
     const id = idOf(request.params.id);
     return id === undefined ? fail(reply, 404, "No such user.") : writeUser(request, reply, id);
   });

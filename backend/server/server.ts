@@ -106,6 +106,9 @@ export interface ServerOptions {
   connectOrigins?: string[];
 }
 
+/** A project's or an employer's record, and room to spare; a user's takes more (see rest/). */
+const DEFAULT_BODY_LIMIT = 16 * 1024;
+
 function formFields(body: string): Record<string, string> {
   return Object.fromEntries(new URLSearchParams(body));
 }
@@ -137,6 +140,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     requestTimeout: limits.connections.requestTimeoutMs,
     connectionTimeout: limits.connections.requestTimeoutMs,
     keepAliveTimeout: limits.connections.keepAliveTimeoutMs,
+    // Refused by its length before a byte is parsed; a route that takes more says so.
+    bodyLimit: DEFAULT_BODY_LIMIT,
   } as const;
   // Node reads these only as it makes the server: set later, a partial header would stay open
   // until the next check of a 30 s interval.
@@ -212,19 +217,19 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     (_request, body, done) => done(null, formFields(body)),
   );
 
-  registerTokenEndpoint(
-    app,
-    tokenModel,
-    {
+  const appOrigins = options.appOrigin === undefined ? [] : [options.appOrigin].flat();
+  registerTokenEndpoint(app, tokenModel, {
+    lifetimes: {
       accessTokenLifetimeSeconds:
         options.accessTokenLifetimeSeconds ?? DEFAULT_TOKEN_LIFETIMES.accessTokenLifetimeSeconds,
       refreshTokenLifetimeSeconds:
         options.refreshTokenLifetimeSeconds ?? DEFAULT_TOKEN_LIFETIMES.refreshTokenLifetimeSeconds,
     },
     limits,
-    { requests: storage.counters, failures: createSignInCounters(storage, limits) },
-  );
-  await app.register(resources, { prefix: "/beta", storage, guard: bearerGuard(tokenModel) });
+    counters: { requests: storage.counters, failures: createSignInCounters(storage, limits) },
+    appOrigins,
+  });
+  await app.register(resources, { prefix: "/beta", storage, guard: bearerGuard(tokenModel.model) });
   registerStampService(app, storage, {
     minAppVersion: options.minAppVersion,
     log,
