@@ -293,7 +293,7 @@ describe("input that cannot be kept as sent", () => {
 
   it("takes the largest user a form can send, every character written as an escape", async () => {
     const fields = Array.from({ length: 47 }, (_, i) => `"field_${i}": "${"\\u00e4".repeat(500)}"`);
-    const payload = `{"user": {${worker}, ${fields.join(", ")}}}`;
+    const payload = `{"user": {"firstname": "Aino", "lastname": "Laine", ${fields.join(", ")}}}`;
     expect(payload.length).toBeGreaterThan(140_000);
     const answer = await app.inject({
       method: "POST",
