@@ -119,6 +119,84 @@ describe("reading", () => {
   });
 });
 
+describe("a plain user sees what the terminal's screens read, and nothing more", () => {
+  const asPlainUser = (url: string) => call("GET", url, undefined, plainUser);
+  const plainUserId = SEEDED.userId;
+
+  it.each([
+    // The sign-in keeps its own record: the name to match, the name shown and the rights.
+    [
+      "the signed-in user by name",
+      "/users?username=user",
+      [["id", "username", "firstname", "lastname", "userlevel"]],
+    ],
+    ["another user by name", "/users?username=supervisor", []],
+    // The time clock's window shows the holder's name and asks for the holder's work times.
+    [
+      "a card's holder, as the time clock asks",
+      `/users?rfid_tag_id=${SEEDED.mattiTag}`,
+      [["id", "firstname", "lastname"]],
+    ],
+    [
+      "a card's holder, as enrolment asks",
+      `/users?rfid_tag_id=${SEEDED.mattiTag.toUpperCase()}`,
+      [["id", "firstname", "lastname"]],
+    ],
+  ])("%s", async (_label, url, members) => {
+    const { status, body } = await asPlainUser(url);
+    expect(status).toBe(200);
+    const users = body.users as Json[];
+    expect(users.map((user) => Object.keys(user).sort())).toEqual(members.map((names) => [...names].sort()));
+    if (url.includes("username=user")) expect(users[0]).toMatchObject({ id: plainUserId, userlevel: 1 });
+  });
+
+  it.each([
+    ["every user", "/users"],
+    ["a user by id", `/users/${SEEDED.mattiId}`],
+    ["everybody's work times", "/worktimes?date=2024-05-02"],
+  ])("is refused %s", async (_label, url) => {
+    const { status, body } = await asPlainUser(url);
+    expect(status).toBe(403);
+    expect(body.error_msg).toEqual(expect.any(String));
+    // A supervisor is not.
+    expect((await call("GET", url)).status).toBe(200);
+  });
+
+  it("lists the projects by name without the terminals they carry", async () => {
+    const { body } = await asPlainUser("/projects");
+    const listed = body.projects as Json[];
+    expect(listed.length).toBeGreaterThan(1);
+    for (const project of listed) expect(Object.keys(project).sort()).toEqual(["id", "name"]);
+    expect(
+      Object.keys((await asPlainUser(`/projects/${SEEDED.auroraProjectId}`)).body.project as Json).sort(),
+    ).toEqual(["id", "name"]);
+    expect(JSON.stringify((await call("GET", "/projects")).body)).toContain("rfid_device_id");
+  });
+
+  it("gets a worker's work times, the employers by name and business id, the form and its texts", async () => {
+    expect((await asPlainUser(`/worktimes?date=2024-05-02&user=${SEEDED.mattiId}`)).status).toBe(200);
+    const employers = (await asPlainUser("/employers")).body.employers as Json[];
+    expect(employers.length).toBeGreaterThan(0);
+    for (const employer of employers) expect(Object.keys(employer).sort()).toEqual(["emp_id", "id", "name"]);
+    expect((await asPlainUser("/forms")).status).toBe(200);
+    expect((await asPlainUser("/translations/fi.json")).status).toBe(200);
+  });
+
+  it("reads no card's tax number, birth date or address from any answer", async () => {
+    const matti = (await call("GET", `/users/${SEEDED.mattiId}`)).body.user as Json;
+    const secrets = ["taxnumber", "birthdate", "address", "rfid_tag_id"].map((name) => String(matti[name]));
+    for (const url of [
+      "/users?username=user",
+      `/users?rfid_tag_id=${SEEDED.mattiTag}`,
+      "/projects",
+      "/employers",
+    ]) {
+      const text = JSON.stringify((await asPlainUser(url)).body);
+      for (const secret of secrets) expect(text, url).not.toContain(secret);
+    }
+  });
+});
+
 describe("writing users", () => {
   it("adds a user whom both card lookups then find", async () => {
     const { status, body } = await call("POST", "/users", newWorker({ employer: "1", workpass: false }));
