@@ -95,6 +95,7 @@ export async function launch(options: LaunchOptions): Promise<Launched> {
       dbFile,
       databaseUrl,
       databasePoolSize: settings.databasePoolSize,
+      databaseTimeouts: settings.databaseTimeouts,
       publicDir: build.publicDir,
       appOrigin: [
         `${scheme}://127.0.0.1:${settings.port}`,

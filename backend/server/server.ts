@@ -16,7 +16,7 @@ import { bearerGuard, DEFAULT_TOKEN_LIFETIMES, registerTokenEndpoint } from "../
 import { registerStampService } from "../stamps/stampService";
 import { registerAppFiles } from "./appFiles";
 import { boundConnections, connectionServerOptions } from "./connections";
-import { openStorage, prepareStorage } from "./database";
+import { isDatabaseTimeout, openStorage, prepareStorage } from "./database";
 import { hostHeadersOf, hostNameOf, ownHostNames, requestBaseUrl, targetHostOf } from "./hostNames";
 import { inexactJson, utf8Text } from "./jsonInput";
 import { DEFAULT_LIMITS, type RequestLimits } from "./limits";
@@ -76,6 +76,8 @@ export interface ServerOptions {
   databaseUrl?: string;
   /** Connections to PostgreSQL this process keeps open at most. */
   databasePoolSize?: number;
+  /** On PostgreSQL: a statement's longest run and the longest wait for a connection. */
+  databaseTimeouts?: { statementMs?: number; connectionWaitMs?: number };
   /** The built app, served at the root when given. */
   publicDir?: string;
   /** Browser origins allowed to call the server from another origin. */
@@ -105,6 +107,9 @@ export interface ServerOptions {
   /** Origins besides its own that the app's pages may call: the public address config.json names. */
   connectOrigins?: string[];
 }
+
+/** After a database time-out: long enough for a short hang to pass. */
+const DATABASE_RETRY_AFTER_SECONDS = 5;
 
 /** A project's or an employer's record, and room to spare; a user's takes more (see rest/). */
 const DEFAULT_BODY_LIMIT = 16 * 1024;
@@ -184,6 +189,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.setErrorHandler((error, request, reply) => {
     // Whatever was thrown: Fastify's and our own errors carry the status of the refusal.
     const { statusCode, message } = isRecord(error) ? error : {};
+    if (isDatabaseTimeout(error)) {
+      // Nothing was answered as done; the caller may try again, as a terminal does with its stamp.
+      log(`database too slow in ${request.method} ${pathOf(request)}: ${String(error)}`);
+      return reply
+        .code(503)
+        .header("retry-after", String(DATABASE_RETRY_AFTER_SECONDS))
+        .send({ error_msg: "The database is busy; please try again in a moment." });
+    }
     const status = typeof statusCode === "number" && statusCode >= 400 ? statusCode : 500;
     const ours = isServerFault(status);
     if (ours) log(`error in ${request.method} ${pathOf(request)}: ${String(error)}`);
