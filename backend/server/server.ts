@@ -198,6 +198,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         .send({ error_msg: "The database is busy; please try again in a moment." });
     }
     const status = typeof statusCode === "number" && statusCode >= 400 ? statusCode : 500;
+    // The rest of a body too large is not read: the connection goes with the answer.
+    if (status === 413) reply.header("connection", "close");
     const ours = isServerFault(status);
     if (ours) log(`error in ${request.method} ${pathOf(request)}: ${String(error)}`);
     const text = typeof message === "string" ? message : "Bad request.";

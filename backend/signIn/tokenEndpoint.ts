@@ -63,6 +63,10 @@ function refuse(reply: FastifyReply, status: number, error: string, description:
   return reply.code(status).header("cache-control", NO_STORE).send({ error, error_description: description });
 }
 
+/** A refusal before the body was read: the connection goes with it, so that the rest is never read either. */
+const refuseUnread = (reply: FastifyReply, status: number, error: string, description: string) =>
+  refuse(reply.header("connection", "close"), status, error, description);
+
 const refuseGrant = (reply: FastifyReply, description: string) =>
   refuse(reply, 400, "invalid_grant", description);
 
@@ -103,11 +107,11 @@ export function registerTokenEndpoint(
   const screen = async (request: FastifyRequest, reply: FastifyReply) => {
     const origin = request.headers.origin;
     if (origin !== undefined && origin !== ownOriginOf(request) && !allowedOrigins.has(origin)) {
-      return refuse(reply, 403, "invalid_request", "Sign-ins are taken only from the app's own pages.");
+      return refuseUnread(reply, 403, "invalid_request", "Sign-ins are taken only from the app's own pages.");
     }
     const type = (request.headers["content-type"] ?? "").split(";")[0]!.trim().toLowerCase();
     if (type !== FORM) {
-      return refuse(reply, 400, "invalid_request", `Invalid request: content must be ${FORM}`);
+      return refuseUnread(reply, 400, "invalid_request", `Invalid request: content must be ${FORM}`);
     }
   };
 
@@ -118,7 +122,7 @@ export function registerTokenEndpoint(
       onRequest: screen,
       errorHandler: (error, _request, reply) => {
         if (memberOf(error, "statusCode") === 413) {
-          return refuse(reply, 413, "invalid_request", "Invalid request: the request is too large.");
+          return refuseUnread(reply, 413, "invalid_request", "Invalid request: the request is too large.");
         }
         throw error;
       },
