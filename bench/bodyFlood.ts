@@ -14,7 +14,7 @@ const FLOODER = fileURLToPath(new URL("./bodyFlooder.ts", import.meta.url));
 
 const CLOCKINGS = Number(process.argv[2] ?? 300);
 const FLOODERS = 8;
-const BODY = 1024 * 1024;
+const BODY = 1_000_000;
 /** The flood is stopped after this, whatever the clockings do. */
 const FLOOD_MS = 120_000;
 
@@ -90,7 +90,7 @@ async function main() {
     const ratio = under.p50 / rest.p50;
     console.log(
       `clockings at rest: p50 ${rest.p50.toFixed(1)} ms, p99 ${rest.p99.toFixed(1)} ms; ` +
-        `under ${FLOODERS} connections posting ${BODY / 1024} KB bodies: p50 ${under.p50.toFixed(1)} ms, ` +
+        `under ${FLOODERS} connections posting ${BODY / 1000} kB bodies: p50 ${under.p50.toFixed(1)} ms, ` +
         `p99 ${under.p99.toFixed(1)} ms (${ratio.toFixed(2)}x the median at rest; goal: within 2x)`,
     );
     console.log(

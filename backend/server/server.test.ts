@@ -1,4 +1,5 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { request as httpRequest } from "node:http";
 import { request as httpsRequest } from "node:https";
 import { connect } from "node:net";
 import { tmpdir } from "node:os";
@@ -337,6 +338,48 @@ describe("the request line and the Host header", () => {
     const app = await server();
     await app.listen({ host: "127.0.0.1", port: 0 });
     expect(await statusOf(app, head)).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
+  });
+});
+
+describe("a body too large, over a real connection", () => {
+  /** The status a client sending the whole body gets, its body given a length or in pieces. */
+  function postedStatus(port: number, path: string, type: string, body: Buffer, chunked: boolean) {
+    return new Promise<number | string>((resolve) => {
+      const sent = httpRequest(
+        { host: "127.0.0.1", port, path, method: "POST", headers: { "content-type": type } },
+        (answer) => {
+          answer.resume();
+          resolve(answer.statusCode ?? "none");
+        },
+      );
+      sent.on("error", (error: NodeJS.ErrnoException) => resolve(error.code ?? error.message));
+      if (!chunked) sent.setHeader("content-length", body.length);
+      for (let at = 0; at < body.length; at += 64 * 1024) sent.write(body.subarray(at, at + 64 * 1024));
+      sent.end();
+    });
+  }
+
+  it.each([
+    ["a sign-in form with its length", "/beta/login", "application/x-www-form-urlencoded", false, 413],
+    ["a sign-in form in pieces", "/beta/login", "application/x-www-form-urlencoded", true, 413],
+    ["a JSON sign-in", "/beta/login", "application/json", false, 400],
+    ["a user for the REST API", "/beta/projects/1", "application/json", false, 401],
+  ])("is answered, not cut off: %s", async (_label, path, type, chunked, status) => {
+    const app = await server();
+    await app.listen({ host: "127.0.0.1", port: 0 });
+    const port = (app.server.address() as { port: number }).port;
+    const body = Buffer.from(`password=${"x".repeat(1_000_000)}`);
+    expect(await postedStatus(port, path, type, body, chunked)).toBe(status);
+    // The server goes on answering.
+    expect(
+      await postedStatus(
+        port,
+        "/beta/login",
+        "application/x-www-form-urlencoded",
+        Buffer.from("grant_type=password"),
+        false,
+      ),
+    ).toBe(400);
   });
 });
 

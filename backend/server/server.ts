@@ -6,7 +6,7 @@ import cors from "@fastify/cors";
 import Fastify, { type FastifyInstance, type FastifyRequest } from "fastify";
 import { registerCardRegistry, type RegistryAccount } from "../registry/cardRegistry";
 import { resources } from "../rest/resources";
-import { isServerFault, NO_STORE, PLAIN_TEXT } from "../shared/http";
+import { isServerFault, leaveBodyUnread, NO_STORE, PLAIN_TEXT } from "../shared/http";
 import { isRecord } from "../shared/input";
 import { addressMatcher, ownUrlHostOf } from "../shared/net";
 import { concurrencyGate } from "../signIn/hashingGate";
@@ -199,7 +199,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     }
     const status = typeof statusCode === "number" && statusCode >= 400 ? statusCode : 500;
     // The rest of a body too large is not read: the connection goes with the answer.
-    if (status === 413) reply.header("connection", "close");
+    if (status === 413) leaveBodyUnread(request, reply);
     const ours = isServerFault(status);
     if (ours) log(`error in ${request.method} ${pathOf(request)}: ${String(error)}`);
     const text = typeof message === "string" ? message : "Bad request.";

@@ -1,6 +1,6 @@
 import OAuth2Server from "@node-oauth/oauth2-server";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { isServerFault, NO_STORE, tooMany, type Limit } from "../shared/http";
+import { isServerFault, leaveBodyUnread, NO_STORE, tooMany, type Limit } from "../shared/http";
 import { isRecord, memberOf } from "../shared/input";
 import { DAY_MS, MINUTE_MS, SECOND_MS } from "../shared/time";
 import type { CounterStore } from "../storage/storage";
@@ -64,8 +64,13 @@ function refuse(reply: FastifyReply, status: number, error: string, description:
 }
 
 /** A refusal before the body was read: the connection goes with it, so that the rest is never read either. */
-const refuseUnread = (reply: FastifyReply, status: number, error: string, description: string) =>
-  refuse(reply.header("connection", "close"), status, error, description);
+const refuseUnread = (
+  request: FastifyRequest,
+  reply: FastifyReply,
+  status: number,
+  error: string,
+  description: string,
+) => refuse(leaveBodyUnread(request, reply), status, error, description);
 
 const refuseGrant = (reply: FastifyReply, description: string) =>
   refuse(reply, 400, "invalid_grant", description);
@@ -107,11 +112,17 @@ export function registerTokenEndpoint(
   const screen = async (request: FastifyRequest, reply: FastifyReply) => {
     const origin = request.headers.origin;
     if (origin !== undefined && origin !== ownOriginOf(request) && !allowedOrigins.has(origin)) {
-      return refuseUnread(reply, 403, "invalid_request", "Sign-ins are taken only from the app's own pages.");
+      return refuseUnread(
+        request,
+        reply,
+        403,
+        "invalid_request",
+        "Sign-ins are taken only from the app's own pages.",
+      );
     }
     const type = (request.headers["content-type"] ?? "").split(";")[0]!.trim().toLowerCase();
     if (type !== FORM) {
-      return refuseUnread(reply, 400, "invalid_request", `Invalid request: content must be ${FORM}`);
+      return refuseUnread(request, reply, 400, "invalid_request", `Invalid request: content must be ${FORM}`);
     }
   };
 
@@ -120,9 +131,15 @@ export function registerTokenEndpoint(
     {
       bodyLimit: TOKEN_REQUEST_BODY_LIMIT,
       onRequest: screen,
-      errorHandler: (error, _request, reply) => {
+      errorHandler: (error, request, reply) => {
         if (memberOf(error, "statusCode") === 413) {
-          return refuseUnread(reply, 413, "invalid_request", "Invalid request: the request is too large.");
+          return refuseUnread(
+            request,
+            reply,
+            413,
+            "invalid_request",
+            "Invalid request: the request is too large.",
+          );
         }
         throw error;
       },
