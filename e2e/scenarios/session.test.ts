@@ -30,6 +30,8 @@ const settle = { timeout: 10000 };
 const RENEWAL_MS = 240000;
 /** A seeded worker no other test here stamps for: nothing on record, so IN is open. */
 const JAAN_TAG = "04a1b2c3";
+/** One more, for the plain user's look at a card: no test here stamps for her. */
+const ANNA_TAG = "3f5e6d7c";
 /** Another, for the outage: without the back-end's judgement both directions are open anyway. */
 const PIOTR_TAG = "5a6b7c8d";
 
@@ -286,9 +288,9 @@ describe.skipIf(!chromiumPath)("a supervisor's session on the terminal", () => {
     await openMenuEntry(page, "Start or end job");
     await shows(page, "home");
     await expect.poll(() => userInHeader(page), settle).toBe("Pekka Niemi");
-    await windowFor(page, JAAN_TAG);
-    await expect.poll(() => page.locator(".home-name").first().textContent(), settle).toBe("Jaan Tamm");
-    // Nothing on record for him: the work-time judgement answered, so he can only come in.
+    await windowFor(page, ANNA_TAG);
+    await expect.poll(() => page.locator(".home-name").first().textContent(), settle).toBe("Anna Lindqvist");
+    // Nothing on record for her: the work-time judgement answered, so she can only come in.
     await expect.poll(() => timeClock(page).outDisabled(), settle).toBe(true);
     await timeClock(page).cancel.click();
 
