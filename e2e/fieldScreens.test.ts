@@ -349,6 +349,15 @@ describe.skipIf(!chromiumPath)("a terminal restarted in the field", () => {
         client_id: "openapi",
       });
       expect(stolen.statusCode).toBe(200);
+      // Used once more by whoever took it, so that the back-end's short grace for a token just
+      // replaced (a phone killed before it kept the answer) no longer holds for the phone's.
+      const usedAgain = await postToken(site.server, {
+        username: ACCOUNTS.supervisor.username,
+        refresh_token: stolen.json<{ refresh_token: string }>().refresh_token,
+        grant_type: "refresh_token",
+        client_id: "openapi",
+      });
+      expect(usedAgain.statusCode).toBe(200);
 
       const refused = await restart(profile, phones);
       expect(refused.renewal).toBe(400);

@@ -8,6 +8,7 @@ import { generate } from "selfsigned";
 import { afterEach, describe, expect, it } from "vitest";
 import {
   dataDirTlsStore,
+  issueServerCertificate,
   makeAuthority,
   serverCertificateFits,
   serverTls,
@@ -16,7 +17,11 @@ import {
 } from "./certificate";
 
 const DAY_MS = 24 * 60 * 60 * 1000;
-const NAMES: ServerNames = { dns: ["localhost", "site-laptop"], ips: ["127.0.0.1", "::1", "192.0.2.10"] };
+const NAMES: ServerNames = {
+  dns: ["localhost", "site-laptop"],
+  ips: ["127.0.0.1", "::1", "192.0.2.10", "fd00::10"],
+  networks: ["127.0.0.0/8", "::1/128", "192.0.2.0/24", "fd00::/64"],
+};
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -117,9 +122,25 @@ describe("the server's certificate authority", () => {
     expect(server.ca).toBe(false);
     expect(server.keyUsage).toEqual(["1.3.6.1.5.5.7.3.1"]); // serverAuth only
     expect(daysOf(tls.cert)).toBeLessThanOrEqual(398);
-    expect(daysOf(tls.authorityCert)).toBeGreaterThan(5 * 365);
+    // Past a server certificate's lifetime, and not for ever: about two years.
+    expect(daysOf(tls.authorityCert)).toBeGreaterThan(398);
+    expect(daysOf(tls.authorityCert)).toBeLessThanOrEqual(826);
     // Valid already for a phone whose clock is a few minutes behind.
     expect(Date.parse(server.validFrom)).toBeLessThan(now - 60 * 60 * 1000);
+  });
+
+  it.each([
+    ["a foreign name", { dns: ["bank.example"], ips: [] }],
+    ["an address outside the machine's networks", { dns: [], ips: ["198.51.100.9"] }],
+    ["a wildcard over its own name", { dns: ["*.example"], ips: [] }],
+  ])("vouches for no certificate it signs for %s", async (_label, names) => {
+    const authority = await makeAuthority(NAMES);
+    const forged = await issueServerCertificate(authority, names);
+    const answer = await handshake({ ...forged }, authority.cert);
+    expect(answer.authorized).toBe(false);
+    // The same authority's certificate for the machine's own names is taken.
+    const own = await issueServerCertificate(authority, NAMES);
+    expect((await handshake(own, authority.cert)).authorized).toBe(true);
   });
 
   type Change = (dir: string) => Promise<void> | void;
@@ -138,22 +159,34 @@ describe("the server's certificate authority", () => {
       { authority: false, certificate: false },
     ],
     [
-      "the machine has a new address",
+      "the machine has a new address in its network",
       () => {},
-      { names: { ...NAMES, ips: [...NAMES.ips, "198.51.100.7"] } },
+      { names: { ...NAMES, ips: [...NAMES.ips, "192.0.2.77"] } },
       { authority: false, certificate: true },
     ],
     [
-      "the machine has a new IPv6 address",
+      "the machine has a new IPv6 address in its network",
       () => {},
       { names: { ...NAMES, ips: [...NAMES.ips, "fd00::7"] } },
       { authority: false, certificate: true },
     ],
     [
-      "the machine was renamed",
+      "the machine joined another network, which the authority may not sign for",
+      () => {},
+      {
+        names: {
+          ...NAMES,
+          ips: [...NAMES.ips, "198.51.100.7"],
+          networks: [...NAMES.networks!, "198.51.100.0/24"],
+        },
+      },
+      { authority: true, certificate: true },
+    ],
+    [
+      "the machine was renamed, a name the authority may not sign for",
       () => {},
       { names: { ...NAMES, dns: ["localhost", "site-laptop-2"] } },
-      { authority: false, certificate: true },
+      { authority: true, certificate: true },
     ],
     [
       "the certificate runs out within a month",
@@ -186,7 +219,7 @@ describe("the server's certificate authority", () => {
     [
       "the authority runs out before a new server certificate would",
       () => {},
-      { days: 3650 - 300 },
+      { days: 825 - 50 },
       { authority: true, certificate: true },
     ],
   ])("at a start after %s", async (_case, change, later, expected) => {

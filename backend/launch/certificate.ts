@@ -2,10 +2,19 @@
 // installs the authority's certificate once; the server certificate can then be issued again
 // (a new address, running out) without the phone noticing, and Chrome, which refuses a service
 // worker from a server it does not trust, lets the terminal start offline.
-import { createPrivateKey, randomBytes, X509Certificate } from "node:crypto";
+import { createPrivateKey, randomBytes, webcrypto, X509Certificate } from "node:crypto";
 import { existsSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { hostname } from "node:os";
 import { join } from "node:path";
+import { AsnConvert } from "@peculiar/asn1-schema";
+import {
+  GeneralName,
+  GeneralSubtree,
+  GeneralSubtrees,
+  id_ce_nameConstraints,
+  NameConstraints,
+} from "@peculiar/asn1-x509";
+import * as x509 from "@peculiar/x509";
 import { generate } from "selfsigned";
 import { keepPrivate, OWNER_ONLY_FILE, PUBLIC_FILE } from "../shared/files";
 import { machineAddresses } from "../shared/net";
@@ -19,6 +28,11 @@ export interface KeyAndCert {
 export interface ServerNames {
   dns: string[];
   ips: string[];
+  /**
+   * The networks of the machine's addresses ("192.168.1.0/24"), to which the authority is
+   * bounded; without them, the addresses themselves.
+   */
+  networks?: string[];
 }
 
 export interface ServerTls extends KeyAndCert {
@@ -32,7 +46,11 @@ export interface ServerTls extends KeyAndCert {
   authorityFingerprint: string;
 }
 
-const AUTHORITY_DAYS = 3650;
+// Long enough to spare a site a new install on every phone each year; no longer, since a phone
+// that trusts it keeps trusting it for the names it may sign until it runs out or is removed.
+const AUTHORITY_DAYS = 825;
+// A server certificate issued from it must stay good this long, or a new authority is made.
+const AUTHORITY_LEFT_DAYS = 60;
 // Chrome and Android refuse server certificates valid for more than 398 days.
 const SERVER_DAYS = 397;
 // Issued again a month before it runs out, so it never runs out between two starts of a busy site.
@@ -43,9 +61,38 @@ const BACKDATE_MS = DAY_MS;
 /** The names a phone or this machine may use for the server: loopback, the host name, every address. */
 export function serverNames(): ServerNames {
   const ips = new Set(["127.0.0.1", "::1"]);
+  const networks = new Set(["127.0.0.0/8", "::1/128"]);
   // Without the zone of a link-local IPv6 address, which a certificate cannot name.
-  for (const entry of machineAddresses()) ips.add(entry.address.replace(/%.*$/, ""));
-  return { dns: [...new Set(["localhost", hostname()])], ips: [...ips] };
+  for (const entry of machineAddresses()) {
+    ips.add(entry.address.replace(/%.*$/, ""));
+    if (entry.cidr) networks.add(networkOf(entry.cidr));
+  }
+  return { dns: [...new Set(["localhost", hostname()])], ips: [...ips], networks: [...networks] };
+}
+
+/** An address/prefix with the host's bits cleared, as a name constraint writes it. */
+function networkOf(cidr: string): string {
+  const [address = "", prefixText = ""] = cidr.split("/");
+  const prefix = Number(prefixText);
+  const bytes = Buffer.from(AsnConvert.serialize(new GeneralName({ iPAddress: address }))).subarray(2);
+  const masked = bytes.map(
+    (byte, i) => byte & ((0xff << Math.max(0, Math.min(8, 8 * (i + 1) - prefix))) & 0xff),
+  );
+  const text = AsnConvert.parse(
+    Buffer.concat([Buffer.from([0x87, masked.length]), Buffer.from(masked)]),
+    GeneralName,
+  ).iPAddress;
+  return `${text}/${prefix}`;
+}
+
+/** A network as a certificate gives it back, so that two writings of one compare equal. */
+const canonical = (network: string) =>
+  AsnConvert.parse(AsnConvert.serialize(new GeneralName({ iPAddress: network })), GeneralName).iPAddress ??
+  network;
+
+/** The networks an authority for these names may sign: the machine's, or each address alone. */
+function permittedNetworks(names: ServerNames): string[] {
+  return (names.networks ?? names.ips.map((ip) => `${ip}/${ip.includes(":") ? 128 : 32}`)).map(canonical);
 }
 
 const EC = { keyType: "ec", curve: "P-256", algorithm: "sha256" } as const;
@@ -57,18 +104,54 @@ function authorityName(): string {
   return `Time clock server CA ${host} ${randomBytes(3).toString("hex")}`;
 }
 
-export async function makeAuthority(now = new Date()): Promise<KeyAndCert> {
-  const pems = await generate([{ name: "commonName", value: authorityName() }], {
-    ...EC,
-    notBeforeDate: new Date(now.getTime() - BACKDATE_MS),
-    notAfterDate: new Date(now.getTime() + AUTHORITY_DAYS * DAY_MS),
-    extensions: [
-      // It signs server certificates only, never another authority.
-      { name: "basicConstraints", cA: true, pathLenConstraint: 0, critical: true },
-      { name: "keyUsage", keyCertSign: true, cRLSign: true, critical: true },
-    ],
-  });
-  return { key: pems.private, cert: pems.cert };
+/** Name constraints: the authority signs for the server's names and networks, and nothing else. */
+function nameConstraints(names: ServerNames): x509.Extension {
+  const permitted = new GeneralSubtrees([
+    ...names.dns.map((dNSName) => new GeneralSubtree({ base: new GeneralName({ dNSName }) })),
+    ...permittedNetworks(names).map(
+      (iPAddress) => new GeneralSubtree({ base: new GeneralName({ iPAddress }) }),
+    ),
+  ]);
+  const value = AsnConvert.serialize(new NameConstraints({ permittedSubtrees: permitted }));
+  return new x509.Extension(id_ce_nameConstraints, true, value);
+}
+
+const pem = (label: string, der: ArrayBuffer) =>
+  `-----BEGIN ${label}-----\n${
+    Buffer.from(der)
+      .toString("base64")
+      .match(/.{1,64}/g)
+      ?.join("\n") ?? ""
+  }\n-----END ${label}-----\n`;
+
+export async function makeAuthority(
+  names: ServerNames = serverNames(),
+  now = new Date(),
+): Promise<KeyAndCert> {
+  const algorithm = { name: "ECDSA", namedCurve: "P-256", hash: "SHA-256" };
+  const keys = (await webcrypto.subtle.generateKey(algorithm, true, ["sign", "verify"])) as CryptoKeyPair;
+  const cert = await x509.X509CertificateGenerator.createSelfSigned(
+    {
+      serialNumber: randomBytes(16)
+        .toString("hex")
+        .replace(/^[89a-f]/, "1"),
+      name: [{ CN: [authorityName()] }],
+      notBefore: new Date(now.getTime() - BACKDATE_MS),
+      notAfter: new Date(now.getTime() + AUTHORITY_DAYS * DAY_MS),
+      signingAlgorithm: algorithm,
+      keys,
+      extensions: [
+        // It signs server certificates only, never another authority.
+        new x509.BasicConstraintsExtension(true, 0, true),
+        new x509.KeyUsagesExtension(x509.KeyUsageFlags.keyCertSign | x509.KeyUsageFlags.cRLSign, true),
+        nameConstraints(names),
+        await x509.SubjectKeyIdentifierExtension.create(keys.publicKey),
+      ],
+    },
+    webcrypto as unknown as Crypto,
+  );
+  const key = await webcrypto.subtle.exportKey("pkcs8", keys.privateKey);
+  return { key: pem("PRIVATE KEY", key), cert: cert.toString("pem") };
 }
 
 export async function issueServerCertificate(
@@ -79,7 +162,13 @@ export async function issueServerCertificate(
   const pems = await generate([{ name: "commonName", value: "time-clock reference back-end" }], {
     ...EC,
     notBeforeDate: new Date(now.getTime() - BACKDATE_MS),
-    notAfterDate: new Date(now.getTime() - BACKDATE_MS + SERVER_DAYS * DAY_MS),
+    // Never past the authority's own end.
+    notAfterDate: new Date(
+      Math.min(
+        now.getTime() - BACKDATE_MS + SERVER_DAYS * DAY_MS,
+        Date.parse(new X509Certificate(authority.cert).validTo),
+      ),
+    ),
     ca: authority,
     extensions: [
       { name: "basicConstraints", cA: false, critical: true },
@@ -97,14 +186,21 @@ export async function issueServerCertificate(
   return { key: pems.private, cert: pems.cert };
 }
 
-/** Good for as long as a server certificate lives, and the key belongs to it. */
-function authorityFits(kept: KeyAndCert, now: Date): boolean {
+/** Good for a while yet, the key belongs to it, and it may sign for every name and network the machine has now. */
+function authorityFits(kept: KeyAndCert, names: ServerNames, now: Date): boolean {
   try {
     const cert = new X509Certificate(kept.cert);
+    const constraints = new x509.X509Certificate(kept.cert).getExtension(id_ce_nameConstraints);
+    if (!constraints) return false;
+    const permitted = AsnConvert.parse(constraints.value, NameConstraints).permittedSubtrees ?? [];
+    const dns = new Set(permitted.flatMap((subtree) => subtree.base.dNSName ?? []));
+    const networks = new Set(permitted.flatMap((subtree) => subtree.base.iPAddress ?? []).map(canonical));
     return (
       cert.ca &&
       cert.checkPrivateKey(createPrivateKey(kept.key)) &&
-      Date.parse(cert.validTo) >= now.getTime() + SERVER_DAYS * DAY_MS
+      Date.parse(cert.validTo) >= now.getTime() + AUTHORITY_LEFT_DAYS * DAY_MS &&
+      names.dns.every((name) => dns.has(name)) &&
+      permittedNetworks(names).every((network) => networks.has(network))
     );
   } catch {
     return false;
@@ -191,9 +287,9 @@ export async function serverTls(
   now = new Date(),
 ): Promise<ServerTls> {
   let authority = keptPair(store, FILES.authorityKey, FILES.authorityCert);
-  const authorityMade = !authority || !authorityFits(authority, now);
+  const authorityMade = !authority || !authorityFits(authority, names, now);
   if (!authority || authorityMade) {
-    authority = await makeAuthority(now);
+    authority = await makeAuthority(names, now);
     // A start cut short between the two writes leaves a pair that does not match, which the
     // next start finds and replaces.
     store.write(FILES.authorityKey, authority.key, "private");

@@ -312,3 +312,22 @@ describe("DATABASE_URL", () => {
     expect(started.database).toBe("in memory (--memory; DATABASE_URL not used)");
   });
 });
+
+describe("the PostgreSQL time-outs", () => {
+  it.each([
+    ["neither given: the server's defaults", {}, { statementMs: undefined, connectionWaitMs: undefined }],
+    [
+      "both given",
+      { DATABASE_STATEMENT_TIMEOUT_MS: "2500", DATABASE_CONNECTION_WAIT_MS: "800" },
+      { statementMs: 2500, connectionWaitMs: 800 },
+    ],
+  ])("are read from the settings: %s", (_label, env, timeouts) => {
+    expect(settingsOf(env).databaseTimeouts).toEqual(timeouts);
+  });
+
+  it.each(["0", "-1", "5s", "1.5"])("refuse %s, which is no whole number of milliseconds above 0", (text) => {
+    expect(() => settingsOf({ DATABASE_STATEMENT_TIMEOUT_MS: text })).toThrow(
+      /DATABASE_STATEMENT_TIMEOUT_MS/,
+    );
+  });
+});

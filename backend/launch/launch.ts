@@ -95,6 +95,7 @@ export async function launch(options: LaunchOptions): Promise<Launched> {
       dbFile,
       databaseUrl,
       databasePoolSize: settings.databasePoolSize,
+      databaseTimeouts: settings.databaseTimeouts,
       publicDir: build.publicDir,
       appOrigin: [
         `${scheme}://127.0.0.1:${settings.port}`,
@@ -107,6 +108,8 @@ export async function launch(options: LaunchOptions): Promise<Launched> {
         ...settings.allowedHosts,
       ],
       trustedProxies: settings.trustedProxies,
+      // config.json sends the pages to the public address, which may be another origin than the one they came from.
+      connectOrigins: settings.publicBaseUrl ? [new URL(settings.publicBaseUrl).origin] : [],
       minAppVersion: settings.minAppVersion,
       demoAccounts: settings.demoAccounts,
       registryAccount: account,

@@ -47,6 +47,8 @@ export interface StartSettings {
   databaseUrl: string | undefined;
   /** Connections to PostgreSQL this process keeps open at most. */
   databasePoolSize: number | undefined;
+  /** PostgreSQL: a statement's longest run and the longest wait for a connection, in ms. */
+  databaseTimeouts: { statementMs?: number; connectionWaitMs?: number };
 }
 
 function positiveInteger(
@@ -61,6 +63,10 @@ function positiveInteger(
     throw new Error(`${name} must be a whole number, got "${text}"`);
   return value;
 }
+
+/** A whole number above 0 when the setting is given; otherwise the server's default holds. */
+const optionalPositive = (name: string, text: string | undefined) =>
+  text === undefined || text === "" ? undefined : positiveInteger(name, text, 1);
 
 const DEFAULT_PASSWORD = "the default";
 
@@ -154,5 +160,9 @@ export function readStartSettings(env: NodeJS.ProcessEnv, argv: readonly string[
       env.DATABASE_POOL_SIZE === undefined || env.DATABASE_POOL_SIZE === ""
         ? undefined
         : positiveInteger("DATABASE_POOL_SIZE", env.DATABASE_POOL_SIZE, 1),
+    databaseTimeouts: {
+      statementMs: optionalPositive("DATABASE_STATEMENT_TIMEOUT_MS", env.DATABASE_STATEMENT_TIMEOUT_MS),
+      connectionWaitMs: optionalPositive("DATABASE_CONNECTION_WAIT_MS", env.DATABASE_CONNECTION_WAIT_MS),
+    },
   };
 }

@@ -119,6 +119,84 @@ describe("reading", () => {
   });
 });
 
+describe("a plain user sees what the terminal's screens read, and nothing more", () => {
+  const asPlainUser = (url: string) => call("GET", url, undefined, plainUser);
+  const plainUserId = SEEDED.userId;
+
+  it.each([
+    // The sign-in keeps its own record: the name to match, the name shown and the rights.
+    [
+      "the signed-in user by name",
+      "/users?username=user",
+      [["id", "username", "firstname", "lastname", "userlevel"]],
+    ],
+    ["another user by name", "/users?username=supervisor", []],
+    // The time clock's window shows the holder's name and asks for the holder's work times.
+    [
+      "a card's holder, as the time clock asks",
+      `/users?rfid_tag_id=${SEEDED.mattiTag}`,
+      [["id", "firstname", "lastname"]],
+    ],
+    [
+      "a card's holder, as enrolment asks",
+      `/users?rfid_tag_id=${SEEDED.mattiTag.toUpperCase()}`,
+      [["id", "firstname", "lastname"]],
+    ],
+  ])("%s", async (_label, url, members) => {
+    const { status, body } = await asPlainUser(url);
+    expect(status).toBe(200);
+    const users = body.users as Json[];
+    expect(users.map((user) => Object.keys(user).sort())).toEqual(members.map((names) => [...names].sort()));
+    if (url.includes("username=user")) expect(users[0]).toMatchObject({ id: plainUserId, userlevel: 1 });
+  });
+
+  it.each([
+    ["every user", "/users"],
+    ["a user by id", `/users/${SEEDED.mattiId}`],
+    ["everybody's work times", "/worktimes?date=2024-05-02"],
+  ])("is refused %s", async (_label, url) => {
+    const { status, body } = await asPlainUser(url);
+    expect(status).toBe(403);
+    expect(body.error_msg).toEqual(expect.any(String));
+    // A supervisor is not.
+    expect((await call("GET", url)).status).toBe(200);
+  });
+
+  it("lists the projects by name without the terminals they carry", async () => {
+    const { body } = await asPlainUser("/projects");
+    const listed = body.projects as Json[];
+    expect(listed.length).toBeGreaterThan(1);
+    for (const project of listed) expect(Object.keys(project).sort()).toEqual(["id", "name"]);
+    expect(
+      Object.keys((await asPlainUser(`/projects/${SEEDED.auroraProjectId}`)).body.project as Json).sort(),
+    ).toEqual(["id", "name"]);
+    expect(JSON.stringify((await call("GET", "/projects")).body)).toContain("rfid_device_id");
+  });
+
+  it("gets a worker's work times, the employers by name and business id, the form and its texts", async () => {
+    expect((await asPlainUser(`/worktimes?date=2024-05-02&user=${SEEDED.mattiId}`)).status).toBe(200);
+    const employers = (await asPlainUser("/employers")).body.employers as Json[];
+    expect(employers.length).toBeGreaterThan(0);
+    for (const employer of employers) expect(Object.keys(employer).sort()).toEqual(["emp_id", "id", "name"]);
+    expect((await asPlainUser("/forms")).status).toBe(200);
+    expect((await asPlainUser("/translations/fi.json")).status).toBe(200);
+  });
+
+  it("reads no card's tax number, birth date or address from any answer", async () => {
+    const matti = (await call("GET", `/users/${SEEDED.mattiId}`)).body.user as Json;
+    const secrets = ["taxnumber", "birthdate", "address", "rfid_tag_id"].map((name) => String(matti[name]));
+    for (const url of [
+      "/users?username=user",
+      `/users?rfid_tag_id=${SEEDED.mattiTag}`,
+      "/projects",
+      "/employers",
+    ]) {
+      const text = JSON.stringify((await asPlainUser(url)).body);
+      for (const secret of secrets) expect(text, url).not.toContain(secret);
+    }
+  });
+});
+
 describe("writing users", () => {
   it("adds a user whom both card lookups then find", async () => {
     const { status, body } = await call("POST", "/users", newWorker({ employer: "1", workpass: false }));
@@ -146,12 +224,13 @@ describe("writing users", () => {
     ["an employer beyond a whole number's exact range", newWorker({ employer: 1e20 }), 400],
     ["a nested value", newWorker({ address: { street: "x" } }), 400],
     ["a card that another user holds", newWorker({ rfid_tag_id: SEEDED.mattiTag.toUpperCase() }), 409],
-    ["a first name of 900 KB", newWorker({ firstname: "x".repeat(900_000) }), 400],
+    // Refused by its length, before it is parsed.
+    ["a first name of 900 KB", newWorker({ firstname: "x".repeat(900_000) }), 413],
     ["a field over 500 characters", newWorker({ address: "x".repeat(501) }), 400],
     [
       "50,000 fields",
       newWorker(Object.fromEntries(Array.from({ length: 50_000 }, (_, i) => [`f${i}`, "x"]))),
-      400,
+      413,
     ],
   ])("refuses %s with an error_msg", async (_label, payload, status) => {
     const answer = await call("POST", "/users", payload as Json);
@@ -242,7 +321,7 @@ describe("input that cannot be kept as sent", () => {
     ],
     ["a NUL in a text", "/users", `{"user": {${worker}, "city": "Vaa\\u0000sa"}}`, 400],
     ["half of a surrogate pair in a text", "/users", `{"user": {${worker}, "city": "Vaa\\ud800sa"}}`, 400],
-    ["an employer name of 1 MB", "/employers", employer(`"name": "${"x".repeat(1_000_000)}"`), 400],
+    ["an employer name of 1 MB", "/employers", employer(`"name": "${"x".repeat(1_000_000)}"`), 413],
     [
       "an employer's e-mail over 500 characters",
       "/employers",
@@ -288,6 +367,20 @@ describe("input that cannot be kept as sent", () => {
     });
     expect(answer.statusCode).toBe(400);
     expect(answer.json()).toMatchObject({ error_msg: expect.stringMatching(/\S/) });
+  });
+
+  it("takes the largest user a form can send, every character written as an escape", async () => {
+    const fields = Array.from({ length: 47 }, (_, i) => `"field_${i}": "${"\\u00e4".repeat(500)}"`);
+    const payload = `{"user": {"firstname": "Aino", "lastname": "Laine", ${fields.join(", ")}}}`;
+    expect(payload.length).toBeGreaterThan(140_000);
+    const answer = await app.inject({
+      method: "POST",
+      url: "/beta/users",
+      headers: { ...bearer(supervisor), "content-type": "application/json" },
+      payload,
+    });
+    expect(answer.statusCode).toBe(201);
+    expect(answer.json().user.field_0).toBe("ä".repeat(500));
   });
 
   it("keeps numbers and texts that read back as they were sent", async () => {

@@ -1,8 +1,15 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { memberOf, wholeNumberOf } from "../shared/input";
-import { mayChangeData, PLAIN_USER_LEVEL } from "../shared/userLevels";
+import { mayChangeData, maySeeEveryRecord, PLAIN_USER_LEVEL } from "../shared/userLevels";
 import type { Project, Storage, UserRecord } from "../storage/storage";
-import { checkUser, ISO_DATE, MAX_FIELD_TEXT, readUserFields } from "./userFields";
+import {
+  checkUser,
+  ISO_DATE,
+  MAX_FIELD_TEXT,
+  MAX_MEMBER_NAME,
+  MAX_USER_FIELDS,
+  readUserFields,
+} from "./userFields";
 import { USER_FORM, translationsFor } from "./userForm";
 import { workTimeLookup, type WorkTimeQuery } from "./workTimes";
 
@@ -30,13 +37,29 @@ type UserWrite = { status: number; error_msg: string } | { status: number; user:
 const fail = (reply: FastifyReply, status: number, error_msg: string) =>
   reply.code(status).send({ error_msg });
 
-function projectRecord(row: Project) {
+/** A project; the terminals it carries only for a level that may see them. */
+function projectRecord(row: Project, whole: boolean) {
   return {
     id: row.id,
     name: row.name,
-    ...(row.rfid_device_id ? { rfid_device_id: row.rfid_device_id } : {}),
+    ...(whole && row.rfid_device_id ? { rfid_device_id: row.rfid_device_id } : {}),
   };
 }
+
+/** Members of other users a plain user sees: the name the time clock's window shows. */
+const NAMED_MEMBERS = ["id", "firstname", "lastname"];
+/** Of one's own record also what the sign-in keeps: the name to match and the rights. */
+const OWN_MEMBERS = [...NAMED_MEMBERS, "username", "userlevel"];
+/** Of an employer, what the enrolment form lists and matches against the card registry. */
+const EMPLOYER_MEMBERS = ["id", "name", "emp_id"];
+
+const only = (record: Record<string, unknown>, members: readonly string[]) =>
+  Object.fromEntries(
+    members.filter((name) => Object.hasOwn(record, name)).map((name) => [name, record[name]]),
+  );
+
+/** A user of the most fields, each of the longest text, every character written as an escape. */
+const USER_BODY_LIMIT = MAX_USER_FIELDS * (MAX_MEMBER_NAME + 6 * MAX_FIELD_TEXT + 8) + 1024;
 
 const EMPLOYER_TEXTS = ["name", "emp_id", "emp_firstname", "emp_lastname", "emp_phone", "emp_email"];
 
@@ -58,15 +81,26 @@ export async function resources(app: FastifyInstance, deps: ResourceDeps) {
     return level !== undefined && mayChangeData(level);
   };
   const refuseWrite = (reply: FastifyReply) => fail(reply, 403, "Your user rights do not allow this change.");
+  const seesEveryRecord = async (request: FastifyRequest) => {
+    const level = request.tokenUser ? await users.levelOf(request.tokenUser.id) : undefined;
+    return level !== undefined && maySeeEveryRecord(level);
+  };
+  const refuseRead = (reply: FastifyReply) => fail(reply, 403, "Your user rights do not allow this.");
 
-  app.get("/users", async (request) => ({
-    users: await users.find({
-      username: queryText(request.query, "username"),
-      rfidTagId: queryText(request.query, "rfid_tag_id"),
-    }),
-  }));
+  app.get("/users", async (request, reply) => {
+    const username = queryText(request.query, "username");
+    const rfidTagId = queryText(request.query, "rfid_tag_id");
+    const found = () => users.find({ username, rfidTagId });
+    if (await seesEveryRecord(request)) return { users: await found() };
+    // The terminal looks up the signed-in user by name and a card's holder by the card.
+    if (username === undefined && rfidTagId === undefined) return refuseRead(reply);
+    const own = request.tokenUser?.id;
+    const seen = (await found()).filter((user) => username === undefined || user.id === own);
+    return { users: seen.map((user) => only(user, user.id === own ? OWN_MEMBERS : NAMED_MEMBERS)) };
+  });
 
   app.get<WithId>("/users/:id", async (request, reply) => {
+    if (!(await seesEveryRecord(request))) return refuseRead(reply);
     const id = idOf(request.params.id);
     const user = id === undefined ? undefined : await users.get(id);
     return user ? { user } : fail(reply, 404, "No such user.");
@@ -100,18 +134,25 @@ export async function resources(app: FastifyInstance, deps: ResourceDeps) {
     return reply.code(outcome.status).send({ user: outcome.user });
   };
 
-  app.post("/users", (request, reply) => writeUser(request, reply, undefined));
-  app.put<WithId>("/users/:id", (request, reply) => {
+  app.post("/users", { bodyLimit: USER_BODY_LIMIT }, (request, reply) =>
+    writeUser(request, reply, undefined),
+  );
+  app.put<WithId>("/users/:id", { bodyLimit: USER_BODY_LIMIT }, (request, reply) => {
     const id = idOf(request.params.id);
     return id === undefined ? fail(reply, 404, "No such user.") : writeUser(request, reply, id);
   });
 
-  app.get("/projects", async () => ({ projects: (await projects.all()).map(projectRecord) }));
+  app.get("/projects", async (request) => {
+    const whole = await seesEveryRecord(request);
+    return { projects: (await projects.all()).map((row) => projectRecord(row, whole)) };
+  });
 
   app.get<WithId>("/projects/:id", async (request, reply) => {
     const id = idOf(request.params.id);
     const row = id === undefined ? undefined : await projects.get(id);
-    return row ? { project: projectRecord(row) } : fail(reply, 404, "No such project.");
+    return row
+      ? { project: projectRecord(row, await seesEveryRecord(request)) }
+      : fail(reply, 404, "No such project.");
   });
 
   app.put<WithId>("/projects/:id", async (request, reply) => {
@@ -129,7 +170,7 @@ export async function resources(app: FastifyInstance, deps: ResourceDeps) {
     }
     await projects.setDeviceId(id, deviceId === "" ? null : deviceId);
     const project = await projects.get(id);
-    return project ? { project: projectRecord(project) } : fail(reply, 404, "No such project.");
+    return project ? { project: projectRecord(project, true) } : fail(reply, 404, "No such project.");
   });
 
   app.get("/worktimes", async (request, reply) => {
@@ -146,12 +187,18 @@ export async function resources(app: FastifyInstance, deps: ResourceDeps) {
       if (id === undefined) return fail(reply, 400, `The ${name} must be given by its id.`);
       query[name] = id;
     }
+    // The time clock asks for the worker whose card was read, never for everybody at once.
+    if (query.user === undefined && !(await seesEveryRecord(request))) return refuseRead(reply);
     return { worktimes: await workTimes.find(query) };
   });
 
   app.get("/forms", async () => ({ forms: { user: { objects: USER_FORM } } }));
 
-  app.get("/employers", async () => ({ employers: await employers.all() }));
+  app.get("/employers", async (request) => {
+    const all = await employers.all();
+    if (await seesEveryRecord(request)) return { employers: all };
+    return { employers: all.map((employer) => only({ ...employer }, EMPLOYER_MEMBERS)) };
+  });
 
   app.post("/employers", async (request, reply) => {
     if (!(await mayWrite(request))) return refuseWrite(reply);

@@ -6,7 +6,7 @@ import type { FieldValue, UserFields } from "../storage/storage";
 
 // Sign-in name, password and rights are not form fields; a write cannot change them.
 const NOT_WRITABLE = new Set(["id", "username", "password", "password_hash", "userlevel"]);
-const MAX_MEMBER_NAME = 64;
+export const MAX_MEMBER_NAME = 64;
 // A leading letter also keeps out names such as "__proto__".
 const MEMBER_NAME = new RegExp(`^[A-Za-z][A-Za-z0-9_]{0,${MAX_MEMBER_NAME - 1}}$`);
 /** A date as the form writes it, "YYYY-MM-DD". */

@@ -56,6 +56,20 @@ describe("connections", () => {
     await Promise.all(sockets.slice(0, 4).map(closed));
   }, 20_000);
 
+  it("that never finish their headers are closed after the 15 s of the headers time-out", async () => {
+    const app = await testServer();
+    cleanups.push(() => app.close());
+    await app.listen({ host: "127.0.0.1", port: 0 });
+    const port = (app.server.address() as { port: number }).port;
+    const started = performance.now();
+    const socket = await halfOpen(port);
+    await closed(socket);
+    const seconds = (performance.now() - started) / 1000;
+    // Past the headers time-out, and well before the 30 s of the whole request.
+    expect(seconds).toBeGreaterThan(14);
+    expect(seconds).toBeLessThan(27);
+  }, 60_000);
+
   it("from a trusted reverse proxy are bounded by the total alone", async () => {
     const app = await testServer({
       trustedProxies: ["127.0.0.0/30"],

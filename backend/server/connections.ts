@@ -48,6 +48,16 @@ export function connectionCaps(limits: ConnectionLimits, fileLimit = openFileLim
   return { total, perAddress: Math.max(1, Math.min(limits.perAddress, Math.floor(total / 4))) };
 }
 
+/** What Node takes only when the server is made: the header time-out and how often it is checked. */
+export function connectionServerOptions(limits: ConnectionLimits) {
+  return {
+    headersTimeout: limits.headersTimeoutMs,
+    requestTimeout: limits.requestTimeoutMs,
+    // Every second rather than every 30 s, so that the time-outs hold as set.
+    connectionsCheckingInterval: SECOND_MS,
+  };
+}
+
 /**
  * Closes at once a connection beyond the caps, before it holds anything but its socket. A
  * reverse proxy in front (`unbounded`) speaks for many clients: only the total bounds it.
@@ -59,8 +69,6 @@ export function boundConnections(
 ): void {
   const caps = connectionCaps(limits);
   server.maxConnections = caps.total;
-  // Checked every second rather than every 30 s, so that the time-outs hold as set.
-  Object.assign(server, { connectionsCheckingInterval: SECOND_MS, headersTimeout: limits.headersTimeoutMs });
   const open = new Map<string, number>();
   server.on("connection", (socket) => {
     if (unbounded(socket.remoteAddress)) return;

@@ -4,6 +4,7 @@ import type { RegistryAccount } from "../registry/cardRegistry";
 import { memberOf } from "../shared/input";
 import type { Storage } from "../storage/storage";
 import { DEFAULT_POOL_SIZE, openPostgresStorage } from "../storage/postgres/postgresStorage";
+import { DEFAULT_DATABASE_TIMEOUTS, type DatabaseTimeouts } from "../storage/postgres/timeouts";
 import { openSqliteStorage } from "../storage/sqlite/sqliteStorage";
 import { applyDemoPasswords, seedIfEmpty, type DemoAccounts } from "./seed";
 
@@ -11,12 +12,18 @@ export interface DatabaseChoice {
   dbFile?: string;
   databaseUrl?: string;
   databasePoolSize?: number;
+  /** On PostgreSQL: how long a statement and a wait for a connection may take. */
+  databaseTimeouts?: Partial<DatabaseTimeouts>;
 }
+
+/** The database took too long to answer: busy for now, and the request may be tried again. */
+export { isDatabaseTimeout } from "../storage/postgres/timeouts";
 
 export async function openStorage(choice: DatabaseChoice, log: (line: string) => void): Promise<Storage> {
   if (choice.databaseUrl) {
     return openPostgresStorage(choice.databaseUrl, {
       poolSize: choice.databasePoolSize ?? DEFAULT_POOL_SIZE,
+      timeouts: { ...DEFAULT_DATABASE_TIMEOUTS, ...choice.databaseTimeouts },
       log,
     });
   }

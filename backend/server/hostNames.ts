@@ -1,5 +1,6 @@
 // Which Host headers the server answers, and the base address a request was made to.
 import type { AddressInfo } from "node:net";
+import { isIP } from "node:net";
 import { listensEverywhere, machineAddresses, MAX_PORT } from "../shared/net";
 import { SECOND_MS } from "../shared/time";
 
@@ -20,11 +21,39 @@ export function requestBaseUrl(protocol: string, host: string | undefined): stri
 }
 
 const LOOPBACK = /^(?:localhost|.+\.localhost|127(?:\.\d{1,3}){3}|::1)$/;
+const DNS_NAME = /^[a-z0-9](?:[a-z0-9-]{0,62})(?:\.[a-z0-9](?:[a-z0-9-]{0,62}))*\.?$/i;
 
-/** The host name of a Host header: lower case, without port, brackets or a final dot. */
-function hostNameOf(header: string): string {
-  const name = /^\[([^\]]*)\]/.exec(header)?.[1] ?? header.replace(/:\d*$/, "");
-  return name.toLowerCase().replace(/\.$/, "");
+/**
+ * The host name of a Host header or a URL's authority: lower case, without port, brackets or a
+ * final dot; undefined for anything but a name or an IPv4 address, or a bracketed IPv6 address
+ * standing alone, each with an optional port. User info, text after the brackets and a second
+ * port make no host.
+ */
+export function hostNameOf(header: string): string | undefined {
+  if (header.length > MAX_HOST_HEADER) return undefined;
+  const parts = /^(?:\[([0-9A-Fa-f:.]+)\]|([^[\]:@/]+))(?::(\d{0,5}))?$/.exec(header);
+  if (!parts) return undefined;
+  const [, bracketed, plain, port] = parts;
+  if (port !== undefined && port !== "" && Number(port) > MAX_PORT) return undefined;
+  if (bracketed !== undefined) return isIP(bracketed) === 6 ? bracketed.toLowerCase() : undefined;
+  if (plain === undefined || !DNS_NAME.test(plain)) return undefined;
+  return plain.toLowerCase().replace(/\.$/, "");
+}
+
+/** The host an absolute-form request target names ("GET http://host/path"), "" for any other target, undefined when it names none. */
+export function targetHostOf(target: string): string | undefined {
+  if (target.startsWith("/") || target === "*") return "";
+  const parts = /^https?:\/\/([^/?#]*)/i.exec(target);
+  return parts ? parts[1] : undefined;
+}
+
+/** Every Host header a request carries: Node keeps only the first, a second one would be lost. */
+export function hostHeadersOf(rawHeaders: readonly string[]): string[] {
+  const hosts: string[] = [];
+  for (let i = 0; i < rawHeaders.length; i += 2) {
+    if (rawHeaders[i]?.toLowerCase() === "host") hosts.push(rawHeaders[i + 1] ?? "");
+  }
+  return hosts;
 }
 
 // The machine's addresses may change while it runs; they are read again at most this often.
@@ -36,7 +65,7 @@ const ADDRESSES_READ_EVERY_MS = 5 * SECOND_MS;
  * a page of another site that had its name point here, as in DNS rebinding.
  */
 export function ownHostNames(server: { address(): AddressInfo | string | null }, given: readonly string[]) {
-  const named = new Set(given.map(hostNameOf));
+  const named = new Set(given.flatMap((entry) => hostNameOf(entry) ?? []));
   let listening = new Set<string>();
   let readAt = -Infinity;
   const readListening = () => {
@@ -45,10 +74,8 @@ export function ownHostNames(server: { address(): AddressInfo | string | null },
     if (!listensEverywhere(address.address)) return new Set([address.address.toLowerCase()]);
     return new Set(machineAddresses().map((entry) => entry.address.toLowerCase()));
   };
-  return (header: string | undefined): boolean => {
-    // Only a request without the header (HTTP/1.0) has none; a browser always sends it.
-    if (header === undefined) return true;
-    const name = hostNameOf(header);
+  /** Whether a well-formed host name (from hostNameOf) is one of the server's. */
+  return (name: string): boolean => {
     if (LOOPBACK.test(name) || named.has(name) || listening.has(name)) return true;
     if (performance.now() - readAt < ADDRESSES_READ_EVERY_MS) return false;
     readAt = performance.now();

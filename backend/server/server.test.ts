@@ -1,5 +1,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { request as httpRequest } from "node:http";
 import { request as httpsRequest } from "node:https";
+import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { gunzipSync } from "node:zlib";
@@ -192,28 +194,32 @@ describe("config.json", () => {
     },
   );
 
-  it.each(["localhost:65536", "localhost:", "127.0.0.1:99999", "terminal.example:123456"])(
-    "falls back to the listening address for the Host header %s",
-    async (host) => {
-      const { answer, port } = await configFor({ host });
-      expect(answer.json().restBaseUrl).toBe(`http://127.0.0.1:${port}/beta`);
-    },
-  );
+  it.each(["localhost:"])("falls back to the listening address for the Host header %s", async (host) => {
+    const { answer, port } = await configFor({ host });
+    expect(answer.json().restBaseUrl).toBe(`http://127.0.0.1:${port}/beta`);
+  });
 
   it.each([
-    "evil.example",
-    "evil.example/x?",
-    "evil.example@other.example",
-    "a b",
-    'x"><script>',
-    "host:80:80",
-    "-bad.example",
-    "[::1",
-    "localhost.evil.example",
-    "127.0.0.1.evil.example",
-    "terminal.example.evil.example",
-    "x".repeat(300),
-  ])("is refused, with everything else, for the Host header %s", async (host) => {
+    ["evil.example", 421],
+    ["localhost.evil.example", 421],
+    ["127.0.0.1.evil.example", 421],
+    ["terminal.example.evil.example", 421],
+    ["evil.example/x?", 400],
+    ["evil.example@other.example", 400],
+    ["a b", 400],
+    ['x"><script>', 400],
+    ["host:80:80", 400],
+    ["-bad.example", 400],
+    ["[::1", 400],
+    ["[::1]evil.example", 400],
+    ["[::1]@evil.example", 400],
+    ["user@127.0.0.1", 400],
+    ["[127.0.0.1]", 400],
+    ["localhost:65536", 400],
+    ["127.0.0.1:99999", 400],
+    ["terminal.example:123456", 400],
+    ["x".repeat(300), 400],
+  ])("is refused, with everything else, for the Host header %s", async (host, status) => {
     const { app } = await configFor({});
     const tokens = await signIn(app);
     for (const url of ["/config.json", "/beta/projects", "/rfid/service.php?message=x", "/"]) {
@@ -222,7 +228,7 @@ describe("config.json", () => {
         url,
         headers: { host, ...bearer(tokens), origin: APP_ORIGIN },
       });
-      expect(answer.statusCode, url).toBe(421);
+      expect(answer.statusCode, url).toBe(status);
       expect(answer.body).not.toContain(REGISTRY.password);
       expect(answer.headers["access-control-allow-origin"]).toBeUndefined();
     }
@@ -284,6 +290,149 @@ describe("config.json", () => {
       request.end();
     });
     expect(JSON.parse(body)).toMatchObject({ restBaseUrl: `https://localhost:${port}/beta` });
+  });
+});
+
+describe("the request line and the Host header", () => {
+  /** The status line of the answer to a request written out by hand, as no client library would. */
+  async function statusOf(app: Awaited<ReturnType<typeof server>>, head: string) {
+    const port = (app.server.address() as { port: number }).port;
+    return new Promise<string>((resolve, reject) => {
+      const socket = connect({ host: "127.0.0.1", port }, () =>
+        socket.end(`${head.replaceAll("PORT", String(port))}\r\nConnection: close\r\n\r\n`),
+      );
+      let got = "";
+      socket.on("data", (chunk: Buffer) => (got += chunk.toString("latin1")));
+      socket.on("close", () => resolve(got.split("\r\n")[0] ?? ""));
+      socket.on("error", reject);
+    });
+  }
+
+  it.each([
+    [
+      "two Host headers, the second foreign",
+      "GET /beta/forms HTTP/1.1\r\nHost: 127.0.0.1\r\nHost: evil.example",
+      400,
+    ],
+    ["two Host headers, both own", "GET /beta/forms HTTP/1.1\r\nHost: 127.0.0.1\r\nhost: 127.0.0.1", 400],
+    ["a bracketed address with a name behind it", "GET /beta/forms HTTP/1.1\r\nHost: [::1]evil.example", 400],
+    ["user info before the host", "GET /beta/forms HTTP/1.1\r\nHost: [::1]@evil.example", 400],
+    [
+      "an absolute target naming a foreign host",
+      "GET http://evil.example/beta/forms HTTP/1.1\r\nHost: 127.0.0.1",
+      421,
+    ],
+    [
+      "an absolute target with user info",
+      "GET http://127.0.0.1@evil.example/beta/forms HTTP/1.1\r\nHost: 127.0.0.1",
+      400,
+    ],
+    [
+      "an absolute target naming the server",
+      "GET http://127.0.0.1:PORT/beta/forms HTTP/1.1\r\nHost: 127.0.0.1",
+      401,
+    ],
+    ["a bracketed loopback address", "GET /beta/forms HTTP/1.1\r\nHost: [::1]:PORT", 401],
+    ["no Host at all, as HTTP/1.0 may", "GET /beta/forms HTTP/1.0", 401],
+  ])("%s: %s", async (_label, head, status) => {
+    const app = await server();
+    await app.listen({ host: "127.0.0.1", port: 0 });
+    expect(await statusOf(app, head)).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
+  });
+});
+
+describe("a body too large, over a real connection", () => {
+  /** The status a client sending the whole body gets, its body given a length or in pieces. */
+  function postedStatus(port: number, path: string, type: string, body: Buffer, chunked: boolean) {
+    return new Promise<number | string>((resolve) => {
+      const sent = httpRequest(
+        { host: "127.0.0.1", port, path, method: "POST", headers: { "content-type": type } },
+        (answer) => {
+          answer.resume();
+          resolve(answer.statusCode ?? "none");
+        },
+      );
+      sent.on("error", (error: NodeJS.ErrnoException) => resolve(error.code ?? error.message));
+      if (!chunked) sent.setHeader("content-length", body.length);
+      for (let at = 0; at < body.length; at += 64 * 1024) sent.write(body.subarray(at, at + 64 * 1024));
+      sent.end();
+    });
+  }
+
+  it.each([
+    ["a sign-in form with its length", "/beta/login", "application/x-www-form-urlencoded", false, 413],
+    ["a sign-in form in pieces", "/beta/login", "application/x-www-form-urlencoded", true, 413],
+    ["a JSON sign-in", "/beta/login", "application/json", false, 400],
+    ["a user for the REST API", "/beta/projects/1", "application/json", false, 401],
+  ])("is answered, not cut off: %s", async (_label, path, type, chunked, status) => {
+    const app = await server();
+    await app.listen({ host: "127.0.0.1", port: 0 });
+    const port = (app.server.address() as { port: number }).port;
+    const body = Buffer.from(`password=${"x".repeat(1_000_000)}`);
+    expect(await postedStatus(port, path, type, body, chunked)).toBe(status);
+    // The server goes on answering.
+    expect(
+      await postedStatus(
+        port,
+        "/beta/login",
+        "application/x-www-form-urlencoded",
+        Buffer.from("grant_type=password"),
+        false,
+      ),
+    ).toBe(400);
+  });
+});
+
+describe("every answer", () => {
+  const registry = {
+    authorization: `Basic ${Buffer.from(`${REGISTRY.user}:${REGISTRY.password}`).toString("base64")}`,
+  };
+
+  it.each([
+    ["the users by an encoded path", "/%62eta/users?username=supervisor", "token", 200],
+    ["the projects by an encoded dot", "/beta/projects/%31", "token", 200],
+    ["a card document by an encoded dot", "/1%2E0/cards/uid/2de9f800.xml", "registry", 200],
+    ["a card document by encoded letters", "/1.0/%63ards/uid/2de9f800.xml", "registry", 200],
+    ["the stamp service by an encoded path", "/rfid/service%2Ephp?message=x", {}, 400],
+    ["an unknown path", "/nothing/here", {}, 404],
+  ] as const)("is kept by no cache: %s", async (_label, url, headers, status) => {
+    const app = await server();
+    const sent =
+      headers === "token" ? bearer(await signIn(app)) : headers === "registry" ? registry : headers;
+    const answer = await app.inject({ method: "GET", url, headers: sent });
+    expect(answer.statusCode).toBe(status);
+    expect(answer.headers["cache-control"]).toBe("no-store");
+  });
+
+  it("of a token endpoint reached by an encoded path is kept by no cache", async () => {
+    const app = await server();
+    const answer = await app.inject({
+      method: "POST",
+      url: "/b%65ta/login",
+      headers: { "content-type": "application/x-www-form-urlencoded" },
+      payload: `username=${ACCOUNTS.supervisor.username}&password=${ACCOUNTS.supervisor.password}&grant_type=password&client_id=openapi`,
+    });
+    expect(answer.statusCode).toBe(200);
+    expect(answer.headers["cache-control"]).toBe("no-store");
+  });
+
+  it.each([
+    ["over HTTP", false],
+    ["over HTTPS", true],
+  ])("carries the security headers %s", async (_label, https) => {
+    const pems = https
+      ? await generate([{ name: "commonName", value: "localhost" }], { keyType: "ec" })
+      : undefined;
+    const app = await server(pems ? { https: { key: pems.private, cert: pems.cert } } : {});
+    for (const url of ["/config.json", "/beta/forms", "/rfid/service.php", "/nothing"]) {
+      const { headers } = await app.inject({ method: "GET", url });
+      expect(headers["content-security-policy"], url).toMatch(/frame-ancestors 'none'/);
+      expect(headers["content-security-policy"]).toMatch(/script-src 'self'(;|$)/);
+      expect(headers["x-frame-options"]).toBe("DENY");
+      expect(headers["x-content-type-options"]).toBe("nosniff");
+      expect(headers["referrer-policy"]).toBe("no-referrer");
+      expect(headers["strict-transport-security"]).toBe(https ? "max-age=31536000" : undefined);
+    }
   });
 });
 

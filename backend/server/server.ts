@@ -6,7 +6,7 @@ import cors from "@fastify/cors";
 import Fastify, { type FastifyInstance, type FastifyRequest } from "fastify";
 import { registerCardRegistry, type RegistryAccount } from "../registry/cardRegistry";
 import { resources } from "../rest/resources";
-import { isServerFault, NO_STORE, PLAIN_TEXT } from "../shared/http";
+import { isServerFault, leaveBodyUnread, NO_STORE, PLAIN_TEXT } from "../shared/http";
 import { isRecord } from "../shared/input";
 import { addressMatcher, ownUrlHostOf } from "../shared/net";
 import { concurrencyGate } from "../signIn/hashingGate";
@@ -15,12 +15,13 @@ import { createSignInCounters } from "../signIn/signInLimits";
 import { bearerGuard, DEFAULT_TOKEN_LIFETIMES, registerTokenEndpoint } from "../signIn/tokenEndpoint";
 import { registerStampService } from "../stamps/stampService";
 import { registerAppFiles } from "./appFiles";
-import { boundConnections } from "./connections";
-import { openStorage, prepareStorage } from "./database";
-import { ownHostNames, requestBaseUrl } from "./hostNames";
+import { boundConnections, connectionServerOptions } from "./connections";
+import { isDatabaseTimeout, openStorage, prepareStorage } from "./database";
+import { hostHeadersOf, hostNameOf, ownHostNames, requestBaseUrl, targetHostOf } from "./hostNames";
 import { inexactJson, utf8Text } from "./jsonInput";
 import { DEFAULT_LIMITS, type RequestLimits } from "./limits";
 import { logSafe } from "./logText";
+import { securityHeaders } from "./securityHeaders";
 import { demoCardsOf, type DemoAccounts, type DemoCard } from "./seed";
 
 /** The members of the app's config.json. */
@@ -68,9 +69,6 @@ export function appConfigFor(baseUrl: string, account: RegistryAccount, storePac
   };
 }
 
-/** Paths of the API, the stamp service and the card registry: answers no cache may keep. */
-const UNCACHED = /^\/(?:beta(?:[/?]|$)|rfid\/|1\.0\/)/;
-
 export interface ServerOptions {
   /** SQLite file; without one (and without a database URL) the database lives in memory. */
   dbFile?: string;
@@ -78,6 +76,8 @@ export interface ServerOptions {
   databaseUrl?: string;
   /** Connections to PostgreSQL this process keeps open at most. */
   databasePoolSize?: number;
+  /** On PostgreSQL: a statement's longest run and the longest wait for a connection. */
+  databaseTimeouts?: { statementMs?: number; connectionWaitMs?: number };
   /** The built app, served at the root when given. */
   publicDir?: string;
   /** Browser origins allowed to call the server from another origin. */
@@ -104,7 +104,15 @@ export interface ServerOptions {
   trustedProxies?: string[];
   /** Key and certificate in PEM: the server then speaks HTTPS only. */
   https?: { key: string; cert: string };
+  /** Origins besides its own that the app's pages may call: the public address config.json names. */
+  connectOrigins?: string[];
 }
+
+/** After a database time-out: long enough for a short hang to pass. */
+const DATABASE_RETRY_AFTER_SECONDS = 5;
+
+/** A project's or an employer's record, and room to spare; a user's takes more (see rest/). */
+const DEFAULT_BODY_LIMIT = 16 * 1024;
 
 function formFields(body: string): Record<string, string> {
   return Object.fromEntries(new URLSearchParams(body));
@@ -137,24 +145,41 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     requestTimeout: limits.connections.requestTimeoutMs,
     connectionTimeout: limits.connections.requestTimeoutMs,
     keepAliveTimeout: limits.connections.keepAliveTimeoutMs,
+    // Refused by its length before a byte is parsed; a route that takes more says so.
+    bodyLimit: DEFAULT_BODY_LIMIT,
   } as const;
+  // Node reads these only as it makes the server: set later, a partial header would stay open
+  // until the next check of a 30 s interval.
+  const nodeServer = connectionServerOptions(limits.connections);
   const app = options.https
     ? // Typed apart for its https.Server; what the rooms use of it is the same on both.
-      (Fastify({ ...timeouts, https: options.https }) as unknown as FastifyInstance)
-    : Fastify(timeouts);
+      (Fastify({ ...timeouts, https: { ...options.https, ...nodeServer } }) as unknown as FastifyInstance)
+    : Fastify({ ...timeouts, http: nodeServer });
   boundConnections(app.server, limits.connections, addressMatcher(trustedProxies));
   app.addHook("onClose", () => storage.close());
   const isOwnHost = ownHostNames(app.server, options.allowedHosts ?? []);
+  const headers = securityHeaders({
+    https: options.https !== undefined,
+    connectOrigins: options.connectOrigins,
+  });
   // First of all hooks: a request for another name gets nothing else, no CORS header either.
   app.addHook("onRequest", async (request, reply) => {
-    if (!isOwnHost(request.headers.host)) {
-      return reply
-        .code(421)
-        .header("cache-control", NO_STORE)
-        .type(PLAIN_TEXT)
-        .send("This server does not answer to this host name.\n");
+    // Every answer but the app's own files, which set theirs, is kept by no cache: the path is
+    // matched once, by the router, however it was written.
+    reply.headers(headers).header("cache-control", NO_STORE);
+    const refuse = (status: number, text: string) => reply.code(status).type(PLAIN_TEXT).send(text);
+    const hosts = hostHeadersOf(request.raw.rawHeaders);
+    if (hosts.length > 1) return refuse(400, "A request carries one Host header.\n");
+    const target = targetHostOf(request.raw.url ?? "");
+    // Only a request without the header (HTTP/1.0) has none; a browser always sends it.
+    const named = [...hosts, ...(target ? [target] : [])];
+    const names = named.map(hostNameOf);
+    if (target === undefined || names.some((name) => name === undefined)) {
+      return refuse(400, "The request names no valid host.\n");
     }
-    if (UNCACHED.test(request.raw.url ?? "")) reply.header("cache-control", NO_STORE);
+    if (!names.every((name) => name !== undefined && isOwnHost(name))) {
+      return refuse(421, "This server does not answer to this host name.\n");
+    }
   });
   app.decorate("demoCards", () => demoCardsOf(storage));
   app.decorateRequest("tokenUser", null);
@@ -164,7 +189,17 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.setErrorHandler((error, request, reply) => {
     // Whatever was thrown: Fastify's and our own errors carry the status of the refusal.
     const { statusCode, message } = isRecord(error) ? error : {};
+    if (isDatabaseTimeout(error)) {
+      // Nothing was answered as done; the caller may try again, as a terminal does with its stamp.
+      log(`database too slow in ${request.method} ${pathOf(request)}: ${String(error)}`);
+      return reply
+        .code(503)
+        .header("retry-after", String(DATABASE_RETRY_AFTER_SECONDS))
+        .send({ error_msg: "The database is busy; please try again in a moment." });
+    }
     const status = typeof statusCode === "number" && statusCode >= 400 ? statusCode : 500;
+    // The rest of a body too large is not read: the connection goes with the answer.
+    if (status === 413) leaveBodyUnread(request, reply);
     const ours = isServerFault(status);
     if (ours) log(`error in ${request.method} ${pathOf(request)}: ${String(error)}`);
     const text = typeof message === "string" ? message : "Bad request.";
@@ -197,19 +232,19 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     (_request, body, done) => done(null, formFields(body)),
   );
 
-  registerTokenEndpoint(
-    app,
-    tokenModel,
-    {
+  const appOrigins = options.appOrigin === undefined ? [] : [options.appOrigin].flat();
+  registerTokenEndpoint(app, tokenModel, {
+    lifetimes: {
       accessTokenLifetimeSeconds:
         options.accessTokenLifetimeSeconds ?? DEFAULT_TOKEN_LIFETIMES.accessTokenLifetimeSeconds,
       refreshTokenLifetimeSeconds:
         options.refreshTokenLifetimeSeconds ?? DEFAULT_TOKEN_LIFETIMES.refreshTokenLifetimeSeconds,
     },
     limits,
-    { requests: storage.counters, failures: createSignInCounters(storage, limits) },
-  );
-  await app.register(resources, { prefix: "/beta", storage, guard: bearerGuard(tokenModel) });
+    counters: { requests: storage.counters, failures: createSignInCounters(storage, limits) },
+    appOrigins,
+  });
+  await app.register(resources, { prefix: "/beta", storage, guard: bearerGuard(tokenModel.model) });
   registerStampService(app, storage, {
     minAppVersion: options.minAppVersion,
     log,

@@ -7,3 +7,11 @@ export const SUPERVISOR_LEVEL = 3;
 export function mayChangeData(level: number): boolean {
   return level > 2;
 }
+
+/**
+ * A level above 2 sees every record whole: every user, their personal data, the terminals'
+ * identifiers. Below, a user sees what the terminal's own screens read.
+ */
+export function maySeeEveryRecord(level: number): boolean {
+  return level > 2;
+}

@@ -44,10 +44,23 @@ function issuedToken(issued: Record<string, unknown>) {
   };
 }
 
+/**
+ * How long a replaced refresh token is taken once more while its successor is unused: a phone
+ * killed right after a renewal's answer comes back with the token it had before.
+ */
+export const REFRESH_GRACE_MS = 120_000;
+
+export interface TokenModels {
+  /** For the password grant and the bearer check. */
+  model: TokenModel;
+  /** For one refresh request of the named user: a token of anybody else is not found. */
+  renewing(username: string): TokenModel;
+}
+
 export function createTokenModel(
   storage: Pick<Storage, "users" | "tokens">,
   hashings: ConcurrencyGate,
-): TokenModel {
+): TokenModels {
   const { users, tokens } = storage;
   // Unknown names cost one hash too, so the answer time does not tell which names exist.
   const standIn = hashPassword("no such user");
@@ -55,8 +68,35 @@ export function createTokenModel(
   const clientOf = (holder: TokenHolder): OAuth2Server.Client =>
     holder.clientId === PUBLIC_CLIENT_ID ? publicClient : { id: holder.clientId, grants: [] };
   const userOf = (holder: TokenHolder): TokenUser => ({ id: holder.userId, username: holder.username });
+  const clock = () => {
+    const now = Date.now();
+    return { now, graceSince: now - REFRESH_GRACE_MS };
+  };
 
-  return {
+  const saveToken = async (
+    issued: Parameters<TokenModel["saveToken"]>[0],
+    client: OAuth2Server.Client,
+    user: OAuth2Server.User,
+    replacing?: string,
+  ) => {
+    const token = issuedToken(issued);
+    const holder = tokenUserOf(user);
+    const at = { ...clock(), replacing };
+    const kept = (text: string, expiresAt: Date | undefined) => ({
+      digest: digest(text),
+      expiresAt: expiresAt?.getTime() ?? at.now,
+      clientId: client.id,
+      userId: holder.id,
+    });
+    await tokens.save(
+      kept(token.accessToken, token.accessTokenExpiresAt),
+      token.refreshToken ? kept(token.refreshToken, token.refreshTokenExpiresAt) : undefined,
+      at,
+    );
+    return { ...issued, accessToken: token.accessToken, client, user };
+  };
+
+  const model: TokenModel = {
     async getClient(clientId) {
       return clientId === PUBLIC_CLIENT_ID ? publicClient : false;
     },
@@ -68,23 +108,7 @@ export function createTokenModel(
       return account?.passwordHash && matches ? { id: account.id, username: account.username } : false;
     },
 
-    async saveToken(issued, client, user) {
-      const token = issuedToken(issued);
-      const holder = tokenUserOf(user);
-      const now = Date.now();
-      const kept = (text: string, expiresAt: Date | undefined) => ({
-        digest: digest(text),
-        expiresAt: expiresAt?.getTime() ?? now,
-        clientId: client.id,
-        userId: holder.id,
-      });
-      await tokens.save(
-        kept(token.accessToken, token.accessTokenExpiresAt),
-        token.refreshToken ? kept(token.refreshToken, token.refreshTokenExpiresAt) : undefined,
-        now,
-      );
-      return { ...issued, accessToken: token.accessToken, client, user };
-    },
+    saveToken: (issued, client, user) => saveToken(issued, client, user),
 
     async getAccessToken(accessToken) {
       const holder = await tokens.access(digest(accessToken));
@@ -98,7 +122,7 @@ export function createTokenModel(
     },
 
     async getRefreshToken(refreshToken) {
-      const holder = await tokens.refresh(digest(refreshToken));
+      const holder = await tokens.refresh(digest(refreshToken), clock().graceSince);
       if (!holder) return false;
       return {
         refreshToken,
@@ -109,7 +133,29 @@ export function createTokenModel(
     },
 
     async revokeToken(token) {
-      return tokens.dropRefresh(digest(token.refreshToken));
+      return (await tokens.retire(digest(token.refreshToken), clock())) !== undefined;
+    },
+  };
+
+  return {
+    model,
+    renewing(username) {
+      // The token this renewal replaces, named as the new one's predecessor when it is saved.
+      let replacing: string | undefined;
+      return {
+        ...model,
+        async getRefreshToken(refreshToken) {
+          const token = await model.getRefreshToken(refreshToken);
+          return token && token.user.username === username ? token : false;
+        },
+        async revokeToken(token) {
+          const kept = digest(token.refreshToken);
+          const retired = await tokens.retire(kept, clock());
+          if (retired === "replaced") replacing = kept;
+          return retired !== undefined;
+        },
+        saveToken: (issued, client, user) => saveToken(issued, client, user, replacing),
+      };
     },
   };
 }

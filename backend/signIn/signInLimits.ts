@@ -1,16 +1,19 @@
-// Failed sign-ins, counted in the database: per user name and address strictly, per user name
-// loosely. Rows exist only for real users (and one per address for names that are nobody's),
-// so no volume of made-up names pushes a counter out.
+// Failed sign-ins, counted in the database per user name and address and per user name from
+// anywhere. Past either bound the attempts are spaced, never refused outright: a site behind one
+// address is slowed, not locked out, and a sign-in that succeeds clears its own address's count.
+// A name that is nobody's is counted just like one that is somebody's, under its digest, so that
+// no answer tells the two apart.
+import { createHash } from "node:crypto";
 import type { Limit } from "../shared/http";
 import { DAY_MS, MINUTE_MS, secondsUntil } from "../shared/time";
 import type { FailureCount, SignInFailureStore, Storage } from "../storage/storage";
 
 export interface SignInLimits {
-  /** Failures of one user name from one address in a window; beyond it that pair waits the window out. */
+  /** Failures of one user name from one address before that pair's attempts are spaced; counting starts afresh after a quiet window. */
   failedSignInsPerUserAndAddress: Limit;
   /** Failures of one user name from anywhere before its attempts are spaced; counting starts afresh after a quiet window. */
   failedSignInsPerUser: Limit;
-  /** The spacing of a user name's attempts past that: doubling from the first to the longest. */
+  /** The spacing past either bound: doubling from the first to the longest. */
   signInDelay: { firstMs: number; longestMs: number };
 }
 
@@ -24,52 +27,79 @@ export type SignInAttempt =
     }
   | { allowed: false; retryAfterSeconds: number; reason: string };
 
-/** Where a user signed in lately is exempt from the spacing of the name's attempts, though not from its own count. */
+/** Where a user signed in lately is exempt from the spacing of the name's attempts, though not from its own. */
 const TRUSTED_FOR_MS = 30 * DAY_MS;
 /** How often counts past every window are swept out. */
 const SWEEP_EVERY_MS = MINUTE_MS;
-/** The name alone has the address '' in the table. */
+/** A name's count from anywhere has the address '' in the table. */
 const ANY_ADDRESS = "";
-/** Names that are nobody's count under user 0, per address. */
+/** Names that are nobody's count under user 0, told apart by their digest. */
 const NOBODY = 0;
+const SPACED = "Too many failed sign-ins; please wait a moment and try again.";
 
 const NO_FAILURES: FailureCount = { failures: 0, since: 0, last: 0, trustedUntil: 0 };
+
+/** Where one user name's counts are kept: its pair with the address, and its count from anywhere. */
+interface CountKeys {
+  userId: number;
+  pair: string;
+  name: string;
+  lock: string;
+}
+
+function keysOf(userId: number | undefined, username: string, address: string): CountKeys {
+  if (userId !== undefined) {
+    return { userId, pair: address, name: ANY_ADDRESS, lock: `sign-in failures of ${userId}` };
+  }
+  const named = createHash("sha256").update(username).digest("hex");
+  return {
+    userId: NOBODY,
+    pair: `${named} from ${address}`,
+    name: named,
+    lock: `sign-in failures of nobody named ${named}`,
+  };
+}
 
 export function createSignInCounters(
   storage: Pick<Storage, "users" | "signInFailures" | "transaction">,
   limits: SignInLimits,
 ) {
   const { users, signInFailures } = storage;
-  const pairWindow = limits.failedSignInsPerUserAndAddress.windowMs;
-  const nameWindow = limits.failedSignInsPerUser.windowMs;
+  const pairLimit = limits.failedSignInsPerUserAndAddress;
+  const nameLimit = limits.failedSignInsPerUser;
   let sweptAt = 0;
 
-  /**
-   * Runs `change` on the counts of one user name (or, for names that are nobody's, of one
-   * address) while no other sign-in of any process counts into them: guesses in flight at once
-   * are counted one after the other.
-   */
-  const counting = <T>(userId: number, address: string, change: (counts: SignInFailureStore) => Promise<T>) =>
+  /** Runs `change` while no other sign-in of any process counts into the same name's counts. */
+  const counting = <T>(keys: CountKeys, change: (counts: SignInFailureStore) => Promise<T>) =>
     storage.transaction(async (stores) => {
-      await stores.lock(
-        userId === NOBODY ? `sign-in failures of nobody from ${address}` : `sign-in failures of ${userId}`,
-      );
+      await stores.lock(keys.lock);
       return change(stores.signInFailures);
     });
   const rowOf = async (counts: SignInFailureStore, userId: number, address: string) => ({
     ...((await counts.read(userId, address)) ?? NO_FAILURES),
   });
-  const refund = async (counts: SignInFailureStore, userId: number, address: string) => {
+  /** Takes one failure back, and the time of the latest one with it while no later one came. */
+  const giveBack = async (
+    counts: SignInFailureStore,
+    userId: number,
+    address: string,
+    attemptAt: number,
+    lastBefore: number,
+  ) => {
     const row = await rowOf(counts, userId, address);
-    await counts.write(userId, address, { ...row, failures: Math.max(0, row.failures - 1) });
+    const last = row.last === attemptAt ? lastBefore : row.last;
+    await counts.write(userId, address, { ...row, failures: Math.max(0, row.failures - 1), last });
   };
 
-  /** The name's spacing once its failures passed the loose bound. */
-  const spacingOf = (failures: number) => {
-    const beyond = failures - limits.failedSignInsPerUser.max;
+  /** How long after its latest failure a count past its bound lets the next attempt in. */
+  const spacingOf = (failures: number, limit: Limit) => {
+    const beyond = failures - limit.max;
     if (beyond < 0) return 0;
     return Math.min(limits.signInDelay.longestMs, limits.signInDelay.firstMs * 2 ** Math.min(beyond, 30));
   };
+  /** The count, started afresh once its window passed without a failure. */
+  const current = (row: FailureCount, limit: Limit, now: number): FailureCount =>
+    now - row.last >= limit.windowMs ? { ...row, failures: 0, since: now } : row;
 
   return {
     /** Called before the password is checked, and counted as a failure until the answer says otherwise. */
@@ -77,54 +107,42 @@ export function createSignInCounters(
       const started = Date.now();
       if (started - sweptAt > SWEEP_EVERY_MS) {
         sweptAt = started;
-        await signInFailures.dropStale(started - Math.max(pairWindow, nameWindow), started);
+        await signInFailures.dropStale(started - Math.max(pairLimit.windowMs, nameLimit.windowMs), started);
       }
-      const userId = (await users.credentialsOf(username))?.id ?? NOBODY;
-      const somebody = userId !== NOBODY;
-      return counting(userId, address, async (counts): Promise<SignInAttempt> => {
+      const keys = keysOf((await users.credentialsOf(username))?.id, username, address);
+      const { userId } = keys;
+      return counting(keys, async (counts): Promise<SignInAttempt> => {
         // Read once the counts are this attempt's alone: an attempt that waited for another
         // must not find that one's last failure in its own future.
         const now = Date.now();
-        const pair = await rowOf(counts, userId, address);
-        if (now - pair.since >= pairWindow) Object.assign(pair, { failures: 0, since: now });
-        if (pair.failures >= limits.failedSignInsPerUserAndAddress.max) {
-          return {
-            allowed: false,
-            retryAfterSeconds: secondsUntil(pair.since + pairWindow - now),
-            reason: "Too many failed sign-ins for this user name from this address.",
-          };
-        }
-        if (somebody) {
-          const name = await rowOf(counts, userId, ANY_ADDRESS);
-          if (now - name.last >= nameWindow) Object.assign(name, { failures: 0, since: now });
-          const spacing = spacingOf(name.failures);
-          const readyAt = name.last + spacing;
-          if (spacing > 0 && pair.trustedUntil <= now && now < readyAt) {
-            return {
-              allowed: false,
-              retryAfterSeconds: secondsUntil(readyAt - now),
-              reason: "Too many failed sign-ins for this user name; please wait a moment and try again.",
-            };
-          }
-          await counts.write(userId, ANY_ADDRESS, { ...name, failures: name.failures + 1, last: now });
-        }
-        await counts.write(userId, address, { ...pair, failures: pair.failures + 1, last: now });
+        const pair = current(await rowOf(counts, userId, keys.pair), pairLimit, now);
+        const name = current(await rowOf(counts, userId, keys.name), nameLimit, now);
+        const trusted = pair.trustedUntil > now;
+        const readyAt = Math.max(
+          pair.last + spacingOf(pair.failures, pairLimit),
+          trusted ? 0 : name.last + spacingOf(name.failures, nameLimit),
+        );
+        if (now < readyAt)
+          return { allowed: false, retryAfterSeconds: secondsUntil(readyAt - now), reason: SPACED };
+        await counts.write(userId, keys.name, { ...name, failures: name.failures + 1, last: now });
+        await counts.write(userId, keys.pair, { ...pair, failures: pair.failures + 1, last: now });
         return {
           allowed: true,
           succeeded: () =>
-            counting(userId, address, async (later) => {
-              await later.write(userId, address, {
+            counting(keys, async (later) => {
+              // The address's own count is cleared; the name's keeps every other failure and its time.
+              await later.write(userId, keys.pair, {
                 failures: 0,
                 since: now,
                 last: now,
                 trustedUntil: now + TRUSTED_FOR_MS,
               });
-              if (somebody) await refund(later, userId, ANY_ADDRESS);
+              await giveBack(later, userId, keys.name, now, name.last);
             }),
           notTried: () =>
-            counting(userId, address, async (later) => {
-              await refund(later, userId, address);
-              if (somebody) await refund(later, userId, ANY_ADDRESS);
+            counting(keys, async (later) => {
+              await giveBack(later, userId, keys.pair, now, pair.last);
+              await giveBack(later, userId, keys.name, now, name.last);
             }),
         };
       });

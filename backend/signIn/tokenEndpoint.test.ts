@@ -77,6 +77,42 @@ describe("password grant", () => {
     expect(answer.json()).toMatchObject({ error, error_description: expect.any(String) });
   });
 
+  it.each([
+    ["no grant type", { grant_type: "" }, "invalid_request"],
+    ["a grant type left out", { grant_type: undefined }, "invalid_request"],
+    ["an unsupported grant type", { grant_type: "client_credentials" }, "unsupported_grant_type"],
+    ["an unknown grant type", { grant_type: "magic" }, "unsupported_grant_type"],
+    ["a scope, which this server gives none of", { scope: "admin" }, "invalid_scope"],
+  ])("answers %s in OAuth's own words", async (_label, fields, error) => {
+    const sent: Record<string, string | undefined> = {
+      username: "supervisor",
+      password: ACCOUNTS.supervisor.password,
+      grant_type: "password",
+      client_id: "openapi",
+      ...fields,
+    };
+    const answer = await postToken(
+      app,
+      Object.fromEntries(
+        Object.entries(sent).filter((entry): entry is [string, string] => entry[1] !== undefined),
+      ),
+    );
+    expect(answer.statusCode).toBe(400);
+    expect(answer.json()).toEqual({ error, error_description: expect.any(String) });
+  });
+
+  it("names no scope in a token answer", async () => {
+    const answer = await postToken(app, {
+      username: "supervisor",
+      password: ACCOUNTS.supervisor.password,
+      grant_type: "password",
+      client_id: "openapi",
+      scope: "",
+    });
+    expect(answer.statusCode).toBe(200);
+    expect(answer.json()).not.toHaveProperty("scope");
+  });
+
   it("reads a password with form-special and non-ASCII characters unchanged", async () => {
     await app.close();
     const password = "a&b=c+d%e f ä€";
@@ -89,18 +125,57 @@ describe("password grant", () => {
 });
 
 describe("refresh grant", () => {
-  it("rotates the refresh token: the new one works, the used one is refused", async () => {
+  const at = (time: string) => vi.setSystemTime(new Date(`2024-05-02T${time}Z`));
+  const renewed = async (tokens: Pick<Tokens, "refresh_token">) => {
+    const answer = await refresh(tokens);
+    return answer.statusCode === 200 ? answer.json<Tokens>() : answer.statusCode;
+  };
+
+  it("rotates the refresh token: the new one works, and once it was used the one before is refused", async () => {
     const first = await signIn(app);
-    const renewed = await refresh(first);
-    expect(renewed.statusCode).toBe(200);
-    const second = renewed.json<Tokens>();
+    const second = await renewed(first);
+    if (typeof second === "number") throw new Error(`renewal answered ${second}`);
     expect(second.refresh_token).not.toBe(first.refresh_token);
     expect((await projects(bearer(second))).statusCode).toBe(200);
+    expect(await renewed(second)).toMatchObject({ token_type: "Bearer" });
 
     const reused = await refresh(first);
     expect(reused.statusCode).toBe(400);
     expect(reused.json()).toMatchObject({ error: "invalid_grant" });
-    expect((await refresh(second)).statusCode).toBe(200);
+  });
+
+  it.each([
+    ["within the grace, its successor unused: a new pair, and the successor revoked", "08:01:59", 200],
+    ["past the grace", "08:02:01", 400],
+  ])("takes the token just replaced once more %s", async (_label, time, status) => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    at("08:00:00");
+    const first = await signIn(app);
+    const second = await renewed(first);
+    if (typeof second === "number") throw new Error(`renewal answered ${second}`);
+    // The phone was killed before it kept the answer, and comes back with the token it had.
+    at(time);
+    const again = await refresh(first);
+    expect(again.statusCode).toBe(status);
+    if (status !== 200) {
+      expect(again.json()).toMatchObject({ error: "invalid_grant" });
+      expect(await renewed(second)).toMatchObject({ token_type: "Bearer" });
+      return;
+    }
+    const third = again.json<Tokens>();
+    expect(third.refresh_token).not.toBe(second.refresh_token);
+    expect(await renewed(second)).toBe(400);
+    expect((await projects(bearer(second))).statusCode).toBe(401);
+    // Taken once more, not twice.
+    expect(await renewed(first)).toBe(400);
+    expect(await renewed(third)).toMatchObject({ token_type: "Bearer" });
+  });
+
+  it("gives the token just replaced one new pair when it comes twice at once", async () => {
+    const first = await signIn(app);
+    await renewed(first);
+    const answers = await Promise.all([refresh(first), refresh(first)]);
+    expect(answers.map((answer) => answer.statusCode).sort()).toEqual([200, 400]);
   });
 
   it.each([
@@ -115,6 +190,66 @@ describe("refresh grant", () => {
     expect(answer.json()).toMatchObject({ error: "invalid_grant" });
     // A refused refresh must not have used up the holder's token.
     expect((await refresh(own)).statusCode).toBe(200);
+  });
+});
+
+describe("what the token endpoint refuses before it counts or reads anything", () => {
+  const form = `username=supervisor&password=${ACCOUNTS.supervisor.password}&grant_type=password&client_id=openapi`;
+  const post = (headers: Record<string, string>, payload = form) =>
+    app.inject({
+      method: "POST",
+      url: "/beta/login",
+      headers: { host: "127.0.0.1:8080", ...headers },
+      payload,
+    });
+  const FORM_TYPE = { "content-type": "application/x-www-form-urlencoded" };
+
+  it.each([
+    ["a page of another site", { ...FORM_TYPE, origin: "http://evil.example" }, form, 403, "invalid_request"],
+    ["a sandboxed page", { ...FORM_TYPE, origin: "null" }, form, 403, "invalid_request"],
+    [
+      "another port of the server's host",
+      { ...FORM_TYPE, origin: "http://127.0.0.1:8081" },
+      form,
+      403,
+      "invalid_request",
+    ],
+    [
+      "a JSON body",
+      { "content-type": "application/json" },
+      JSON.stringify({ username: "supervisor" }),
+      400,
+      "invalid_request",
+    ],
+    ["a body of no type", { "content-type": "text/plain" }, form, 400, "invalid_request"],
+    ["a form of a megabyte", FORM_TYPE, `${form}&x=${"a".repeat(1024 * 1024)}`, 413, "invalid_request"],
+    [
+      "a JSON body of a megabyte",
+      { "content-type": "application/json" },
+      `{"x":"${"a".repeat(1024 * 1024)}"}`,
+      400,
+      "invalid_request",
+    ],
+  ])("refuses %s, counted against nobody", async (_label, headers, payload, status, error) => {
+    await app.close();
+    app = await testServer({ limits: { signInsPerAddress: { max: 2, windowMs: 60_000 } } });
+    for (let i = 0; i < 3; i++) {
+      const answer = await post(headers, payload);
+      expect(answer.statusCode).toBe(status);
+      expect(answer.json()).toMatchObject({ error });
+      expect(answer.headers["cache-control"]).toBe("no-store");
+    }
+    expect((await post(FORM_TYPE)).statusCode).toBe(200);
+  });
+
+  it.each([
+    ["the server's own origin", "http://127.0.0.1:8080"],
+    ["an origin of APP_ORIGIN", "http://127.0.0.1:5173"],
+    ["no origin, as from outside a browser", undefined],
+  ])("takes a sign-in from %s", async (_label, origin) => {
+    await app.close();
+    app = await testServer({ appOrigin: ["http://127.0.0.1:5173"] });
+    expect((await post({ ...FORM_TYPE, ...(origin ? { origin } : {}) })).statusCode).toBe(200);
   });
 });
 
@@ -230,10 +365,92 @@ describe("sign-in floods", () => {
     expect((await password(supervisor.username, supervisor.password)).statusCode).toBe(200);
   });
 
-  it("lets the right password in from another address after many wrong ones, and not from the guessing one", async () => {
+  it("lets the right password in from another address after many wrong ones, and from the guessing one once its wait is over", async () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(new Date("2024-05-02T08:00:00Z"));
     for (let i = 0; i < 10; i++) expect((await password(supervisor.username, "wrong")).statusCode).toBe(400);
     expect((await password(supervisor.username, supervisor.password, "127.0.0.2")).statusCode).toBe(200);
     expectRefused(await password(supervisor.username, supervisor.password));
+    vi.setSystemTime(new Date("2024-05-02T08:00:01Z"));
+    expect((await password(supervisor.username, supervisor.password)).statusCode).toBe(200);
+  });
+
+  it("spaces a name's attempts from one address past ten failures, doubling to at most 60 s, never longer", async () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    let now = Date.parse("2024-05-02T08:00:00Z");
+    vi.setSystemTime(now);
+    for (let i = 0; i < 10; i++) await password(supervisor.username, "wrong");
+    const waits: number[] = [];
+    for (let i = 0; i < 9; i++) {
+      const spaced = await password(supervisor.username, "wrong");
+      expectRefused(spaced);
+      const wait = Number(spaced.headers["retry-after"]);
+      waits.push(wait);
+      now += wait * 1000;
+      vi.setSystemTime(now);
+      expect((await password(supervisor.username, "wrong")).statusCode).toBe(400);
+    }
+    expect(waits).toEqual([1, 2, 4, 8, 16, 32, 60, 60, 60]);
+    now += 60_000;
+    vi.setSystemTime(now);
+    expect((await password(supervisor.username, supervisor.password)).statusCode).toBe(200);
+  });
+
+  it("clears on success the spacing of that name and address only, and leaves the name's clock as it was", async () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(new Date("2024-05-02T08:00:00Z"));
+    await limited({
+      limits: {
+        failedSignInsPerUserAndAddress: { max: 2, windowMs: 15 * 60_000 },
+        failedSignInsPerUser: { max: 4, windowMs: 60 * 60_000 },
+        signInDelay: { firstMs: 60_000, longestMs: 60_000 },
+      },
+    });
+    const [site, other, third] = ["127.0.0.1", "127.0.0.2", "127.0.0.3"];
+    expect((await password(supervisor.username, supervisor.password, site)).statusCode).toBe(200);
+    for (const address of [site, site, other, other]) await password(supervisor.username, "wrong", address);
+    expectRefused(await password(supervisor.username, supervisor.password, other));
+    expectRefused(await password(supervisor.username, supervisor.password, third));
+    vi.setSystemTime(new Date("2024-05-02T08:00:30Z"));
+    expectRefused(await password(supervisor.username, supervisor.password, site));
+    vi.setSystemTime(new Date("2024-05-02T08:01:00Z"));
+    expect((await password(supervisor.username, supervisor.password, site)).statusCode).toBe(200);
+    // The site's own count starts again at nothing; elsewhere the name waits from its last failure.
+    expect((await password(supervisor.username, "wrong", site)).statusCode).toBe(400);
+    expect((await password(supervisor.username, "wrong", site)).statusCode).toBe(400);
+    expectRefused(await password(supervisor.username, "wrong", site));
+    vi.setSystemTime(new Date("2024-05-02T08:01:00.500Z"));
+    const elsewhere = await password(supervisor.username, supervisor.password, third);
+    expectRefused(elsewhere);
+    expect(Number(elsewhere.headers["retry-after"])).toBeGreaterThan(50);
+  });
+
+  it.each([
+    ["from one address", (i: number) => (i < 0 ? "127.0.0.1" : "127.0.0.1")],
+    ["from a new address each time", (i: number) => (i < 0 ? "127.0.9.9" : `127.0.1.${i}`)],
+  ])("answers a name that is nobody's just as one that is somebody's, %s", async (_label, addressOf) => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    const answersFor = async (username: string) => {
+      await limited({});
+      let now = Date.parse("2024-05-02T08:00:00Z");
+      const seen: string[] = [];
+      for (let i = 0; i < 26; i++) {
+        vi.setSystemTime(now);
+        const answer = await password(username, "wrong", addressOf(i));
+        const body = answer.json<{ error?: string; error_description?: string }>();
+        seen.push(
+          `${answer.statusCode} ${answer.headers["retry-after"] ?? "-"} ${body.error} ${body.error_description}`,
+        );
+        now += 500;
+      }
+      vi.setSystemTime(now);
+      const answer = await password(username, "wrong", addressOf(-1));
+      seen.push(`${answer.statusCode} ${answer.headers["retry-after"] ?? "-"}`);
+      return seen;
+    };
+    const somebody = await answersFor(supervisor.username);
+    expect(somebody.some((line) => line.startsWith("429"))).toBe(true);
+    expect(await answersFor("nobody-at-all")).toEqual(somebody);
   });
 
   it("spaces a user name's attempts from anywhere with a growing delay, but not from where the user signed in", async () => {

@@ -157,13 +157,32 @@ export interface TokenHolder {
   username: string;
 }
 
+/** How a refresh token was retired as it was used. */
+export type Retired =
+  /** A live one: its successor is named as it is saved. */
+  | "replaced"
+  /** One taken once more within its grace: its unused successor was revoked with it. */
+  | "graced";
+
 export interface TokenStore {
-  /** Keeps an access token and the refresh token issued with it, and drops every token expired by `now`. */
-  save(access: KeptToken, refresh: KeptToken | undefined, now: number): Promise<void>;
+  /**
+   * Keeps an access token and the refresh token issued with it, naming the new refresh token as
+   * the successor of the one it replaces, and drops every token expired by `now` and every
+   * replaced one whose grace ended before `graceSince`.
+   */
+  save(
+    access: KeptToken,
+    refresh: KeptToken | undefined,
+    at: { now: number; graceSince: number; replacing?: string },
+  ): Promise<void>;
   access(digest: string): Promise<TokenHolder | undefined>;
-  refresh(digest: string): Promise<TokenHolder | undefined>;
-  /** True when the refresh token was kept until now; of two processes dropping it at once, one gets true. */
-  dropRefresh(digest: string): Promise<boolean>;
+  /** The holder of a refresh token not yet replaced, or replaced since `graceSince` with its successor still unused. */
+  refresh(digest: string, graceSince: number): Promise<TokenHolder | undefined>;
+  /**
+   * Retires a refresh token that is being used, as `refresh` would find it; undefined when it
+   * was not there to retire (of two processes using it at once, one retires it).
+   */
+  retire(digest: string, at: { now: number; graceSince: number }): Promise<Retired | undefined>;
 }
 
 /** Failed sign-ins of a user name from one address (or from anywhere: the address ''). */

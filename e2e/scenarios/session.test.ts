@@ -30,6 +30,8 @@ const settle = { timeout: 10000 };
 const RENEWAL_MS = 240000;
 /** A seeded worker no other test here stamps for: nothing on record, so IN is open. */
 const JAAN_TAG = "04a1b2c3";
+/** One more, for the plain user's look at a card: no test here stamps for her. */
+const ANNA_TAG = "3f5e6d7c";
 /** Another, for the outage: without the back-end's judgement both directions are open anyway. */
 const PIOTR_TAG = "5a6b7c8d";
 
@@ -144,6 +146,15 @@ describe.skipIf(!chromiumPath)("a supervisor's session on the terminal", () => {
       client_id: "openapi",
     });
     expect(stolen.statusCode).toBe(200);
+    // Used once more by whoever took it, so that the back-end's short grace for a token just
+    // replaced (a phone killed before it kept the answer) no longer holds for the phone's.
+    const usedAgain = await postToken(site.server, {
+      username: ACCOUNTS.supervisor.username,
+      refresh_token: stolen.json<{ refresh_token: string }>().refresh_token,
+      grant_type: "refresh_token",
+      client_id: "openapi",
+    });
+    expect(usedAgain.statusCode).toBe(200);
     await page.clock.runFor(RENEWAL_MS);
     await shows(page, "login");
     // The refusal ends the session and says so; the refused token is not tried again.
@@ -265,6 +276,31 @@ describe.skipIf(!chromiumPath)("a supervisor's session on the terminal", () => {
     await shows(page, "home");
     await expect.poll(() => userInHeader(page), settle).toBe("Sanna Lahtinen");
     expect(await timeClock(page).project.textContent()).toBe(AURORA);
+    expect(problems).toEqual([]);
+    await context.close();
+  }, 60000);
+
+  it("a plain user signs in, sees a worker's name and day on a card, and the projects without the right to change them", async () => {
+    const { context, page, problems } = await newPhone(site);
+    await start(page, site.baseUrl);
+    await signIn(page, ACCOUNTS.user);
+    await shows(page, "help");
+    await openMenuEntry(page, "Start or end job");
+    await shows(page, "home");
+    await expect.poll(() => userInHeader(page), settle).toBe("Pekka Niemi");
+    await windowFor(page, ANNA_TAG);
+    await expect.poll(() => page.locator(".home-name").first().textContent(), settle).toBe("Anna Lindqvist");
+    // Nothing on record for her: the work-time judgement answered, so she can only come in.
+    await expect.poll(() => timeClock(page).outDisabled(), settle).toBe(true);
+    await timeClock(page).cancel.click();
+
+    await openMenuEntry(page, "Change project");
+    await shows(page, "changeProject");
+    const aurora = page.locator("ion-radio", { hasText: AURORA });
+    await aurora.waitFor();
+    expect(await aurora.evaluate((radio) => (radio as HTMLElement & { disabled: boolean }).disabled)).toBe(
+      true,
+    );
     expect(problems).toEqual([]);
     await context.close();
   }, 60000);

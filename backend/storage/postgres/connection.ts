@@ -1,6 +1,7 @@
 // The connections to one PostgreSQL database, and the one way the stores speak to it: a
 // statement whose every value travels as a parameter, never in its text.
 import pg from "pg";
+import { poolTimeouts, type DatabaseTimeouts } from "./timeouts";
 
 export interface Sql {
   rows<R>(text: string, values?: readonly unknown[]): Promise<R[]>;
@@ -18,12 +19,11 @@ const types: pg.CustomTypesConfig = {
       : pg.types.getTypeParser(oid, format)) as pg.CustomTypesConfig["getTypeParser"],
 };
 
-/** Waits this long for a connection, rather than forever when the database cannot be reached. */
-const CONNECT_TIMEOUT_MS = 10_000;
-
 export interface PoolOptions {
   size: number;
   log: (line: string) => void;
+  /** How long a statement and a wait for a connection may take; none for the migrations. */
+  timeouts?: DatabaseTimeouts;
 }
 
 export function newPool(url: string, options: PoolOptions): pg.Pool {
@@ -31,7 +31,7 @@ export function newPool(url: string, options: PoolOptions): pg.Pool {
     connectionString: url,
     max: options.size,
     types,
-    connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+    ...poolTimeouts(options.timeouts),
     fallback_application_name: "time-clock back-end",
     // A clocking is answered once its commit is durable. A database whose sessions start with
     // synchronous_commit off would answer before that, so this server's sessions turn it on;

@@ -109,6 +109,16 @@ CREATE TABLE shared_settings (
 );
 `,
   },
+  {
+    version: 2,
+    name: "a replaced refresh token kept through its grace, with the pair that replaced it",
+    sql: `
+ALTER TABLE refresh_tokens
+  ADD COLUMN replaced_at BIGINT,
+  ADD COLUMN successor_hash TEXT,
+  ADD COLUMN successor_access_hash TEXT;
+`,
+  },
 ];
 
 // Advisory locks hold for the whole database: the key names the schema, so that databases in

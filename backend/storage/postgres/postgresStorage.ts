@@ -4,6 +4,7 @@ import type { SharedSettingStore, Storage, Stores } from "../storage";
 import { pgCards } from "./cards";
 import { pgClockings } from "./clockings";
 import { connectionsOf, newPool, type Sql } from "./connection";
+import { DEFAULT_DATABASE_TIMEOUTS, type DatabaseTimeouts } from "./timeouts";
 import { pgCounters } from "./counters";
 import { pgEmployers } from "./employers";
 import { migrate } from "./migrations";
@@ -15,6 +16,7 @@ import { pgUsers } from "./users";
 export interface PostgresOptions {
   /** Connections this process keeps open at most. */
   poolSize: number;
+  timeouts?: DatabaseTimeouts;
   log: (line: string) => void;
 }
 
@@ -38,13 +40,18 @@ function pgSharedSettings(sql: Sql): SharedSettingStore {
 
 /** Connects, migrates the schema and gives the stores; the database must be reachable. */
 export async function openPostgresStorage(url: string, options: PostgresOptions): Promise<Storage> {
-  const pool = newPool(url, { size: options.poolSize, log: options.log });
+  // The migrations on a connection of their own, without the requests' time-outs.
+  const migrating = newPool(url, { size: 1, log: options.log });
   try {
-    await migrate(pool);
-  } catch (error) {
-    await pool.end();
-    throw error;
+    await migrate(migrating);
+  } finally {
+    await migrating.end();
   }
+  const pool = newPool(url, {
+    size: options.poolSize,
+    log: options.log,
+    timeouts: options.timeouts ?? DEFAULT_DATABASE_TIMEOUTS,
+  });
   const { sql, transaction } = connectionsOf(pool);
   const storesOn = (on: Sql): Stores => ({
     users: pgUsers(on),

@@ -137,6 +137,15 @@ const MIGRATIONS: Migration[] = [
       db.exec(CLOCKING_INDEXES);
     },
   },
+  {
+    // A replaced refresh token is kept through a short grace, naming the pair that replaced it.
+    version: 2,
+    up(db) {
+      for (const column of ["replaced_at INTEGER", "successor_hash TEXT", "successor_access_hash TEXT"]) {
+        db.exec(`ALTER TABLE refresh_tokens ADD COLUMN ${column}`);
+      }
+    },
+  },
 ];
 
 /** Brings the schema up to this server's; under the write lock, so that it runs once if two open at once. */
