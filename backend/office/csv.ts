@@ -65,10 +65,10 @@ export const headingsIn = (language: string) => HEADINGS[language] ?? (HEADINGS.
 // A cell a spreadsheet would run as a formula is written as text.
 const FORMULA_START = /^[=+\-@\t\r]/;
 
-export function csvField(value: string): string {
-  const text = FORMULA_START.test(value) ? `'${value}` : value;
-  return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
-}
+export const csvField = (text: string) => (/[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text);
+
+/** A text that came from outside (a name), which a spreadsheet must not take for a formula. */
+const asText = (value: string) => (FORMULA_START.test(value) ? `'${value}` : value);
 
 export const csvLine = (fields: readonly string[]) => `${fields.map(csvField).join(",")}\r\n`;
 
@@ -79,8 +79,8 @@ export function clockingLine(record: ClockingRecord, project: string): string {
     record.utc_offset,
     record.received,
     String(record.delay_minutes),
-    project,
-    record.name ?? "",
+    asText(project),
+    asText(record.name ?? ""),
     record.card,
     record.kind,
     record.markers.join(" "),
