@@ -175,6 +175,11 @@ export default tseslint.config(
       ],
     },
   },
+  zone(["office/**/*.ts"], {
+    group: ["**/src/**", "**/backend/**", "**/backend"],
+    message:
+      "The site office stands on its own: it reaches the back-end over HTTP (its /office/api/ and the token endpoint) and shares no code with the terminal.",
+  }),
   backendRoom("launch/**/*.ts"),
   backendRoom("server/**/*.ts", lanes.launch),
   ...ROOMS.map((room) =>
