@@ -428,10 +428,11 @@ export class OfficeApp {
       return;
     }
     delete this.state.phones.chosen[phone];
+    // The list without the phone, then the word that it is done.
+    await Promise.all([this.loadPhones(), this.loadAllProjects()]);
     this.update(() => {
       this.state.notice = { kind: "done", text: this.t("phones.assigned", { phone, project: project.name }) };
     });
-    await Promise.all([this.loadPhones(), this.loadAllProjects()]);
     this.deps.focus("#notice");
   }
 

@@ -86,6 +86,9 @@ describe.skipIf(!chromiumPath)("the site office beside a terminal", () => {
     await office.getByLabel("Password").fill(ACCOUNTS.supervisor.password);
     await office.getByRole("button", { name: "Sign in" }).click();
     await office.getByRole("heading", { name: "Projects" }).waitFor();
+    // A reload keeps the tab's session.
+    await office.reload();
+    await office.getByRole("heading", { name: "Projects" }).waitFor();
     await office.getByRole("button", { name: "Add/edit row" }).click();
     await office.getByLabel("Phone identifier").waitFor();
     await check("Settings > Projects > Add/edit row");
@@ -168,6 +171,14 @@ describe.skipIf(!chromiumPath)("the site office beside a terminal", () => {
     expect(rows).toHaveLength(2);
     expect(rows[0]).toContain(`,${MIKKO.name},${MIKKO.tag.toUpperCase()},IN,`);
     expect(rows[1]).toContain(`,${AINO.firstname} ${AINO.lastname},${AINO.tag.toUpperCase()},IN,`);
+
+    // On a supervisor's phone the same pages, a card a row.
+    await office.setViewportSize({ width: 390, height: 844 });
+    await office.getByRole("button", { name: "Show" }).click();
+    await check("Clockings at 390 px");
+    await menu.getByRole("link", { name: "User settings" }).click();
+    await office.getByRole("button", { name: "Add/edit user row" }).waitFor();
+    await check("Settings > User settings at 390 px");
 
     // Signed out, the office is back at its sign-in.
     await office.getByRole("button", { name: "Sign out" }).click();
