@@ -37,11 +37,11 @@ function zone(files, ...patterns) {
   return { files, rules: { "no-restricted-imports": ["error", { patterns }] } };
 }
 
-// The back-end's rooms import one way: launch -> server -> rest, stamps, signIn, registry ->
+// The back-end's rooms import one way: launch -> server -> rest, stamps, signIn, registry, office ->
 // storage (its engines sqlite/ and postgres/ side by side) -> shared. Each room names what it may not reach and why. These lanes use the
 // typescript-eslint form of the rule, so that they never replace the front-end's lanes above.
 const lane = (message, ...group) => ({ group, message });
-const ROOMS = ["rest", "stamps", "signIn", "registry"];
+const ROOMS = ["rest", "stamps", "signIn", "registry", "office"];
 const roomsBut = (room) => ROOMS.filter((other) => other !== room).map((other) => `**/${other}/**`);
 const lanes = {
   app: lane(
@@ -58,7 +58,7 @@ const lanes = {
   ),
   beside: (room) =>
     lane(
-      "The REST API, the stamp service, sign-in and the card registry stand side by side; what two of them share belongs in shared/ or storage/.",
+      "The REST API, the stamp service, sign-in, the card registry and the site office stand side by side; what two of them share belongs in shared/ or storage/.",
       ...roomsBut(room),
     ),
   above: lane(
@@ -175,6 +175,11 @@ export default tseslint.config(
       ],
     },
   },
+  zone(["office/**/*.ts"], {
+    group: ["**/src/**", "**/backend/**", "**/backend"],
+    message:
+      "The site office stands on its own: it reaches the back-end over HTTP (its /office/api/ and the token endpoint) and shares no code with the terminal.",
+  }),
   backendRoom("launch/**/*.ts"),
   backendRoom("server/**/*.ts", lanes.launch),
   ...ROOMS.map((room) =>

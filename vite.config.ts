@@ -2,6 +2,7 @@ import { defineConfig } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import appIcons from "./scripts/appIcons.json" with { type: "json" };
 import { compressedCopies } from "./scripts/compressedCopies.ts";
+import { officeBuild } from "./scripts/officeBuild.ts";
 
 export default defineConfig({
   build: {
@@ -50,11 +51,21 @@ export default defineConfig({
         // By type, so that the compressed copies (.br, .gz) stay out: the browser is sent them
         // in place of the files, by what it accepts.
         globPatterns: ["**/*.{js,css,html,svg,mp3,wav,png}"],
+        // The site office is a page of its own for a desk, not the phone's.
+        globIgnores: ["office/**"],
         navigateFallback: "index.html",
         // The page and the download of the certificate authority a phone installs.
-        navigateFallbackDenylist: [/^\/beta\//, /^\/rfid\//, /^\/1\.0\//, /config\.json$/, /^\/ca(?:[/?]|$)/],
+        navigateFallbackDenylist: [
+          /^\/beta\//,
+          /^\/rfid\//,
+          /^\/1\.0\//,
+          /config\.json$/,
+          /^\/ca(?:[/?]|$)/,
+          /^\/office(?:[/?]|$)/,
+        ],
       },
     }),
+    officeBuild(),
     compressedCopies(),
   ],
 });

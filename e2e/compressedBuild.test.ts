@@ -61,8 +61,10 @@ describe("the shipped build's compressed copies", () => {
           .matchAll(/url:"([^"]+)"/g),
       ].map((found) => found[1]),
     );
+    // The site office's pages are built beside the app, for a desk: not the phone's to keep.
     const precachable = files.filter(
-      (file) => /\.(?:js|css|html|svg|mp3|wav|png)$/.test(file) && file !== "sw.js",
+      (file) =>
+        /\.(?:js|css|html|svg|mp3|wav|png)$/.test(file) && file !== "sw.js" && !file.startsWith("office/"),
     );
     expect([...listed].sort()).toEqual(
       [...precachable, "manifest.webmanifest"].filter((file) => !file.startsWith("workbox-")).sort(),

@@ -5,7 +5,14 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { appConfigFor } from "../backend/server/server";
-import { ACCOUNTS, REGISTRY, SEEDED, testServer } from "../backend/server/testServer";
+import {
+  ACCOUNTS,
+  REGISTRY,
+  SEEDED,
+  clockingMessage,
+  stampUrl,
+  testServer,
+} from "../backend/server/testServer";
 import { buildShippedApp, findChromium, launchChromium } from "./browser";
 
 /** A card in the seed's card registry whose holder the back-end does not know yet. */
@@ -19,6 +26,13 @@ const viewports = [
   { width: 390, height: 844 },
   { width: 360, height: 640 },
 ] as const;
+/** The site office at a desk and on a supervisor's phone. */
+const officeViewports = [
+  { width: 1280, height: 800 },
+  { width: 390, height: 844 },
+] as const;
+/** A phone no project carries, whose stamps wait under the office's Phones waiting. */
+const WAITING_PHONE = "004523198870042";
 
 /** Which screens to take; a name on the command line takes only the shots whose name contains it. */
 const only = process.argv.slice(2);
@@ -66,7 +80,9 @@ async function main(): Promise<void> {
   baseUrl = await server.listen({ host: "127.0.0.1", port: 0 });
   const browser = await launchChromium(chromiumPath);
   try {
-    for (const locale of languages) {
+    // Asked for the office's shots only, the terminal's are not gone through.
+    const terminalShots = only.length === 0 || only.some((word) => !word.startsWith("office"));
+    for (const locale of terminalShots ? languages : []) {
       for (const viewport of viewports) {
         const context = await browser.newContext({ viewport, locale, serviceWorkers: "block" });
         const page = await context.newPage();
@@ -244,12 +260,73 @@ async function main(): Promise<void> {
         await context.close();
       }
     }
+    await officeShots(browser, baseUrl, server);
   } finally {
     await browser.close();
     await server.close();
     rmSync(outDir, { recursive: true, force: true });
   }
   console.log(`screenshots written to ${shots}`);
+}
+
+/** The office's pages, each whole, in the four languages at both sizes. */
+async function officeShots(
+  browser: Awaited<ReturnType<typeof launchChromium>>,
+  baseUrl: string,
+  server: Awaited<ReturnType<typeof testServer>>,
+): Promise<void> {
+  const shots = join(process.cwd(), "screenshots");
+  // On the helper's clock, three hours ahead of UTC, `minutes` ago.
+  const at = (minutes: number) => new Date(Date.now() + (180 - minutes) * 60_000).toISOString().slice(0, 19);
+  const stamps = [
+    { msgid: "0.125", at: at(60), direction: "IN", terminal: WAITING_PHONE },
+    // At the seeded site: a day's comings and goings, one of them delivered late, one card nobody holds.
+    { msgid: "0.25", at: at(180), direction: "IN", tag: "3f5e6d7c" },
+    { msgid: "0.375", at: at(170), direction: "A,C,IN", tag: "04a1b2c3" },
+    { msgid: "0.5", at: at(90), direction: "OUT", tag: "3f5e6d7c" },
+    { msgid: "0.625", at: at(30), direction: "IN", tag: NOBODYS_CARD },
+    { msgid: "0.75", at: at(20), direction: "B,IN", tag: "9a8b7c6d" },
+  ];
+  for (const stamp of stamps) await server.inject({ method: "GET", url: stampUrl(clockingMessage(stamp)) });
+  for (const locale of languages) {
+    for (const viewport of officeViewports) {
+      const context = await browser.newContext({ viewport, locale });
+      const page = await context.newPage();
+      const take = async (name: string) => {
+        const file = `office-${name}-${locale.slice(0, 2)}-${viewport.width}x${viewport.height}.png`;
+        if (only.length > 0 && !only.some((word) => file.includes(word))) return;
+        await page.waitForTimeout(300);
+        // At a desk the whole page; on a phone what the screen shows.
+        await page.screenshot({ path: join(shots, file), fullPage: viewport.width > 1000 });
+      };
+      const go = async (hash: string) => {
+        await page.locator(`nav a[href="#/${hash}"]`).click({ timeout: 3000 });
+        await page.waitForTimeout(500);
+      };
+      const step = (work: () => Promise<unknown>) =>
+        work().catch((error: Error) => console.warn(error.message.split("\n")[0]));
+      await page.goto(`${baseUrl}/office/`);
+      await page.locator("#username").waitFor();
+      await take("01-sign-in");
+      await page.locator("#username").fill(ACCOUNTS.supervisor.username);
+      await page.locator("#password").fill(ACCOUNTS.supervisor.password);
+      await page.locator("#password").press("Enter");
+      await page.locator("main h1").waitFor();
+      await page.waitForTimeout(500);
+      await take("02-projects");
+      await step(() => page.locator("tbody tr").first().locator("button").click({ timeout: 3000 }));
+      await take("03-projects-edit");
+      await go("users");
+      await take("04-users");
+      await step(() => page.locator("tbody tr").nth(2).locator("button").click({ timeout: 3000 }));
+      await take("05-users-edit");
+      await go("phones");
+      await take("06-phones-waiting");
+      await go("clockings");
+      await take("07-clockings");
+      await context.close();
+    }
+  }
 }
 
 await main();

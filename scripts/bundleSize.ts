@@ -15,6 +15,8 @@ export interface Sizes {
 const APP_CODE = /\.(js|css)$/;
 /** The service worker and its library are no part of any screen. */
 const WORKER = /^(sw|workbox-[\w-]+)\.js$/;
+/** The site office's pages, built beside the app: no part of it, so counted apart. */
+export const OFFICE_DIR = "office";
 
 function sizesOf(paths: Iterable<string>): Sizes {
   const totals: Sizes = { raw: 0, gzip: 0, brotli: 0, files: 0 };
@@ -28,10 +30,11 @@ function sizesOf(paths: Iterable<string>): Sizes {
   return totals;
 }
 
-function appFiles(dir: string): string[] {
+function appFiles(dir: string, top = true): string[] {
   return readdirSync(dir).flatMap((name) => {
     const path = join(dir, name);
-    if (statSync(path).isDirectory()) return appFiles(path);
+    if (top && name === OFFICE_DIR) return [];
+    if (statSync(path).isDirectory()) return appFiles(path, false);
     return APP_CODE.test(name) && !WORKER.test(name) ? [path] : [];
   });
 }
@@ -103,4 +106,6 @@ if (import.meta.url === `file://${process.argv[1]}`) {
   console.log(`first screen: ${line(firstScreen)}`);
   console.log(`whole:        ${line(whole)}`);
   console.log(`loaded later: ${later.map(({ file, gzip }) => `${file} ${kb(gzip)}`).join(", ")}`);
+  const office = join(dist, OFFICE_DIR);
+  if (existsSync(office)) console.log(`site office:  ${line(bundleSizes(office))}`);
 }

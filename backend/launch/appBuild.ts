@@ -30,9 +30,15 @@ export function ensureAppBuilt(root: string): AppBuild {
   if (!existsSync(join(root, "index.html"))) {
     return { publicDir: undefined, note: "the app has no index.html yet; serving the API only" };
   }
-  const sources = ["src", "public", "index.html", "vite.config.ts", "vite.config.js", "package.json"].map(
-    (name) => join(root, name),
-  );
+  const sources = [
+    "src",
+    "office",
+    "public",
+    "index.html",
+    "vite.config.ts",
+    "vite.config.js",
+    "package.json",
+  ].map((name) => join(root, name));
   const built = existsSync(builtIndex) ? statSync(builtIndex).mtimeMs : 0;
   if (built > 0 && built >= newestChange(sources))
     return { publicDir: dist, note: "serving the existing build" };

@@ -26,6 +26,7 @@ function describe(started: Launched, settings: StartSettings): string {
     `Reference back-end listening on ${started.listening}`,
     `  app:            ${build.publicDir ? `${baseUrl}/` : "(not served)"}  - ${build.note}`,
     ...phones.map((address) => `  from a phone:   ${address}`),
+    `  site office:    ${build.publicDir ? `${baseUrl}/office/` : "(not served)"}  - for supervisors (user level 3): projects and their phones, users, phones waiting, clockings`,
     `  config.json:    ${baseUrl}/config.json (follows the address each client uses)`,
     `  REST API:       ${baseUrl}/beta (token endpoint ${baseUrl}/beta/login)`,
     `  stamp service:  ${baseUrl}/rfid/service.php`,

@@ -4,15 +4,17 @@ import { existsSync } from "node:fs";
 import compress from "@fastify/compress";
 import cors from "@fastify/cors";
 import Fastify, { type FastifyInstance, type FastifyRequest } from "fastify";
+import { registerOffice } from "../office/office";
 import { registerCardRegistry, type RegistryAccount } from "../registry/cardRegistry";
 import { resources } from "../rest/resources";
 import { isServerFault, leaveBodyUnread, NO_STORE, PLAIN_TEXT } from "../shared/http";
 import { isRecord } from "../shared/input";
 import { addressMatcher, ownUrlHostOf } from "../shared/net";
 import { concurrencyGate } from "../signIn/hashingGate";
-import { createTokenModel } from "../signIn/oauthModel";
+import { createTokenModel, PUBLIC_CLIENT_ID } from "../signIn/oauthModel";
 import { createSignInCounters } from "../signIn/signInLimits";
 import { bearerGuard, DEFAULT_TOKEN_LIFETIMES, registerTokenEndpoint } from "../signIn/tokenEndpoint";
+import { refusalNotes } from "../stamps/refusals";
 import { registerStampService } from "../stamps/stampService";
 import { registerAppFiles } from "./appFiles";
 import { boundConnections, connectionServerOptions } from "./connections";
@@ -245,10 +247,20 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     appOrigins,
   });
   await app.register(resources, { prefix: "/beta", storage, guard: bearerGuard(tokenModel.model) });
+  const refusals = refusalNotes(storage.refusedTerminals, log);
+  app.addHook("preClose", () => refusals.close());
   registerStampService(app, storage, {
     minAppVersion: options.minAppVersion,
     log,
     perTerminal: limits.clockingsPerTerminal,
+    noteRefusal: refusals.note,
+  });
+  await registerOffice(app, {
+    storage,
+    guard: bearerGuard(tokenModel.model),
+    // The model reads the token alone; the holder is whoever it was issued to.
+    revokeRefreshToken: (refreshToken) =>
+      tokenModel.model.revokeToken({ refreshToken, client: { id: PUBLIC_CLIENT_ID, grants: [] }, user: {} }),
   });
   registerCardRegistry(app, storage, registryAccount, limits.registryPerAddress);
 

@@ -10,6 +10,13 @@ export interface StampServiceOptions {
   log: (line: string) => void;
   /** Clockings of one terminal: a burst of `max`, refilled evenly over `windowMs`. */
   perTerminal: Limit;
+  /** Keeps a refused clocking's terminal where the site office lists it. */
+  noteRefusal?: (clocking: {
+    terminalId: string;
+    localTime: string;
+    tzMinutes: number;
+    instantMs: number;
+  }) => void;
 }
 
 /** Refused terminals remembered for the once-an-hour line; beyond this they are only counted. */
@@ -78,6 +85,7 @@ export function registerStampService(
     const projectId = projectOfTerminal(await projects.carryingTerminals(), clocking.terminalId);
     if (projectId === undefined) {
       refused(clocking.terminalId);
+      options.noteRefusal?.(clocking);
       return reply
         .code(403)
         .send(refusal("this terminal is not registered: no project carries its identifier"));

@@ -243,3 +243,99 @@ export interface Storage extends Stores {
   transaction<T>(work: (stores: Transaction) => Promise<T>): Promise<T>;
   close(): Promise<void>;
 }
+
+// The site office's stores. Declared here, after the others, and merged into Stores and Storage
+// below, so that the contracts above stay as the rooms before the office knew them.
+
+/** Terminals whose clockings were refused that the storage keeps: the newest by their last refusal. */
+export const REFUSED_TERMINALS_KEPT = 1000;
+
+/** Refusals of one terminal's clockings: as one process summed them up, or as kept. */
+export interface RefusedTerminal {
+  terminalId: string;
+  firstAt: number;
+  lastAt: number;
+  attempts: number;
+  /** The newest of the refused clockings by its instant: its device local time, "YYYY-MM-DDTHH:mm:ss". */
+  newestLocalTime: string;
+  /** Its offset from UTC, minutes east. */
+  newestTzMinutes: number;
+  newestInstantMs: number;
+}
+
+export interface RefusedTerminalStore {
+  /**
+   * Adds the notes to what is kept (attempts summed, the first and the last refusal widened, the
+   * newest clocking kept), then keeps only the newest REFUSED_TERMINALS_KEPT terminals.
+   */
+  note(notes: readonly RefusedTerminal[]): Promise<void>;
+  /** The kept terminals, the latest refused first. */
+  list(): Promise<RefusedTerminal[]>;
+  forget(terminalId: string): Promise<void>;
+}
+
+/** A user as the office lists and edits it. */
+export interface OfficeUser {
+  id: number;
+  username: string | null;
+  userlevel: number;
+  firstname: string;
+  lastname: string;
+  rfid_tag_id: string | null;
+  taxnumber: string;
+  employer: number | null;
+}
+
+export interface UserPage {
+  users: OfficeUser[];
+  total: number;
+}
+
+/** A clocking as the office shows it. */
+export interface OfficeClocking {
+  id: number;
+  user_id: number | null;
+  project_id: number | null;
+  terminal_id: string;
+  tag: string;
+  direction: string;
+  kind: "IN" | "OUT";
+  local_time: string;
+  tz_minutes: number;
+  instant_ms: number;
+  received_at: number;
+}
+
+export interface ProjectClockingQuery {
+  project: number;
+  /** Days on the device's calendar, "YYYY-MM-DD", both included. */
+  fromDate: string;
+  toDate: string;
+  /** Only clockings after this one, in the order of the answers (instant, then id). */
+  after?: { instantMs: number; id: number };
+}
+
+export interface OfficeStore {
+  /** Users in id order; `search` matches a part of the name, or the card's first digits. */
+  users(query: { search?: string; offset: number; limit: number }): Promise<UserPage>;
+  user(id: number): Promise<OfficeUser | undefined>;
+  /** First and last names of the users, by id; ids without a user are left out. */
+  namesOf(ids: readonly number[]): Promise<Map<number, { firstname: string; lastname: string }>>;
+  setLevel(id: number, level: number): Promise<void>;
+  renameProject(id: number, name: string): Promise<void>;
+  /** A project's clockings dated within the days, oldest first, at most `most`. */
+  clockings(query: ProjectClockingQuery, most: number): Promise<OfficeClocking[]>;
+  /**
+   * Each user's latest clocking since `sinceMs`, where that is an IN at the project: who has come
+   * to the site and not left it yet.
+   */
+  openAt(project: number, sinceMs: number): Promise<OfficeClocking[]>;
+}
+
+export interface Stores {
+  office: OfficeStore;
+}
+
+export interface Storage {
+  refusedTerminals: RefusedTerminalStore;
+}

@@ -61,6 +61,11 @@ function toggles(ctrl: HomeCtrl, kit: ViewKit): TemplateResult {
   </div>`;
 }
 
+/** The open work time, or what a worker with a card nobody holds is to do; nothing otherwise. */
+function startedLine(ctrl: HomeCtrl, kit: ViewKit): string {
+  return ctrl.showForceLogIn ? `${kit.t("Started:")} ${ctrl.lastWorktime}` : ctrl.unknownCardAdvice;
+}
+
 /**
  * Every control of the window has a place of its own, kept while it is hidden, so that none lands
  * where another was when the back-end's answers arrive. The window stays in the page, laid out and
@@ -79,9 +84,7 @@ function windowPanel(ctrl: HomeCtrl, kit: ViewKit): TemplateResult {
         <span class="home-tag">${ctrl.tag.toUpperCase()}</span>
       </div>
     </div>
-    <p class=${ctrl.cardUnknown ? "home-started unknown" : "home-started"}>
-      ${started ? `${kit.t("Started:")} ${ctrl.lastWorktime}` : ctrl.unknownCardAdvice}
-    </p>
+    <p class=${ctrl.cardUnknown ? "home-started unknown" : "home-started"}>${startedLine(ctrl, kit)}</p>
     <div class="home-forces">
       <ion-button
         class="home-force force-in"

@@ -119,6 +119,23 @@ ALTER TABLE refresh_tokens
   ADD COLUMN successor_access_hash TEXT;
 `,
   },
+  {
+    version: 3,
+    name: "the site office: refused terminals, a project's clockings by time",
+    sql: `
+CREATE TABLE refused_terminals (
+  terminal_id TEXT PRIMARY KEY,
+  first_at BIGINT NOT NULL,
+  last_at BIGINT NOT NULL,
+  attempts BIGINT NOT NULL,
+  newest_local_time TEXT NOT NULL,
+  newest_tz_minutes INTEGER NOT NULL,
+  newest_instant_ms BIGINT NOT NULL
+);
+CREATE INDEX refused_terminals_by_last ON refused_terminals (last_at);
+CREATE INDEX clockings_by_project ON clockings (project_id, instant_ms);
+`,
+  },
 ];
 
 // Advisory locks hold for the whole database: the key names the schema, so that databases in

@@ -8,6 +8,7 @@ import { DEFAULT_DATABASE_TIMEOUTS, type DatabaseTimeouts } from "./timeouts";
 import { pgCounters } from "./counters";
 import { pgEmployers } from "./employers";
 import { migrate } from "./migrations";
+import { pgOffice, pgRefusedTerminals } from "./office";
 import { pgProjects } from "./projects";
 import { pgSignInFailures } from "./signInFailures";
 import { pgTokens } from "./tokens";
@@ -60,10 +61,12 @@ export async function openPostgresStorage(url: string, options: PostgresOptions)
     cards: pgCards(on),
     tokens: pgTokens(on, options.log),
     signInFailures: pgSignInFailures(on),
+    office: pgOffice(on),
   });
   return {
     ...storesOn(sql),
     clockings: pgClockings(sql),
+    refusedTerminals: pgRefusedTerminals(sql),
     counters: pgCounters(sql, options.log),
     sharedSettings: pgSharedSettings(sql),
     transaction: (work) =>

@@ -59,22 +59,26 @@ const card = (server: FastifyInstance, account = REGISTRY) =>
 
 it.each<[string, Partial<ServerOptions>, (a: FastifyInstance, b: FastifyInstance) => Promise<void>]>([
   [
-    "a token issued by one is taken by the other, and a renewal at one ends the used refresh token at both",
+    "a token issued by one is taken by the other, and of two renewals at once, at either, one pair lives on",
     {},
     async (a, b) => {
       const tokens = await signIn(a);
       expect(
         (await b.inject({ method: "GET", url: "/beta/projects", headers: bearer(tokens) })).statusCode,
       ).toBe(200);
-      const renew = (server: FastifyInstance) =>
+      const renew = (server: FastifyInstance, refreshToken: string) =>
         postToken(server, {
           username: "supervisor",
-          refresh_token: tokens.refresh_token,
+          refresh_token: refreshToken,
           grant_type: "refresh_token",
           client_id: "openapi",
         });
-      const [once, twice] = await Promise.all([renew(b), renew(a)]);
-      expect(statuses([once!, twice!])).toEqual([200, 400]);
+      // The later one is the replaced token taken once more within its grace: the earlier's pair is revoked.
+      const renewed = await Promise.all([renew(b, tokens.refresh_token), renew(a, tokens.refresh_token)]);
+      expect(statuses(renewed)).toEqual([200, 200]);
+      const successors = renewed.map((answer) => answer.json<{ refresh_token: string }>().refresh_token);
+      const next = await Promise.all(successors.map((token, i) => renew(i === 0 ? a : b, token)));
+      expect(statuses(next)).toEqual([200, 400]);
     },
   ],
   [

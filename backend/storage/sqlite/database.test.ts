@@ -89,6 +89,7 @@ describe("clockings of a database made when the message id alone was unique", ()
     const indexes = db.prepare("SELECT name FROM pragma_index_list('clockings') ORDER BY name").all();
     expect(indexes).toEqual([
       { name: "clockings_by_instant" },
+      { name: "clockings_by_project" },
       { name: "clockings_by_user" },
       { name: "clockings_once" },
     ]);

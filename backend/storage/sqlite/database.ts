@@ -146,6 +146,25 @@ const MIGRATIONS: Migration[] = [
       }
     },
   },
+  {
+    // The site office: terminals whose clockings were refused, and a project's clockings by time.
+    version: 3,
+    up(db) {
+      db.exec(`
+CREATE TABLE refused_terminals (
+  terminal_id TEXT PRIMARY KEY,
+  first_at INTEGER NOT NULL,
+  last_at INTEGER NOT NULL,
+  attempts INTEGER NOT NULL,
+  newest_local_time TEXT NOT NULL,
+  newest_tz_minutes INTEGER NOT NULL,
+  newest_instant_ms INTEGER NOT NULL
+);
+CREATE INDEX refused_terminals_by_last ON refused_terminals (last_at);
+CREATE INDEX clockings_by_project ON clockings (project_id, instant_ms);
+`);
+    },
+  },
 ];
 
 /** Brings the schema up to this server's; under the write lock, so that it runs once if two open at once. */

@@ -6,6 +6,7 @@ import { memoryCounters } from "./counters";
 import { openDatabase, type Db } from "./database";
 import { sqliteEmployers } from "./employers";
 import { connectionGate, rightNow, type Use } from "./gate";
+import { sqliteOffice, sqliteRefusedTerminals } from "./office";
 import { sqliteProjects } from "./projects";
 import { sqliteSignInFailures } from "./signInFailures";
 import { sqliteTokens } from "./tokens";
@@ -19,6 +20,7 @@ function storesOn(db: Db, use: Use): Stores {
     cards: sqliteCards(db, use),
     tokens: sqliteTokens(db, use),
     signInFailures: sqliteSignInFailures(db, use),
+    office: sqliteOffice(db, use),
   };
 }
 
@@ -30,6 +32,7 @@ export function sqliteStorage(db: Db): Storage {
   return {
     ...storesOn(db, gate.use),
     clockings: sqliteClockings(db, gate.use),
+    refusedTerminals: sqliteRefusedTerminals(db, gate.use),
     counters: memoryCounters(),
     sharedSettings: { keep: (_name, proposed) => Promise.resolve(proposed) },
     // A transaction holds the one connection, so it is alone: locks have nothing more to hold off.
