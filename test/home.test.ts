@@ -11,7 +11,7 @@ import {
   type BannerState,
 } from "../src/controllers/home";
 import { appScreens } from "../src/root/start";
-import { FOLLOW_UP_MS } from "../src/services/resend";
+import { FOLLOW_UP_MS, GIVE_UP_AFTER, PASS_WINDOW, RESEND_INTERVAL_MS } from "../src/services/resend";
 import { ANSWER_WAIT_MS } from "../src/services/stampRoad";
 import { dayBefore, localDate } from "../src/flows/workTimes";
 import { english } from "../src/translations";
@@ -479,6 +479,20 @@ describe("the fate of a stamp", () => {
     ["429, too many", { status: 429 }, "waiting", ["smallbeep", "waiting"], 1],
     ["500", { status: 500 }, "waiting", ["smallbeep", "waiting"], 1],
     ["no answer", "no answer", "waiting", ["smallbeep", "waiting"], 1],
+    [
+      "200 with a page, not the stamp service's",
+      { status: 200, body: "<html>", contentType: "text/html" },
+      "not accepted",
+      ["smallbeep", "notaccepted"],
+      1,
+    ],
+    [
+      "200 after a redirect elsewhere",
+      { status: 200, body: "status=ok", redirected: true },
+      "not accepted",
+      ["smallbeep", "notaccepted"],
+      1,
+    ],
     ["no answer in time", "time-out", "waiting", ["smallbeep", "waiting"], 1],
   ])(
     "answered %s (%j): the banner says %s, sounds %j, and the buffer keeps %i",
@@ -1013,6 +1027,69 @@ describe("the resend schedule", () => {
       expect(app.services.storage.getNrOfStamps()).toBe(0);
     },
   );
+
+  const many = (count: number) => buffered(...Array.from({ length: count }, (_, i) => i + 1));
+  const open = (app: Home) => app.platform.http.open.filter((o) => o.request.url.startsWith(SERVICE));
+
+  it("keeps a window of replays on their way, and sends the next as each comes back", () => {
+    const app = openHome({ enter: false, store: { stamps: many(PASS_WINDOW + 10) } });
+    app.go("menu.home");
+    expect(app.stampRequests()).toHaveLength(PASS_WINDOW);
+    for (const request of open(app).slice(0, 3)) request.reply({ status: 200 });
+    app.platform.advance(0);
+    expect(app.stampRequests()).toHaveLength(PASS_WINDOW + 3);
+    expect(app.stampRequests().at(-1)).toBe(`${SERVICE}?message=m${PASS_WINDOW + 3}`);
+    expect(open(app)).toHaveLength(PASS_WINDOW);
+  });
+
+  it("stops a pass once the first replays get no answer, and starts the next with the oldest", () => {
+    const app = openHome({ enter: false, store: { stamps: many(PASS_WINDOW + 10) } });
+    app.platform.http.on(SERVICE, "no answer");
+    app.go("menu.home");
+    app.platform.advance(0);
+    const tried = app.stampRequests().length;
+    // Each of the first unanswered ones lets one more go, until the pass gives up.
+    expect(tried).toBe(PASS_WINDOW + GIVE_UP_AFTER - 1);
+    app.platform.advance(RESEND_INTERVAL_MS - 1);
+    expect(app.stampRequests()).toHaveLength(tried);
+    app.platform.http.on(SERVICE, { status: 200 });
+    app.platform.advance(1);
+    expect(app.stampRequests()[tried]).toBe(`${SERVICE}?message=m1`);
+    app.platform.advance(0);
+    expect(app.services.storage.getNrOfStamps()).toBe(0);
+  });
+
+  it("sends a stamp made during a drain as soon as the drain's replays are back", () => {
+    const app = openHome({ store: { stamps: buffered(1, 2) } });
+    expect(app.stampRequests()).toHaveLength(2);
+    app.tap(7);
+    app.press("IN"); // behind the two: only stored
+    expect(app.stampRequests()).toHaveLength(2);
+    open(app)[0]?.reply({ status: 200 });
+    app.platform.advance(0);
+    expect(app.stampRequests()).toHaveLength(2);
+    app.platform.http.on(SERVICE, { status: 200 });
+    open(app)[0]?.reply({ status: 200 });
+    app.platform.advance(0);
+    expect(app.stampRequests().map(directionOf)).toEqual([undefined, undefined, "IN"]);
+    app.platform.advance(0);
+    expect([app.services.storage.getNrOfStamps(), app.home().bannerState]).toEqual([0, "delivered"]);
+  });
+
+  it("waits as long as a 429's Retry-After asks before the next pass, whatever would start one", () => {
+    const app = openHome({ enter: false, store: { stamps: buffered(1) } });
+    app.platform.http.on(SERVICE, { status: 429, retryAfter: "120" }, 1);
+    app.go("menu.home");
+    app.platform.advance(0);
+    app.platform.http.on(SERVICE, { status: 200 });
+    app.platform.lifecycle.emit("online");
+    app.platform.advance(RESEND_INTERVAL_MS);
+    expect(app.stampRequests()).toHaveLength(1);
+    app.platform.advance(120000 - RESEND_INTERVAL_MS);
+    expect(app.stampRequests()).toHaveLength(2);
+    app.platform.advance(0);
+    expect(app.services.storage.getNrOfStamps()).toBe(0);
+  });
 
   it("delivers both of two stamps that share an id, and each answer removes only its own", () => {
     const stamp = (message: string) => ({

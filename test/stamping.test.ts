@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { TagEvent } from "../src/app/types";
 import type { NfcReader } from "../src/platform";
-import type { SendFailure, VaskorinAPI } from "../src/services/vaskorinApi";
+import { STAMP_ANSWER_LIMIT_MS, type SendFailure, type VaskorinAPI } from "../src/services/vaskorinApi";
 import type { FakeAnswer } from "./fakes/http";
 import type { FakePlatformOptions } from "./fakes/platform";
 import { servicesOnFakes } from "./fakes/testApp";
@@ -220,7 +220,15 @@ describe("send", () => {
     expect(result.stored).toEqual({ ok: true, buffered: true });
     expect(bufferedWhenSent).toBe(1);
     const [sent] = platform.http.log;
-    expect(sent).toEqual({ method: "GET", url: sent?.url, headers: {}, as: "text" });
+    // Given up after its own limit, in a lane that leaves the lookups connections of their own.
+    expect(sent).toEqual({
+      method: "GET",
+      url: sent?.url,
+      headers: {},
+      as: "text",
+      timeoutMs: STAMP_ANSWER_LIMIT_MS,
+      lane: "stamps",
+    });
     const query = sent?.url.slice(`${SERVICE}?message=`.length) ?? "";
     expect(query).toHaveLength(625);
     expect(query).toContain(
@@ -243,6 +251,26 @@ describe("send", () => {
     ["299", { status: 299 }, { body: "" }],
     ["300", { status: 300, body: "moved" }, { failure: { kind: "status", status: 300, body: "moved" } }],
     ["500", { status: 500, body: "error" }, { failure: { kind: "status", status: 500, body: "error" } }],
+    [
+      "429 with Retry-After",
+      { status: 429, body: "later", retryAfter: "30" },
+      { failure: { kind: "status", status: 429, body: "later", retryAfter: "30" } },
+    ],
+    [
+      "200 with a page, a network's sign-in page",
+      { status: 200, body: "<html>", contentType: "text/html; charset=UTF-8" },
+      { failure: { kind: "not the stamp service", status: 200 } },
+    ],
+    [
+      "200 from another address, after a redirect",
+      { status: 200, body: "status=ok", contentType: "text/plain", redirected: true },
+      { failure: { kind: "not the stamp service", status: 200 } },
+    ],
+    [
+      "200 as text",
+      { status: 200, body: "status=ok", contentType: "text/plain; charset=utf-8" },
+      { body: "status=ok" },
+    ],
     ["no answer", "no answer", { failure: { kind: "no answer" } }],
   ])("with answer %s reports it and never touches the buffer", (_label, answer, outcome) => {
     const { api, storage, platform } = setup({ random: [0.5] });
@@ -326,7 +354,15 @@ describe("replay of a buffered stamp", () => {
     api.replay(record!)?.then((body) => bodies.push(body));
     platform.advance(0);
     expect(platform.http.log).toEqual([
-      { method: "GET", url: record?.httpConf.url, headers: {}, as: "text", background: true },
+      {
+        method: "GET",
+        url: record?.httpConf.url,
+        headers: {},
+        as: "text",
+        background: true,
+        timeoutMs: STAMP_ANSWER_LIMIT_MS,
+        lane: "stamps",
+      },
     ]);
     expect(bodies).toEqual(["ok"]);
   });

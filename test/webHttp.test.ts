@@ -17,6 +17,10 @@ beforeAll(async () => {
     arrived.push(url);
     if (url.startsWith("/now"))
       return void res.writeHead(url.includes("missing") ? 404 : 200).end(`at ${url}`);
+    if (url.startsWith("/page"))
+      return void res.writeHead(200, { "content-type": "text/html; charset=utf-8" }).end("<p>sign in</p>");
+    if (url.startsWith("/later")) return void res.writeHead(429, { "retry-after": "30" }).end("later");
+    if (url.startsWith("/moved")) return void res.writeHead(302, { location: "/now/there" }).end();
     if (url.startsWith("/half")) {
       res.writeHead(200, { "content-length": "100" });
       return void res.write("only part");
@@ -119,6 +123,40 @@ describe("web HTTP client", () => {
       answerHeld(path);
     }
     expect(arrived).toEqual(["/busy", "/lookup", "/replay1", "/replay2"]);
+  });
+
+  it.each<[string, string, Partial<HttpAnswer>]>([
+    ["a page", "/page", { status: 200, contentType: "text/html; charset=utf-8", text: "<p>sign in</p>" }],
+    ["a request to wait", "/later", { status: 429, retryAfter: "30", text: "later" }],
+    ["an answer from another address", "/moved", { status: 200, redirected: true, text: "at /now/there" }],
+  ])("tells what the answer is: %s", async (_case, path, expected) => {
+    const result = outcome(new FetchHttpClient(), get(path));
+    await eventually(() => result.answer !== undefined);
+    expect(result.answer).toEqual(expected);
+  });
+
+  it("gives up a request at its own time limit, shorter than the client's", async () => {
+    const result = outcome(new FetchHttpClient(60000), get("/hang", { timeoutMs: 150 }));
+    await eventually(() => result.failed === true);
+  });
+
+  it("keeps two of a host's connections from a lane: a lookup leaves while six stamps hang", async () => {
+    const client = new FetchHttpClient(5000, 6);
+    const stamps = [1, 2, 3, 4, 5, 6].map((n) =>
+      outcome(client, get(`/stamp${n}`, { lane: "stamps", background: n > 2 })),
+    );
+    await eventually(() => held.length === 4);
+    const lookup = outcome(client, get("/now/lookup"));
+    await eventually(() => lookup.answer !== undefined);
+    expect(held.map((h) => h.url)).toEqual(["/stamp1", "/stamp2", "/stamp3", "/stamp4"]);
+    answerHeld("/stamp1");
+    await eventually(() => held.some((h) => h.url === "/stamp5"));
+    expect(held).toHaveLength(4);
+    for (const n of [2, 3, 4, 5, 6]) {
+      await eventually(() => held.some((h) => h.url === `/stamp${n}`));
+      answerHeld(`/stamp${n}`);
+    }
+    await eventually(() => stamps.every((r) => r.answer !== undefined));
   });
 
   it("goes on with the queue when a caller's continuation throws", async () => {

@@ -11,6 +11,13 @@ export interface HttpRequest {
   as: "text" | "bytes";
   /** May wait behind the other requests to its host: replays that nobody is waiting for. */
   background?: boolean;
+  /** No answer within this many milliseconds is no answer; the client's own limit otherwise. */
+  timeoutMs?: number;
+  /**
+   * Requests of one lane take only part of the connections to their host, so that the others
+   * (a lookup while stamps hang) always find one free; the rest of the lane waits its turn.
+   */
+  lane?: string;
 }
 
 /** An answer of any status; the caller decides what counts as success. */
@@ -18,6 +25,12 @@ export interface HttpAnswer {
   status: number;
   text?: string;
   bytes?: Uint8Array;
+  /** The answer's media type as its Content-Type header gives it, where it has one. */
+  contentType?: string;
+  /** Its Retry-After header, where it has one. */
+  retryAfter?: string;
+  /** True when the answer came from another address than the one asked, after a redirect. */
+  redirected?: boolean;
 }
 
 /** Whether the answer's status is a success, 200 to 299. */

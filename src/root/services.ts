@@ -107,6 +107,7 @@ export class AppServices {
       getString: (key) => catalog.getString(key),
       storePackageId: settings.storePackageId,
       later: (ms, action) => ui.later(ms, action),
+      leftBehind: (record) => this.resend.stampLeftBehind(record),
     });
     return this.roadInstance;
   }

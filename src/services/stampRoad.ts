@@ -1,5 +1,5 @@
 import type { Cancel } from "../app/uiTurn";
-import type { BufferRecord, Platform, Unregister } from "../platform";
+import type { BufferRecord, Clock, Platform, Unregister } from "../platform";
 import type { BufferedStamp } from "./stampRecords";
 import type { VaskorinStorage } from "./storage";
 import type { SendFailure, VaskorinAPI } from "./vaskorinApi";
@@ -55,18 +55,31 @@ export function refusedBand(
 export interface StampRoadDeps {
   stamping: Pick<VaskorinAPI, "keep" | "deliver" | "replay" | "getImei">;
   storage: Pick<VaskorinStorage, "getNrOfStamps" | "markSent" | "afterCommit" | "onPersistFailure">;
-  platform: Pick<Platform, "alerts" | "appStore">;
+  platform: Pick<Platform, "alerts" | "appStore"> & { clock: Pick<Clock, "now"> };
   /** Whether the back-end went unanswered lately: a press then waits for nothing. */
   offline: () => boolean;
   getString: (key: string) => string;
   storePackageId: string;
   later: (ms: number, action: () => void) => Cancel;
+  /** A stamp was left behind older ones, for the resend pass to take. */
+  leftBehind?: (record: BufferRecord) => void;
+}
+
+/** How long a Retry-After asks to wait, in milliseconds: seconds, or a date; undefined when it says neither. */
+export function retryAfterMs(header: string | undefined, nowMs: number): number | undefined {
+  if (header === undefined) return undefined;
+  const text = header.trim();
+  if (/^\d+$/.test(text)) return Number(text) * 1000;
+  const at = Date.parse(text);
+  return Number.isNaN(at) ? undefined : Math.max(0, at - nowMs);
 }
 
 /** What an answer of the stamp service makes of a stamp. Only a refusal of the stamp itself is "not accepted". */
 function judged(failure: SendFailure): StampState {
   if (failure.kind === "not stored") return "not kept";
   if (failure.kind === "no answer") return "waiting";
+  // A page of the network's own, say: nothing came from the stamp service, so nothing is confirmed.
+  if (failure.kind === "not the stamp service") return "not accepted";
   const { status } = failure;
   // Busy, timed out or broken on the way: the stamp is fine and goes again, as if unanswered.
   if (status === 408 || status === 429 || status >= 500) return "waiting";
@@ -121,8 +134,14 @@ class Pressed implements PressedStamp {
 export class StampRoad {
   private refusal: PhoneRefusal | undefined;
   private readonly followed: Pressed[] = [];
+  private holdOffUntil = 0;
 
   constructor(private readonly deps: StampRoadDeps) {}
+
+  /** How long the stamp service asked to be left alone (a 429's Retry-After), in milliseconds from now; 0 once it is over. */
+  holdOff(): number {
+    return Math.max(0, this.holdOffUntil - this.deps.platform.clock.now());
+  }
 
   /** The stamp service refused this phone's stamps at its latest answer; undefined once one is delivered. */
   get refused(): PhoneRefusal | undefined {
@@ -146,6 +165,10 @@ export class StampRoad {
       return lost;
     }
     const sent = !behind;
+    if (behind) {
+      const record: BufferedStamp = { id, httpConf: { url: kept.url }, imei: kept.terminalId };
+      this.deps.leftBehind?.(record);
+    }
     // Left behind older stamps, it waits for them; behind refused ones it shares their fate.
     const initial = sent
       ? this.deps.offline()
@@ -181,16 +204,22 @@ export class StampRoad {
   }
 
   /**
-   * A resend pass's replay of a buffered stamp, unchanged. False, with nothing sent, while a
-   * request of that stamp is still on its way.
+   * A resend pass's replay of a buffered stamp, unchanged; `answered` hears what became of it.
+   * False, with nothing sent, while a request of that stamp is still on its way.
    */
-  replay(record: BufferRecord): boolean {
+  replay(record: BufferRecord, answered?: (state: StampState) => void): boolean {
     const pending = this.deps.stamping.replay(record);
     if (!pending) return false;
     const { id, httpConf } = record;
     pending.then(
-      () => this.delivered(id, httpConf.url),
-      (failure) => this.failed(httpConf.url, terminalIdOf(record) ?? this.deps.stamping.getImei(), failure),
+      () => {
+        this.delivered(id, httpConf.url);
+        answered?.("delivered");
+      },
+      (failure) => {
+        const terminalId = terminalIdOf(record) ?? this.deps.stamping.getImei();
+        answered?.(this.failed(httpConf.url, terminalId, failure));
+      },
     );
     return true;
   }
@@ -201,10 +230,17 @@ export class StampRoad {
     this.find(url)?.become("delivered");
   }
 
-  private failed(url: string, terminalId: string, failure: SendFailure): void {
+  private failed(url: string, terminalId: string, failure: SendFailure): StampState {
     const state = judged(failure);
-    if (state === "not accepted") this.refusal = { terminalId };
+    // Only the stamp service's own refusal says the phone is refused; a page on the way says nothing of it.
+    if (failure.kind === "status" && state === "not accepted") this.refusal = { terminalId };
+    if (failure.kind === "status" && failure.status === 429) {
+      const { clock } = this.deps.platform;
+      const wait = retryAfterMs(failure.retryAfter, clock.now());
+      if (wait !== undefined) this.holdOffUntil = Math.max(this.holdOffUntil, clock.now() + wait);
+    }
     this.find(url)?.become(state);
+    return state;
   }
 
   private askForUpgrade(): void {

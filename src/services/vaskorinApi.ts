@@ -2,7 +2,7 @@ import type { AppEvents } from "../app/events";
 import type { MessageCatalog } from "../app/messageCatalog";
 import type { AppSettings } from "../app/settings";
 import { TAG_ID_RANGE } from "../app/types";
-import type { BufferRecord, HttpRequest, Pending, Platform } from "../platform";
+import type { BufferRecord, HttpAnswer, HttpRequest, Pending, Platform } from "../platform";
 import { Deferred, isSuccess } from "../platform";
 import { makeStamp } from "./clockingMessage";
 import type { StoreItemResult, VaskorinStorage } from "./storage";
@@ -11,13 +11,29 @@ import { deviceTerminalId, terminalIdFor } from "./terminalId";
 /** Shared by every stamp's request, which has no headers: a drain sends thousands. */
 const NO_HEADERS: Record<string, string> = Object.freeze({});
 
+/** A stamp request unanswered this long is given up: the stamp waits for a later pass. */
+export const STAMP_ANSWER_LIMIT_MS = 15000;
+/** Stamp requests share their host's connections with the lookups, never all of them. */
+export const STAMP_LANE = "stamps";
+
 export const NFC_ALERT_KEY = "Please turn on NFC to use this application!";
 
 /** Why a send did not confirm the stamp. Only "not stored" means the stamp is not in the buffer. */
 export type SendFailure =
   | { kind: "not stored"; reason: string }
-  | { kind: "status"; status: number; body: string }
+  | { kind: "status"; status: number; body: string; retryAfter?: string }
+  | { kind: "not the stamp service"; status: number }
   | { kind: "no answer" };
+
+/**
+ * A 2xx that plainly is not the stamp service's own: a page (a network's sign-in page, a proxy's
+ * error page), or an answer that came from another address after a redirect. It confirms nothing.
+ */
+function notFromStampService(reply: HttpAnswer): boolean {
+  if (reply.redirected === true) return true;
+  const type = reply.contentType?.split(";")[0]?.trim().toLowerCase();
+  return type === "text/html" || type === "application/xhtml+xml";
+}
 
 /** A stamp made and offered to the buffer: whether it is kept, and the request that delivers it. */
 export interface KeptStamp {
@@ -201,15 +217,27 @@ export class VaskorinAPI {
   private issue(url: string, background: boolean): Pending<string, SendFailure> {
     const answer = new Deferred<string, SendFailure>();
     this.inFlight.add(url);
-    const request: HttpRequest = { method: "GET", url, headers: NO_HEADERS, as: "text" };
+    const request: HttpRequest = {
+      method: "GET",
+      url,
+      headers: NO_HEADERS,
+      as: "text",
+      timeoutMs: STAMP_ANSWER_LIMIT_MS,
+      lane: STAMP_LANE,
+    };
     // Replays nobody waits for may queue behind the stamps a worker is waiting for.
     if (background) request.background = true;
     this.platform.http.send(request).then(
       (reply) => {
         this.inFlight.delete(url);
         const body = reply.text ?? "";
-        if (isSuccess(reply)) answer.resolve(body);
-        else answer.reject({ kind: "status", status: reply.status, body });
+        if (!isSuccess(reply)) {
+          const failure: SendFailure = { kind: "status", status: reply.status, body };
+          if (reply.retryAfter !== undefined) failure.retryAfter = reply.retryAfter;
+          answer.reject(failure);
+        } else if (notFromStampService(reply))
+          answer.reject({ kind: "not the stamp service", status: reply.status });
+        else answer.resolve(body);
       },
       () => {
         this.inFlight.delete(url);

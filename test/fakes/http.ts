@@ -3,7 +3,15 @@ import type { HttpAnswer, HttpClient, HttpRequest, Pending } from "../../src/pla
 import type { ManualClock } from "./timers";
 
 /** What a scripted endpoint answers: a status with a body (text, bytes or a record sent as JSON), or nothing at all. */
-export type FakeAnswer = { status: number; body?: string | Uint8Array | object } | "no answer";
+export type FakeAnswer =
+  | {
+      status: number;
+      body?: string | Uint8Array | object;
+      contentType?: string;
+      retryAfter?: string;
+      redirected?: boolean;
+    }
+  | "no answer";
 
 export type RequestMatcher = string | RegExp | ((request: HttpRequest) => boolean);
 
@@ -30,12 +38,16 @@ function matches(matcher: RequestMatcher, request: HttpRequest): boolean {
 }
 
 function toHttpAnswer(answer: Exclude<FakeAnswer, "no answer">, as: HttpRequest["as"]): HttpAnswer {
-  const { status, body } = answer;
-  if (body === undefined) return { status };
+  const { status, body, contentType, retryAfter, redirected } = answer;
+  const head: HttpAnswer = { status };
+  if (contentType !== undefined) head.contentType = contentType;
+  if (retryAfter !== undefined) head.retryAfter = retryAfter;
+  if (redirected) head.redirected = true;
+  if (body === undefined) return head;
   if (body instanceof Uint8Array)
-    return as === "bytes" ? { status, bytes: body } : { status, text: new TextDecoder().decode(body) };
+    return as === "bytes" ? { ...head, bytes: body } : { ...head, text: new TextDecoder().decode(body) };
   const text = typeof body === "string" ? body : JSON.stringify(body);
-  return as === "bytes" ? { status, bytes: new TextEncoder().encode(text) } : { status, text };
+  return as === "bytes" ? { ...head, bytes: new TextEncoder().encode(text) } : { ...head, text };
 }
 
 function describeRequest(request: HttpRequest): string {
@@ -91,6 +103,11 @@ export class FakeHttp implements HttpClient {
     if (!rule) throw new Error(`fake http: no answer scripted for ${describeRequest(logged)}`);
     rule.timesLeft -= 1;
     this.waiting.push(open);
+    // A request with a time limit of its own that is still open by then gets no answer, as a client gives up.
+    if (logged.timeoutMs !== undefined)
+      this.clock.setTimeout(() => {
+        if (this.waiting.includes(open)) open.reply("no answer");
+      }, logged.timeoutMs);
     if (rule.answer !== HELD)
       open.reply(typeof rule.answer === "function" ? rule.answer(logged) : rule.answer);
     return deferred;

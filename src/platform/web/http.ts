@@ -3,6 +3,8 @@ import { Deferred } from "../pending";
 
 /** The browser keeps six connections to a host; more requests in flight only wait inside it. */
 const PER_HOST = 6;
+/** Connections of a host that no lane may take: what a lookup finds free while stamps hang. */
+const KEPT_FOR_OTHERS = 2;
 
 interface Queued {
   request: HttpRequest;
@@ -17,7 +19,10 @@ interface Queued {
 interface HostQueue {
   inFlight: number;
   foreground: Queued[];
-  background: Queued[];
+  /** By lane ("" for requests of none): a lane at its share waits without holding up the others. */
+  background: Map<string, Queued[]>;
+  /** Requests of each lane on their way. */
+  lanes: Map<string, number>;
   /** Queued GETs by URL, so a replay that has not left yet is not queued twice. */
   queuedGets: Map<string, Queued>;
 }
@@ -62,10 +67,14 @@ export class FetchHttpClient implements HttpClient {
   private handedOut: Queued[] = [];
   private batchTimer: ReturnType<typeof setTimeout> | undefined;
 
+  private readonly laneShare: number;
+
   constructor(
     private readonly timeoutMs = 30000,
     private readonly perHost = PER_HOST,
-  ) {}
+  ) {
+    this.laneShare = Math.max(1, perHost - KEPT_FOR_OTHERS);
+  }
 
   /** Only notes the request: a resend pass asks for thousands in one turn of the UI. */
   send(request: HttpRequest) {
@@ -104,7 +113,8 @@ export class FetchHttpClient implements HttpClient {
     }
     const background = request.background === true;
     const queued: Queued = { request, waiting: [pending], background, answer: undefined };
-    (background ? queue.background : queue.foreground).push(queued);
+    if (background) backgroundOf(queue, request).push(queued);
+    else queue.foreground.push(queued);
     if (isGet) queue.queuedGets.set(request.url, queued);
     this.pump(host, queue);
   }
@@ -112,29 +122,46 @@ export class FetchHttpClient implements HttpClient {
   private queueFor(host: string): HostQueue {
     let queue = this.hosts.get(host);
     if (!queue) {
-      queue = { inFlight: 0, foreground: [], background: [], queuedGets: new Map() };
+      queue = { inFlight: 0, foreground: [], background: new Map(), lanes: new Map(), queuedGets: new Map() };
       this.hosts.set(host, queue);
     }
     return queue;
   }
 
   private promote(queue: HostQueue, queued: Queued): void {
-    const index = queue.background.indexOf(queued);
+    const waiting = backgroundOf(queue, queued.request);
+    const index = waiting.indexOf(queued);
     if (index < 0) return;
-    queue.background.splice(index, 1);
+    waiting.splice(index, 1);
     queue.foreground.push(queued);
     queued.background = false;
   }
 
+  /** The next request that may leave: the first one waited for, then a replay, each within its lane's share. */
+  private takeNext(queue: HostQueue): Queued | undefined {
+    const hasRoom = (request: HttpRequest) =>
+      request.lane === undefined || (queue.lanes.get(request.lane) ?? 0) < this.laneShare;
+    const index = queue.foreground.findIndex((queued) => hasRoom(queued.request));
+    if (index >= 0) return queue.foreground.splice(index, 1)[0];
+    for (const waiting of queue.background.values()) {
+      const head = waiting[0];
+      if (head && hasRoom(head.request)) return waiting.shift();
+    }
+    return undefined;
+  }
+
   private pump(host: string, queue: HostQueue): void {
     while (queue.inFlight < this.perHost) {
-      const next = queue.foreground.shift() ?? queue.background.shift();
+      const next = this.takeNext(queue);
       if (!next) break;
       const { request } = next;
+      const lane = request.lane;
       if (queue.queuedGets.get(request.url) === next) queue.queuedGets.delete(request.url);
       queue.inFlight += 1;
+      if (lane !== undefined) queue.lanes.set(lane, (queue.lanes.get(lane) ?? 0) + 1);
       void this.issue(request).then((answer) => {
         queue.inFlight -= 1;
+        if (lane !== undefined) queue.lanes.set(lane, (queue.lanes.get(lane) ?? 1) - 1);
         try {
           if (next.background) this.handOutLater(next, answer);
           else handOut(next.waiting, answer);
@@ -143,8 +170,8 @@ export class FetchHttpClient implements HttpClient {
         }
       });
     }
-    if (queue.inFlight === 0 && queue.foreground.length === 0 && queue.background.length === 0)
-      this.hosts.delete(host);
+    const idle = [...queue.background.values()].every((waiting) => waiting.length === 0);
+    if (queue.inFlight === 0 && queue.foreground.length === 0 && idle) this.hosts.delete(host);
   }
 
   private handOutLater(queued: Queued, answer: HttpAnswer | undefined): void {
@@ -165,7 +192,7 @@ export class FetchHttpClient implements HttpClient {
 
   private async issue(request: HttpRequest): Promise<HttpAnswer | undefined> {
     const abort = new AbortController();
-    const limit = setTimeout(() => abort.abort(), this.timeoutMs);
+    const limit = setTimeout(() => abort.abort(), request.timeoutMs ?? this.timeoutMs);
     const init: RequestInit = { method: request.method, signal: abort.signal };
     // No headers object for a request without headers: thousands of replays leave less for the collector.
     for (const _name in request.headers) {
@@ -175,16 +202,33 @@ export class FetchHttpClient implements HttpClient {
     if (request.body !== undefined) init.body = request.body;
     try {
       const response = await fetch(request.url, init);
+      const answer: HttpAnswer = { status: response.status };
+      const contentType = response.headers.get("content-type");
+      if (contentType !== null) answer.contentType = contentType;
+      const retryAfter = response.headers.get("retry-after");
+      if (retryAfter !== null) answer.retryAfter = retryAfter;
+      if (response.redirected) answer.redirected = true;
       // The limit covers the body too: a server that stops halfway is no answer either.
-      if (request.as === "bytes")
-        return { status: response.status, bytes: new Uint8Array(await response.arrayBuffer()) };
-      return { status: response.status, text: await response.text() };
+      if (request.as === "bytes") answer.bytes = new Uint8Array(await response.arrayBuffer());
+      else answer.text = await response.text();
+      return answer;
     } catch {
       return undefined;
     } finally {
       clearTimeout(limit);
     }
   }
+}
+
+/** The replays of the request's lane that wait for a connection to their host. */
+function backgroundOf(queue: HostQueue, request: HttpRequest): Queued[] {
+  const lane = request.lane ?? "";
+  let waiting = queue.background.get(lane);
+  if (!waiting) {
+    waiting = [];
+    queue.background.set(lane, waiting);
+  }
+  return waiting;
 }
 
 function handOut(waiting: Array<Deferred<HttpAnswer, undefined>>, answer: HttpAnswer | undefined): void {
