@@ -65,6 +65,17 @@ export async function tapCard(page: Page, hex: string): Promise<void> {
   await page.keyboard.type(`${hex}\n`, { delay: 5 });
 }
 
+/** The worker's card, then the first stamp button the worker's day leaves enabled. */
+async function stampWorker(page: Page, hex: string): Promise<void> {
+  await tapCard(page, hex);
+  await page.waitForTimeout(1200);
+  await page
+    .locator("button.stamp:not([disabled])")
+    .first()
+    .click({ timeout: 2000 })
+    .catch(() => undefined);
+}
+
 async function main(): Promise<void> {
   const chromiumPath = findChromium();
   if (!chromiumPath) throw new Error("no chromium found (install Debian's chromium or set CHROMIUM_PATH)");
@@ -124,13 +135,7 @@ async function main(): Promise<void> {
         await take("05-home-banner");
         // Another delivered stamp for the list of the last stamps.
         await page.waitForTimeout(5200);
-        await tapCard(page, SEEDED.mattiTag);
-        await page.waitForTimeout(1200);
-        await page
-          .locator("button.stamp:not([disabled])")
-          .first()
-          .click({ timeout: 2000 })
-          .catch(() => undefined);
+        await stampWorker(page, SEEDED.mattiTag);
         await page
           .locator("ion-button.menu-button")
           .first()
@@ -241,13 +246,7 @@ async function main(): Promise<void> {
         // A pass meets the refusal with the stamps that wait.
         await page.evaluate("window.dispatchEvent(new Event('online'))");
         await page.waitForTimeout(500);
-        await tapCard(page, SEEDED.mattiTag);
-        await page.waitForTimeout(1200);
-        await page
-          .locator("button.stamp:not([disabled])")
-          .first()
-          .click({ timeout: 2000 })
-          .catch(() => undefined);
+        await stampWorker(page, SEEDED.mattiTag);
         await page.waitForTimeout(300);
         await take("20-home-banner-not-accepted");
         await page.waitForTimeout(5200);
