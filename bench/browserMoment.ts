@@ -2,6 +2,8 @@
 import type { Page } from "playwright-core";
 
 const round = (n: number, digits = 1) => Number(n.toFixed(digits));
+import { waitInPage } from "./pageWait";
+
 const inPage = <T>(page: Page, expression: string) => page.evaluate(expression) as Promise<T>;
 
 export interface PageMemory {
@@ -37,10 +39,10 @@ const COUNT_NODES = `(() => {
 
 /** Waits until every stamp is delivered and the banner is gone, collects garbage twice, then counts. */
 async function settledMemory(page: Page): Promise<PageMemory> {
-  await page.waitForFunction(
+  await waitInPage(
+    page,
     `!document.querySelector(".buffer-indicator:not([hidden])") && window.terminalBench.pendingWrites() === 0`,
-    undefined,
-    { timeout: 120000 },
+    120000,
   );
   await page.locator(".home-banner").waitFor({ state: "detached", timeout: 10000 });
   const cdp = await page.context().newCDPSession(page);
