@@ -1,8 +1,8 @@
 // Weeks on the wall in bench:browser: what a thousand tap-and-stamp cycles leave in the page.
 import type { Page } from "playwright-core";
+import { waitInPage } from "./pageWait";
 
 const round = (n: number, digits = 1) => Number(n.toFixed(digits));
-import { waitInPage } from "./pageWait";
 
 const inPage = <T>(page: Page, expression: string) => page.evaluate(expression) as Promise<T>;
 
