@@ -2,7 +2,7 @@ import pg from "pg";
 import { afterEach, describe, expect, it } from "vitest";
 import { testServer } from "../../server/testServer";
 import { newPool } from "./connection";
-import { migrate, type Migration } from "./migrations";
+import { migrate, MIGRATIONS, type Migration } from "./migrations";
 import { freshSchema, type TestSchema } from "./testDatabase";
 
 const cleanups: (() => unknown)[] = [];
@@ -33,7 +33,9 @@ describe("servers starting together on an empty database", () => {
     );
     for (const server of servers) cleanups.push(() => server.close());
     const db = pool(url);
-    expect((await db.query("SELECT version FROM schema_migrations")).rows).toEqual([{ version: 1 }]);
+    expect((await db.query("SELECT version FROM schema_migrations ORDER BY version")).rows).toEqual(
+      MIGRATIONS.map(({ version }) => ({ version })),
+    );
     expect(await count(db, "users")).toBe(7);
     expect(await count(db, "projects")).toBe(3);
     expect(await count(db, "cards")).toBe(7);

@@ -6,6 +6,7 @@ import { pgClockings } from "./clockings";
 import { connectionsOf, newPool, type Sql } from "./connection";
 import { pgCounters } from "./counters";
 import { pgEmployers } from "./employers";
+import { pgReceive } from "./intake";
 import { migrate } from "./migrations";
 import { pgProjects } from "./projects";
 import { pgSignInFailures } from "./signInFailures";
@@ -56,7 +57,7 @@ export async function openPostgresStorage(url: string, options: PostgresOptions)
   });
   return {
     ...storesOn(sql),
-    clockings: pgClockings(sql),
+    clockings: { ...pgClockings(sql), receive: pgReceive(sql) },
     counters: pgCounters(sql, options.log),
     sharedSettings: pgSharedSettings(sql),
     transaction: (work) =>
