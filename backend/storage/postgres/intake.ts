@@ -33,18 +33,18 @@ interface Terminals {
   projectOf: Map<string, number>;
 }
 
-const TAKE = `SELECT ord, granted, stored, holder, shares_id AS "sharesId", tokens
-  FROM take_clockings($1::bigint, $2::bigint, $3::text[], $4::float8[], $5::float8[], $6::bigint[],
+const TAKE = `CALL take_clockings($1::bigint, $2::bigint, $3::text[], $4::float8[], $5::float8[], $6::bigint[],
     $7::text[], $8::text[], $9::text[], $10::text[], $11::text[], $12::text[], $13::text[],
-    $14::integer[], $15::bigint[], $16::text[])`;
+    $14::integer[], $15::bigint[], $16::text[], NULL, NULL, NULL, NULL, NULL)`;
 
+/** Per clocking, at its place in the call. */
 interface Taken {
-  ord: number;
-  granted: boolean;
-  stored: boolean;
-  holder: number | null;
-  sharesId: boolean;
-  tokens: number | null;
+  granted: boolean[];
+  stored: boolean[];
+  /** bigint[] arrives as texts. */
+  holders: (string | null)[];
+  shares_id: boolean[];
+  tokens: (number | null)[];
 }
 
 const isProjectsChanged = (error: unknown) =>
@@ -101,16 +101,20 @@ export function pgReceive(sql: Sql): Receive {
       column(({ clocking }) => clocking.instantMs),
       column(({ clocking }) => clocking.deviceModel),
     ]);
-    const byOrd = new Map(rows.map((row) => [row.ord, row]));
+    const taken = rows[0];
+    if (!taken) throw new Error("clockings were taken without an answer");
     return batch.map(({ bucket }, i): Receipt => {
       if (projects[i] === null) return { kind: "unregistered" };
-      const row = byOrd.get(i + 1);
-      if (!row) throw new Error("a clocking was taken without its answer");
-      if (!row.granted) {
+      if (!taken.granted[i]) {
         const perMs = bucket.limit.max / bucket.limit.windowMs;
-        return { kind: "limited", retryAfterSeconds: secondsUntil((1 - (row.tokens ?? 0)) / perMs) };
+        return { kind: "limited", retryAfterSeconds: secondsUntil((1 - (taken.tokens[i] ?? 0)) / perMs) };
       }
-      return { kind: "kept", stored: row.stored, userId: row.holder ?? undefined, sharesId: row.sharesId };
+      return {
+        kind: "kept",
+        stored: taken.stored[i] === true,
+        userId: typeof taken.holders[i] === "string" ? Number(taken.holders[i]) : undefined,
+        sharesId: taken.shares_id[i] === true,
+      };
     });
   };
 

@@ -12,20 +12,26 @@ export interface Migration {
 }
 
 /**
- * Clockings that arrive together, in one statement and so in one commit: the projects as the
- * caller saw them (a changed version refuses the call, SQLSTATE TC001, before anything is
- * written), a token per clocking from its terminal's bucket, the card's holder, the rows, and
- * whether a stored row shares its message id. Bucket rows are locked in key order and then
- * clocking rows in the order of their identity, so that two processes never wait on each other
- * in a circle.
+ * Clockings that arrive together, in one call: the projects as the caller saw them (a changed
+ * version refuses the call, SQLSTATE TC001, before anything is written), a token per clocking
+ * from its terminal's bucket, the card's holder, the rows, and whether a stored row shares its
+ * message id. The answers stand at the clockings' places in the arrays given.
+ *
+ * The buckets are taken and committed first: that commit writes only an unlogged table, so it
+ * waits for no disk, and a terminal's bucket row is not held while another call waits for its
+ * clockings' commit. Bucket rows are locked in key order, clocking rows in the order of their
+ * identity, so that two processes never wait on each other in a circle.
  */
 const TAKE_CLOCKINGS = `
-CREATE FUNCTION take_clockings(
+CREATE PROCEDURE take_clockings(
   p_version BIGINT, p_now BIGINT,
   p_keys TEXT[], p_max FLOAT8[], p_per_ms FLOAT8[], p_projects BIGINT[],
   p_msgids TEXT[], p_imeis TEXT[], p_terminals TEXT[], p_tags TEXT[], p_directions TEXT[],
-  p_kinds TEXT[], p_local_times TEXT[], p_zones INTEGER[], p_instants BIGINT[], p_models TEXT[]
-) RETURNS TABLE (ord INTEGER, granted BOOLEAN, stored BOOLEAN, holder BIGINT, shares_id BOOLEAN, tokens FLOAT8)
+  p_kinds TEXT[], p_local_times TEXT[], p_zones INTEGER[], p_instants BIGINT[], p_models TEXT[],
+  INOUT granted BOOLEAN[] DEFAULT NULL, INOUT stored BOOLEAN[] DEFAULT NULL,
+  INOUT holders BIGINT[] DEFAULT NULL, INOUT shares_id BOOLEAN[] DEFAULT NULL,
+  INOUT tokens FLOAT8[] DEFAULT NULL
+)
 LANGUAGE plpgsql AS $$
 #variable_conflict use_column
 DECLARE
@@ -33,7 +39,7 @@ DECLARE
   taken_counts INTEGER[];
   tokens_left FLOAT8[];
   granted_ords BIGINT[];
-  holders BIGINT[];
+  granted_holders BIGINT[];
   stored_ords BIGINT[];
 BEGIN
   IF (SELECT v.version FROM projects_version v) IS DISTINCT FROM p_version THEN
@@ -60,6 +66,7 @@ BEGIN
   SELECT array_agg(t.key), array_agg(t.taken), array_agg(t.tokens)
   INTO taken_keys, taken_counts, tokens_left
   FROM taken t;
+  COMMIT;
 
   WITH input AS (
     SELECT i.*, row_number() OVER (PARTITION BY i.key ORDER BY i.ord) AS turn
@@ -87,19 +94,22 @@ BEGIN
     ON CONFLICT (${CLOCKING_IDENTITY}) DO NOTHING
     RETURNING ${CLOCKING_IDENTITY}
   )
-  SELECT (SELECT array_agg(g.ord ORDER BY g.ord) FROM granted g), (SELECT array_agg(g.holder ORDER BY g.ord) FROM granted g),
+  SELECT (SELECT array_agg(g.ord ORDER BY g.ord) FROM granted g),
+         (SELECT array_agg(g.holder ORDER BY g.ord) FROM granted g),
          (SELECT array_agg(f.ord) FROM firsts f JOIN kept k USING (${CLOCKING_IDENTITY}))
-  INTO granted_ords, holders, stored_ords;
+  INTO granted_ords, granted_holders, stored_ords;
 
-  RETURN QUERY
-  SELECT i.ord::integer, g.ord IS NOT NULL, s.ord IS NOT NULL, g.holder,
-         s.ord IS NOT NULL AND (SELECT count(*) FROM clockings c WHERE c.msgid = i.msgid) > 1,
-         CASE WHEN g.ord IS NULL THEN t.tokens END
+  SELECT array_agg(g.ord IS NOT NULL ORDER BY i.ord),
+         array_agg(s.ord IS NOT NULL ORDER BY i.ord),
+         array_agg(g.holder ORDER BY i.ord),
+         array_agg(s.ord IS NOT NULL AND (SELECT count(*) FROM clockings c WHERE c.msgid = i.msgid) > 1
+                   ORDER BY i.ord),
+         array_agg(CASE WHEN i.project IS NOT NULL AND g.ord IS NULL THEN t.tokens END ORDER BY i.ord)
+  INTO granted, stored, holders, shares_id, tokens
   FROM unnest(p_projects, p_msgids, p_keys) WITH ORDINALITY AS i(project, msgid, key, ord)
-  LEFT JOIN unnest(granted_ords, holders) AS g(ord, holder) ON g.ord = i.ord
+  LEFT JOIN unnest(granted_ords, granted_holders) AS g(ord, holder) ON g.ord = i.ord
   LEFT JOIN unnest(stored_ords) AS s(ord) ON s.ord = i.ord
-  LEFT JOIN unnest(taken_keys, tokens_left) AS t(key, tokens) ON t.key = i.key
-  WHERE i.project IS NOT NULL;
+  LEFT JOIN unnest(taken_keys, tokens_left) AS t(key, tokens) ON t.key = i.key;
 END
 $$;`;
 
