@@ -4,7 +4,7 @@ import { spawn, execFileSync } from "node:child_process";
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync, chmodSync } from "node:fs";
 import { connect } from "node:net";
 import { join } from "node:path";
-import { freePort } from "./throwawayCluster";
+import { freePort } from "../backend/storage/postgres/throwawayCluster";
 
 export interface NginxFront {
   port: number;

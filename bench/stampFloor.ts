@@ -17,7 +17,7 @@ import { freshSchema, type TestSchema } from "../backend/storage/postgres/testDa
 import { loadMsgidOf } from "./clockingUrls";
 import { percentile, sendLoad } from "./loadClient";
 import { nginxBinary, startNginx, type NginxFront } from "./nginxFront";
-import { postgresBin, startThrowawayCluster } from "./throwawayCluster";
+import { postgresBin, startThrowawayCluster } from "../backend/storage/postgres/throwawayCluster";
 
 const argument = (name: string) => {
   const at = process.argv.indexOf(name);
