@@ -23,6 +23,7 @@ export async function sendLoad(
   from: number,
   count: number,
   concurrency: number,
+  terminals = 1,
 ): Promise<LoadRun> {
   const next = new SharedArrayBuffer(4);
   const latencies = new SharedArrayBuffer(8 * count);
@@ -32,7 +33,16 @@ export async function sendLoad(
   await Promise.all(
     Array.from({ length: threads }, (_, t) => {
       const connections = Math.floor(concurrency / threads) + (t < concurrency % threads ? 1 : 0);
-      const workerData: LoadWorkerData = { ports, from, count, connections, next, latencies, statuses };
+      const workerData: LoadWorkerData = {
+        ports,
+        from,
+        count,
+        connections,
+        terminals,
+        next,
+        latencies,
+        statuses,
+      };
       const worker = new Worker(STARTER, { eval: true, workerData });
       return new Promise<void>((resolve, reject) => {
         worker.once("message", () => resolve());

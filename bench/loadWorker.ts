@@ -11,6 +11,8 @@ export interface LoadWorkerData {
   from: number;
   count: number;
   connections: number;
+  /** Terminals the clockings come from by turns; 1: all from the one terminal. */
+  terminals: number;
   /** [0]: the next clocking's offset, shared by every thread. */
   next: SharedArrayBuffer;
   /** Milliseconds from sending to the whole answer, by offset. */
@@ -40,7 +42,7 @@ async function connection() {
     const i = data.from + offset;
     const port = data.ports[i % data.ports.length]!;
     const sent = performance.now();
-    statuses[offset] = await send(port, loadClockingPath(i));
+    statuses[offset] = await send(port, loadClockingPath(i, data.terminals));
     latencies[offset] = performance.now() - sent;
   }
 }

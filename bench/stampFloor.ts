@@ -14,7 +14,7 @@ import { startServerProcess, type ServerProcess } from "../backend/server/spawnS
 import { newPool } from "../backend/storage/postgres/connection";
 import { migrate } from "../backend/storage/postgres/migrations";
 import { freshSchema, type TestSchema } from "../backend/storage/postgres/testDatabase";
-import { loadMsgidOf } from "./clockingUrls";
+import { fleetTerminals, loadMsgidOf } from "./clockingUrls";
 import { percentile, sendLoad } from "./loadClient";
 import { nginxBinary, startNginx, type NginxFront } from "./nginxFront";
 import { postgresBin, startThrowawayCluster } from "../backend/storage/postgres/throwawayCluster";
@@ -23,13 +23,15 @@ const argument = (name: string) => {
   const at = process.argv.indexOf(name);
   return at < 0 ? undefined : process.argv[at + 1];
 };
-const CLOCKINGS = Number(argument("--clockings") ?? 5000);
+const CLOCKINGS = Number(argument("--clockings") ?? 10_000);
 const RUNS = Number(argument("--runs") ?? 3);
 /** Another checkout's server script, to measure its code under the same load. */
 const SERVER_SCRIPT = argument("--server-script");
 const OUT = argument("--out") ?? fileURLToPath(new URL("./stamp-floor.json", import.meta.url));
 const CONCURRENCIES = [20, 50];
-const WARM_UP = 1000;
+const WARM_UP = 2000;
+/** A fleet back from a spell offline: its terminals' clockings at once. */
+const FLEET = 1000;
 const GOAL_ONE_PROCESS = 0.25;
 const GOAL_FOUR_PROCESSES = 0.5;
 const GOAL_P99_MS = 20;
@@ -159,6 +161,8 @@ interface Setup {
   /** Behind nginx, with or without its kept connections to the processes. */
   nginx?: { keepalive: boolean };
   concurrencies: number[];
+  /** Terminals the clockings come from, all carried by one project; one by default. */
+  terminals?: number;
 }
 
 async function stampRun(setup: Setup, serverUrl: string | undefined, concurrency: number): Promise<Measured> {
@@ -177,15 +181,22 @@ async function stampRun(setup: Setup, serverUrl: string | undefined, concurrency
         ...(SERVER_SCRIPT ? { script: SERVER_SCRIPT } : {}),
       });
     servers.push(...(await Promise.all(Array.from({ length: setup.processes }, (_, n) => start(n)))));
+    const terminals = setup.terminals ?? 1;
+    // A write of the projects reaches every process's own list of carried terminals.
+    if (terminals > 1 && schema) {
+      await schema.rows(
+        `UPDATE projects SET rfid_device_id = '${JSON.stringify(fleetTerminals(terminals))}' WHERE id = 3`,
+      );
+    }
     let ports = servers.map((server) => server.port);
     const binary = nginxBinary();
     if (setup.nginx && binary) {
       front = await startNginx(binary, ports, setup.nginx.keepalive);
       ports = [front.port];
     }
-    await sendLoad(ports, CLOCKINGS, WARM_UP, concurrency);
+    await sendLoad(ports, CLOCKINGS, WARM_UP, concurrency, terminals);
     const before = serverUrl && schema ? await walSyncs(serverUrl) : undefined;
-    const run = await sendLoad(ports, 0, CLOCKINGS, concurrency);
+    const run = await sendLoad(ports, 0, CLOCKINGS, concurrency, terminals);
     const after = serverUrl && schema ? await walSyncs(serverUrl) : undefined;
     await front?.stop();
     front = undefined;
@@ -287,6 +298,14 @@ async function main() {
             processes: 4,
             concurrencies: CONCURRENCIES,
           },
+      {
+        name: `the same, the clockings of ${FLEET.toLocaleString("en-US")} terminals`,
+        engine: "postgres",
+        processes: 4,
+        ...(hasNginx ? { nginx: { keepalive: true } } : {}),
+        concurrencies: [50],
+        terminals: FLEET,
+      },
       ...(hasNginx
         ? [
             {

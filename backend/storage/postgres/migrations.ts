@@ -42,6 +42,9 @@ DECLARE
   granted_holders BIGINT[];
   stored_ords BIGINT[];
 BEGIN
+  -- Planned once per connection: planning these statements anew for each call costs more than
+  -- running them. Said again after the COMMIT, which ends what a transaction set.
+  PERFORM set_config('plan_cache_mode', 'force_generic_plan', true);
   IF (SELECT v.version FROM projects_version v) IS DISTINCT FROM p_version THEN
     RAISE EXCEPTION 'the projects changed after version %', p_version USING ERRCODE = 'TC001';
   END IF;
@@ -67,6 +70,7 @@ BEGIN
   INTO taken_keys, taken_counts, tokens_left
   FROM taken t;
   COMMIT;
+  PERFORM set_config('plan_cache_mode', 'force_generic_plan', true);
 
   WITH input AS (
     SELECT i.*, row_number() OVER (PARTITION BY i.key ORDER BY i.ord) AS turn
