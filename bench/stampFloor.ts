@@ -23,12 +23,13 @@ const argument = (name: string) => {
   const at = process.argv.indexOf(name);
   return at < 0 ? undefined : process.argv[at + 1];
 };
-const CLOCKINGS = Number(argument("--clockings") ?? 10_000);
+const CLOCKINGS = Number(argument("--clockings") ?? 20_000);
 const RUNS = Number(argument("--runs") ?? 3);
 /** Another checkout's server script, to measure its code under the same load. */
 const SERVER_SCRIPT = argument("--server-script");
 const OUT = argument("--out") ?? fileURLToPath(new URL("./stamp-floor.json", import.meta.url));
 const CONCURRENCIES = [20, 50];
+/** Clockings sent before the measured ones to each process, so that its code is compiled when it counts. */
 const WARM_UP = 2000;
 /** A fleet back from a spell offline: its terminals' clockings at once. */
 const FLEET = 1000;
@@ -163,6 +164,8 @@ interface Setup {
   concurrencies: number[];
   /** Terminals the clockings come from, all carried by one project; one by default. */
   terminals?: number;
+  /** One process SIGKILLed this long into the measured load: nginx must send its requests on. */
+  killOneAfterMs?: number;
 }
 
 async function stampRun(setup: Setup, serverUrl: string | undefined, concurrency: number): Promise<Measured> {
@@ -194,9 +197,14 @@ async function stampRun(setup: Setup, serverUrl: string | undefined, concurrency
       front = await startNginx(binary, ports, setup.nginx.keepalive);
       ports = [front.port];
     }
-    await sendLoad(ports, CLOCKINGS, WARM_UP, concurrency, terminals);
+    await sendLoad(ports, CLOCKINGS, WARM_UP * setup.processes, concurrency, terminals);
     const before = serverUrl && schema ? await walSyncs(serverUrl) : undefined;
+    const killing =
+      setup.killOneAfterMs === undefined
+        ? undefined
+        : new Promise((resolve) => setTimeout(resolve, setup.killOneAfterMs)).then(() => servers[0]?.kill());
     const run = await sendLoad(ports, 0, CLOCKINGS, concurrency, terminals);
+    await killing;
     const after = serverUrl && schema ? await walSyncs(serverUrl) : undefined;
     await front?.stop();
     front = undefined;
@@ -308,6 +316,14 @@ async function main() {
       },
       ...(hasNginx
         ? [
+            {
+              name: "the same, one process SIGKILLed 300 ms into the load",
+              engine: "postgres",
+              processes: 4,
+              nginx: { keepalive: true },
+              concurrencies: [50],
+              killOneAfterMs: 300,
+            } satisfies Setup,
             {
               name: "the same without nginx's kept connections",
               engine: "postgres",
