@@ -8,6 +8,8 @@ import { freePort } from "../backend/storage/postgres/throwawayCluster";
 
 export interface NginxFront {
   port: number;
+  /** The master's pid; its workers are its children. */
+  pid: number;
   stop(): Promise<void>;
 }
 
@@ -101,6 +103,7 @@ http {
   }
   return {
     port,
+    pid: child.pid ?? 0,
     stop: async () => {
       // QUIT: the workers finish what they hold and end, then the master.
       if (child.exitCode === null) child.kill("SIGQUIT");

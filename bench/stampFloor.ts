@@ -15,9 +15,11 @@ import { newPool } from "../backend/storage/postgres/connection";
 import { migrate } from "../backend/storage/postgres/migrations";
 import { freshSchema, type TestSchema } from "../backend/storage/postgres/testDatabase";
 import { fleetTerminals, loadMsgidOf } from "./clockingUrls";
+import { cpuMsOf, idleBetween, machineTimes } from "./cpuTime";
 import { percentile, sendLoad } from "./loadClient";
 import { nginxBinary, startNginx, type NginxFront } from "./nginxFront";
 import { postgresBin, startThrowawayCluster } from "../backend/storage/postgres/throwawayCluster";
+import { childrenOf } from "../backend/storage/postgres/throwawayCluster";
 
 const argument = (name: string) => {
   const at = process.argv.indexOf(name);
@@ -27,6 +29,8 @@ const CLOCKINGS = Number(argument("--clockings") ?? 20_000);
 const RUNS = Number(argument("--runs") ?? 3);
 /** Another checkout's server script, to measure its code under the same load. */
 const SERVER_SCRIPT = argument("--server-script");
+/** Only the rows whose name holds this text, besides the floor. */
+const ONLY = argument("--only");
 const OUT = argument("--out") ?? fileURLToPath(new URL("./stamp-floor.json", import.meta.url));
 const CONCURRENCIES = [20, 50];
 /** Clockings sent before the measured ones to each process, so that its code is compiled when it counts. */
@@ -36,6 +40,8 @@ const FLEET = 1000;
 const GOAL_ONE_PROCESS = 0.25;
 const GOAL_FOUR_PROCESSES = 0.5;
 const GOAL_P99_MS = 20;
+/** The database's processes, when this run started the database itself. */
+let databaseProcesses: (() => number[]) | undefined;
 
 interface Measured {
   perSecond: number;
@@ -43,6 +49,11 @@ interface Measured {
   p99Ms: number;
   /** WAL flushes (pg_stat_wal's wal_sync) per clocking or transaction; undefined on SQLite. */
   walSyncs?: number;
+  /** CPU of the server processes (nginx included), and of the database's, per clocking, in microseconds. */
+  serverCpuUs?: number;
+  databaseCpuUs?: number;
+  /** The machine's share of idle cores during the run. */
+  idle: number;
   wrong: number;
 }
 
@@ -63,11 +74,20 @@ function medianOf(runs: Measured[]): Measured {
   const walSyncs = runs.every((run) => run.walSyncs !== undefined)
     ? median(runs.map((run) => run.walSyncs!))
     : undefined;
+  const medianOfSome = (of: (run: Measured) => number | undefined) => {
+    const values = runs.map(of).filter((value): value is number => value !== undefined);
+    return values.length === runs.length ? median(values) : undefined;
+  };
+  const serverCpuUs = medianOfSome((run) => run.serverCpuUs);
+  const databaseCpuUs = medianOfSome((run) => run.databaseCpuUs);
   return {
     perSecond: median(runs.map((run) => run.perSecond)),
     p50Ms: median(runs.map((run) => run.p50Ms)),
     p99Ms: median(runs.map((run) => run.p99Ms)),
     ...(walSyncs === undefined ? {} : { walSyncs }),
+    ...(serverCpuUs === undefined ? {} : { serverCpuUs }),
+    ...(databaseCpuUs === undefined ? {} : { databaseCpuUs }),
+    idle: median(runs.map((run) => run.idle)),
     wrong: runs.reduce((sum, run) => sum + run.wrong, 0),
   };
 }
@@ -128,7 +148,9 @@ async function floorRun(bin: string, serverUrl: string, concurrency: number): Pr
       );
     pgbench(WARM_UP, false);
     const before = await walSyncs(serverUrl);
+    const machineBefore = machineTimes();
     const output = pgbench(CLOCKINGS, true);
+    const idle = idleBetween(machineBefore, machineTimes());
     const after = await walSyncs(serverUrl);
     const tps = Number(/tps = ([\d.]+) \(without initial connection time\)/.exec(output)?.[1]);
     // Each line: client, transaction, latency in microseconds, script, epoch seconds, microseconds.
@@ -147,6 +169,8 @@ async function floorRun(bin: string, serverUrl: string, concurrency: number): Pr
       p50Ms: percentile(latencies, 50),
       p99Ms: percentile(latencies, 99),
       walSyncs: (after - before) / transactions,
+      // pgbench's connections, and the database's processes that serve them, end with it: their time is not counted.
+      idle,
       wrong: latencies.length === transactions ? 0 : Math.abs(transactions - latencies.length),
     };
   } finally {
@@ -199,12 +223,23 @@ async function stampRun(setup: Setup, serverUrl: string | undefined, concurrency
     }
     await sendLoad(ports, CLOCKINGS, WARM_UP * setup.processes, concurrency, terminals);
     const before = serverUrl && schema ? await walSyncs(serverUrl) : undefined;
+    const serverPids = () => [
+      ...servers.map((server) => server.pid),
+      ...(front ? [front.pid, ...childrenOf(front.pid)] : []),
+    ];
+    const measuredPids = serverPids();
+    const machineBefore = machineTimes();
+    const serverBefore = cpuMsOf(measuredPids);
+    const databaseBefore = schema && databaseProcesses ? cpuMsOf(databaseProcesses()) : undefined;
     const killing =
       setup.killOneAfterMs === undefined
         ? undefined
         : new Promise((resolve) => setTimeout(resolve, setup.killOneAfterMs)).then(() => servers[0]?.kill());
     const run = await sendLoad(ports, 0, CLOCKINGS, concurrency, terminals);
     await killing;
+    const serverAfter = cpuMsOf(measuredPids);
+    const databaseAfter = schema && databaseProcesses ? cpuMsOf(databaseProcesses()) : undefined;
+    const idle = idleBetween(machineBefore, machineTimes());
     const after = serverUrl && schema ? await walSyncs(serverUrl) : undefined;
     await front?.stop();
     front = undefined;
@@ -229,6 +264,12 @@ async function stampRun(setup: Setup, serverUrl: string | undefined, concurrency
       p50Ms: percentile(run.latencies, 50),
       p99Ms: percentile(run.latencies, 99),
       ...(before === undefined || after === undefined ? {} : { walSyncs: (after - before) / CLOCKINGS }),
+      // A killed process's time is lost with it: that row's figure is short of it.
+      serverCpuUs: ((serverAfter - serverBefore) * 1000) / CLOCKINGS,
+      ...(databaseBefore === undefined || databaseAfter === undefined
+        ? {}
+        : { databaseCpuUs: ((databaseAfter - databaseBefore) * 1000) / CLOCKINGS }),
+      idle,
       wrong,
     };
   } finally {
@@ -242,15 +283,21 @@ async function stampRun(setup: Setup, serverUrl: string | undefined, concurrency
 const rounded = (n: number) => Math.round(n).toLocaleString("en-US");
 const shareText = (share: number | undefined) => (share === undefined ? "" : share.toFixed(2));
 
+const cpuText = (row: Measured) =>
+  [row.serverCpuUs, row.databaseCpuUs]
+    .map((us) => (us === undefined ? "-" : `${Math.round(us)} µs`))
+    .join(", ");
+
 function table(rows: Row[]): string {
   const lines = [
-    "| | clients | a second | share of the floor | p50 | p99 | WAL flushes each |",
-    "|---|---|---|---|---|---|---|",
+    "| | clients | a second | share of the floor | p50 | p99 | WAL flushes each | CPU each: server, database | idle cores |",
+    "|---|---|---|---|---|---|---|---|---|",
   ];
   for (const row of rows) {
     lines.push(
       `| ${row.name} | ${row.concurrency} | ${rounded(row.perSecond)} | ${shareText(row.share)} | ` +
-        `${row.p50Ms.toFixed(1)} ms | ${row.p99Ms.toFixed(1)} ms | ${row.walSyncs === undefined ? "" : row.walSyncs.toFixed(2)} |`,
+        `${row.p50Ms.toFixed(1)} ms | ${row.p99Ms.toFixed(1)} ms | ${row.walSyncs === undefined ? "" : row.walSyncs.toFixed(2)} | ` +
+        `${cpuText(row)} | ${Math.round(row.idle * 100)}% |`,
     );
   }
   return lines.join("\n");
@@ -260,6 +307,7 @@ async function main() {
   const given = process.env.BENCH_DATABASE_URL || undefined;
   const cluster = given ? undefined : await startThrowawayCluster();
   const serverUrl = given ?? cluster!.url;
+  databaseProcesses = cluster?.processes;
   const bin = cluster?.bin ?? postgresBin();
   const stopCluster = () => cluster?.stop();
   process.once("SIGINT", () => {
@@ -274,6 +322,7 @@ async function main() {
       `${row.name}, ${row.concurrency} clients: ${rounded(row.perSecond)} a second` +
         `${row.share === undefined ? "" : ` (${shareText(row.share)} of the floor)`}, p50 ${row.p50Ms.toFixed(1)} ms, ` +
         `p99 ${row.p99Ms.toFixed(1)} ms${row.walSyncs === undefined ? "" : `, ${row.walSyncs.toFixed(2)} WAL flushes each`}` +
+        `, CPU each ${cpuText(row)}, ${Math.round(row.idle * 100)}% idle` +
         `${row.wrong ? `; ${row.wrong} NOT stored exactly once` : ""}`,
     );
   };
@@ -335,7 +384,7 @@ async function main() {
         : []),
     ];
     if (!hasNginx) console.log("nginx not found: the four processes are sent to by turns, without a proxy");
-    for (const setup of setups) {
+    for (const setup of setups.filter((one) => ONLY === undefined || one.name.includes(ONLY))) {
       for (const concurrency of setup.concurrencies) {
         const runs: Measured[] = [];
         for (let r = 0; r < RUNS; r++) runs.push(await stampRun(setup, serverUrl, concurrency));

@@ -24,6 +24,8 @@ export interface Cluster {
   kill(): void;
   /** Starts it again on its data, which recovers from its write-ahead log as after a crash. */
   start(): void;
+  /** The server's processes now: the postmaster and every process it started. */
+  processes(): number[];
   stop(): void;
 }
 
@@ -49,7 +51,7 @@ export const freePort = () =>
   });
 
 /** The processes whose parent is `pid`, from /proc. */
-function childrenOf(pid: number): number[] {
+export function childrenOf(pid: number): number[] {
   return readdirSync("/proc")
     .filter((name) => /^\d+$/.test(name))
     .flatMap((name) => {
@@ -124,8 +126,13 @@ export async function startThrowawayCluster(database = "bench"): Promise<Cluster
     }
     rmSync(dir, { recursive: true, force: true });
   };
+  const postmasterPid = () => Number(readFileSync(join(data, "postmaster.pid"), "utf8").split("\n")[0]);
+  const processes = () => {
+    const postmaster = postmasterPid();
+    return [postmaster, ...childrenOf(postmaster)];
+  };
   const kill = () => {
-    const postmaster = Number(readFileSync(join(data, "postmaster.pid"), "utf8").split("\n")[0]);
+    const postmaster = postmasterPid();
     // Stopped first, so that it starts no process while its processes are counted.
     process.kill(postmaster, "SIGSTOP");
     const children = childrenOf(postmaster);
@@ -162,5 +169,12 @@ export async function startThrowawayCluster(database = "bench"): Promise<Cluster
     stop();
     throw error;
   }
-  return { url: `postgres://postgres:${password}@127.0.0.1:${port}/${database}`, bin, kill, start, stop };
+  return {
+    url: `postgres://postgres:${password}@127.0.0.1:${port}/${database}`,
+    bin,
+    kill,
+    start,
+    processes,
+    stop,
+  };
 }
