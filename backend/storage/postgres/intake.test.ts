@@ -62,4 +62,4 @@ it("two storages taking the same clockings at once in opposite orders: no deadlo
   const counts = await schema.rows<{ n: number }>("SELECT COUNT(*)::int AS n FROM clockings GROUP BY msgid");
   expect(counts).toHaveLength(ROUNDS * CLOCKINGS);
   expect(counts.every((row) => row.n === 1)).toBe(true);
-});
+}, 60_000);

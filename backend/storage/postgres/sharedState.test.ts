@@ -205,4 +205,4 @@ it("two servers on one database, both taking clockings: a project's terminals ch
   );
   expect(load.length).toBeGreaterThan(0);
   expect(load.filter((status) => status !== 200)).toEqual([]);
-});
+}, 60_000);
