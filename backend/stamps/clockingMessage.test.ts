@@ -17,10 +17,16 @@ describe("a message as terminals write it", () => {
   it.each([
     ["the worked example", WORKED_EXAMPLE],
     ["no XML declaration", WORKED_EXAMPLE.replace(/^<\?xml[^>]*>/, "")],
-    ["texts with spaces around them", withText("msgid", "  1401685093123 ").replace("<UserID>2de9f800", "<UserID> 2de9f800")],
+    [
+      "texts with spaces around them",
+      withText("msgid", "  1401685093123 ").replace("<UserID>2de9f800", "<UserID> 2de9f800"),
+    ],
     ["a direction in other letter case and with spaces", withText("Direction", " a , C,in ")],
     ["no terminal identifier: the imei stands for it", withText("TerminalID", "")],
-    ["no imei and no terminal identifier", withText("TerminalID", "").replace("<imei>004523198876512</imei>", "<imei></imei>")],
+    [
+      "no imei and no terminal identifier",
+      withText("TerminalID", "").replace("<imei>004523198876512</imei>", "<imei></imei>"),
+    ],
     ["an empty message id", withText("msgid", "")],
     ["a message id of 65 characters", withText("msgid", "1".repeat(65))],
     ["a device model of 65 characters", withText("DeviceModel", "K".repeat(65))],
