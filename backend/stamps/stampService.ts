@@ -88,7 +88,6 @@ export function registerStampService(
         refusal("too many clockings from this terminal; send them again later"),
       );
     }
-    // A resent message is confirmed again but kept once.
     const where = `clocking ${clocking.msgid} from terminal ${clocking.terminalId}`;
     if (receipt.sharesId) {
       options.log(`stamp service: ${where} shares its message id with another clocking; both are kept`);
@@ -97,6 +96,7 @@ export function registerStampService(
     if (receipt.userId === undefined)
       options.log(`stamp service: ${where} carries a card that no user holds`);
     const lines = ["status=ok"];
+    // A resent message is confirmed again but kept once.
     if (!receipt.stored) lines.push("duplicate=yes");
     const minimum = options.minAppVersion;
     if (minimum && clocking.appVersion && isVersionBelow(clocking.appVersion, minimum)) {
