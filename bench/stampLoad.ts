@@ -9,6 +9,7 @@ import Database from "better-sqlite3";
 import { DEFAULT_CONNECTION_LIMITS } from "../backend/server/connections";
 import { startServerProcess, type ServerProcess } from "../backend/server/spawnServer";
 import { freshSchema } from "../backend/storage/postgres/testDatabase";
+import { loadClockingPath, loadMsgidOf } from "./clockingUrls";
 
 /** Where the load's clockings are kept: a SQLite file, or a PostgreSQL server shared by `processes`. */
 export type LoadEngine = { kind: "sqlite" } | { kind: "postgres"; serverUrl: string; processes: number };
@@ -31,21 +32,8 @@ export interface LoadResult {
  */
 export const benchDatabaseUrl = process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL || undefined;
 
-const msgidOf = (i: number) => `${1704088800000 + i}${1000 + (i % 1000)}`;
-
-function clockingUrl(port: number, i: number): string {
-  const at = new Date(Date.UTC(2024, 0, 1, 6) + i * 60_000).toISOString().slice(0, 19);
-  const tag = (0x10000000 + (i % 5000)).toString(16);
-  const message =
-    '<?xml version="1.0" encoding="utf-8"?><vederezi>' +
-    `<imei>004523198876512</imei><msgid>${msgidOf(i)}</msgid>` +
-    `<devtime>${at}+02:00</devtime><seconds_ago>0</seconds_ago><tag><seconds_ago>0</seconds_ago>` +
-    "<clocking><TransactionType>CR</TransactionType><DeviceModel>Kairoset 0.1.7</DeviceModel>" +
-    `<TerminalID>004523198876512</TerminalID><DateTime>${at}</DateTime><TimeZone>120</TimeZone>` +
-    `<UserID>${tag}</UserID><Direction>${i % 2 === 0 ? "A,C,IN" : "OUT"}</Direction>` +
-    "</clocking></tag></vederezi>";
-  return `http://127.0.0.1:${port}/rfid/service.php?message=${encodeURI(message)}`;
-}
+const msgidOf = loadMsgidOf;
+const clockingUrl = (port: number, i: number) => `http://127.0.0.1:${port}${loadClockingPath(i)}`;
 
 const percentile = (sorted: readonly number[], p: number) =>
   sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? NaN;

@@ -2,6 +2,7 @@
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { machineAddresses } from "../shared/net";
+import { batchedLines } from "../server/logSink";
 import { ensureAppBuilt } from "./appBuild";
 import { launch, type Launched } from "./launch";
 import { demoSignInLines, readStartSettings, type StartSettings } from "./settings";
@@ -50,22 +51,28 @@ function describe(started: Launched, settings: StartSettings): string {
 
 async function main() {
   const settings = readStartSettings(process.env, process.argv.slice(2));
+  const log = batchedLines((text) => process.stdout.write(text));
+  // What the start says itself comes after the log lines said before it.
+  const say = (text: string) => {
+    log.flush();
+    console.log(text);
+  };
   const started = await launch({
     settings,
     dataDir,
     build: () => ensureAppBuilt(root),
-    log: (line) => console.log(`${new Date().toISOString()} ${line}`),
+    log: (line) => log.line(`${new Date().toISOString()} ${line}`),
   });
-  console.log(describe(started, settings));
+  say(describe(started, settings));
 
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) {
-      console.log("Stopping at once.");
+      say("Stopping at once.");
       process.exit(1);
     }
     stopping = true;
-    console.log(`\n${signal}: stopping ...`);
+    say(`\n${signal}: stopping ...`);
     started.close().then(
       () => process.exit(0),
       (error: unknown) => {

@@ -15,6 +15,8 @@ export interface ServerProcessOptions {
   databasePoolSize?: number;
   publicDir?: string;
   limits?: object;
+  /** Where the process writes its log, as npm start would; without one it logs nothing. */
+  logFile?: string;
   /** Another server script taking the same arguments (a benchmark's reference); this back-end's by default. */
   script?: string;
 }
@@ -39,6 +41,7 @@ export function startServerProcess(options: ServerProcessOptions): Promise<Serve
         DATABASE_URL: options.databaseUrl ?? "",
         DATABASE_POOL_SIZE: options.databasePoolSize === undefined ? "" : String(options.databasePoolSize),
         SERVER_LIMITS: JSON.stringify(options.limits ?? {}),
+        SERVER_LOG_FILE: options.logFile ?? "",
       },
     },
   );

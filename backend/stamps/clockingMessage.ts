@@ -81,7 +81,46 @@ function localTimeAsUtcMs(text: string): number | undefined {
 /** Characters that XML does not allow in a document: controls, lone surrogates, U+FFFE and U+FFFF. */
 const NOT_XML = /[^\t\n\r\u0020-\ud7ff\ue000-\ufffd\u{10000}-\u{10ffff}]/u;
 
-export function parseClockingMessage(xml: string): Checked<Clocking> {
+/** The texts of the message's elements that a clocking is made of, as the message holds them. */
+interface Elements {
+  msgid: string | undefined;
+  imei: string | undefined;
+  terminalId: string | undefined;
+  deviceModel: string | undefined;
+  direction: string | undefined;
+  userId: string | undefined;
+  dateTime: string | undefined;
+  timeZone: string | undefined;
+}
+
+// Texts as terminals write them; anything else (markup, references, other characters) is read
+// by the parser instead.
+const PLAIN = "([0-9A-Za-z ,.:+_-]*)";
+const SKIPPED = "[0-9A-Za-z ,.:+_-]*";
+/**
+ * The message exactly as the terminal writes it: checked and read in one pass. It gives what the
+ * parser gives for the same text, which the tests compare message by message.
+ */
+const AS_TERMINALS_WRITE = new RegExp(
+  '^(?:<\\?xml version="1\\.0" encoding="utf-8"\\?>)?<vederezi>' +
+    `<imei>${PLAIN}</imei><msgid>${PLAIN}</msgid><devtime>${SKIPPED}</devtime>` +
+    `<seconds_ago>${SKIPPED}</seconds_ago><tag><seconds_ago>${SKIPPED}</seconds_ago><clocking>` +
+    `<TransactionType>${SKIPPED}</TransactionType><DeviceModel>${PLAIN}</DeviceModel>` +
+    `<TerminalID>${PLAIN}</TerminalID><DateTime>${PLAIN}</DateTime><TimeZone>${PLAIN}</TimeZone>` +
+    `<UserID>${PLAIN}</UserID><Direction>${PLAIN}</Direction></clocking></tag></vederezi>$`,
+);
+
+export function elementsAsTerminalsWrite(xml: string): Elements | undefined {
+  const found = AS_TERMINALS_WRITE.exec(xml);
+  if (!found) return undefined;
+  // The parser trims every text; spaces are the only blanks these texts may hold.
+  const [imei, msgid, deviceModel, terminalId, dateTime, timeZone, userId, direction] = found
+    .slice(1)
+    .map((text) => text.trim());
+  return { imei, msgid, deviceModel, terminalId, dateTime, timeZone, userId, direction };
+}
+
+function parsedElements(xml: string): Checked<Elements> {
   // The message never needs a DTD; refusing one keeps entity expansion out entirely.
   if (/<!DOCTYPE/i.test(xml)) return refuse("document type declarations are not accepted");
   // The parser would drop such characters, or a reference to one, without a word; the message
@@ -97,13 +136,28 @@ export function parseClockingMessage(xml: string): Checked<Clocking> {
   if (!root) return refuse("the root element vederezi is missing");
   const clocking = childNode(childNode(root, "tag") ?? {}, "clocking");
   if (!clocking) return refuse("the element tag/clocking is missing");
+  return {
+    ok: true,
+    value: {
+      msgid: childText(root, "msgid"),
+      imei: childText(root, "imei"),
+      terminalId: childText(clocking, "TerminalID"),
+      deviceModel: childText(clocking, "DeviceModel"),
+      direction: childText(clocking, "Direction"),
+      userId: childText(clocking, "UserID"),
+      dateTime: childText(clocking, "DateTime"),
+      timeZone: childText(clocking, "TimeZone"),
+    },
+  };
+}
 
-  const msgid = childText(root, "msgid");
+function clockingOf(elements: Elements): Checked<Clocking> {
+  const { msgid } = elements;
   if (!msgid || msgid.length > MAX_FIELD_LENGTH) return refuse("the element msgid is missing or too long");
-  const imei = childText(root, "imei") ?? "";
-  const terminalId = childText(clocking, "TerminalID") || imei;
-  const deviceModel = childText(clocking, "DeviceModel") ?? "";
-  const direction = childText(clocking, "Direction");
+  const imei = elements.imei ?? "";
+  const terminalId = elements.terminalId || imei;
+  const deviceModel = elements.deviceModel ?? "";
+  const direction = elements.direction;
   const overlong =
     tooLong("imei", imei, MAX_FIELD_LENGTH) ??
     tooLong("TerminalID", terminalId, MAX_FIELD_LENGTH) ??
@@ -111,7 +165,7 @@ export function parseClockingMessage(xml: string): Checked<Clocking> {
     tooLong("Direction", direction, MAX_DIRECTION.length);
   if (overlong) return overlong;
 
-  const userId = childText(clocking, "UserID");
+  const userId = elements.userId;
   if (!userId || !isTagText(userId, MAX_TAG_BYTES))
     return refuse("the element UserID must hold the tag as hexadecimal text, two digits per byte");
 
@@ -119,11 +173,11 @@ export function parseClockingMessage(xml: string): Checked<Clocking> {
   const kind = words.pop()?.toUpperCase();
   if (kind !== "IN" && kind !== "OUT") return refuse("the element Direction must end in IN or OUT");
 
-  const localTime = childText(clocking, "DateTime") ?? "";
+  const localTime = elements.dateTime ?? "";
   const localMs = localTimeAsUtcMs(localTime);
   if (localMs === undefined) return refuse("the element DateTime must be a time as YYYY-MM-DDTHH:mm:ss");
 
-  const zone = childText(clocking, "TimeZone") ?? "";
+  const zone = elements.timeZone ?? "";
   const tzMinutes = /^[+-]?\d{1,4}$/.test(zone) ? Number(zone) : NaN;
   if (!(Math.abs(tzMinutes) <= FARTHEST_ZONE_MINUTES))
     return refuse("the element TimeZone must be an offset in minutes");
@@ -145,6 +199,17 @@ export function parseClockingMessage(xml: string): Checked<Clocking> {
       appVersion: /(\d+(?:\.\d+)*)\s*$/.exec(deviceModel)?.[1],
     },
   };
+}
+
+/** The clocking of any message, read by the XML parser after the validator's check. */
+export function parseAnyClockingMessage(xml: string): Checked<Clocking> {
+  const elements = parsedElements(xml);
+  return elements.ok ? clockingOf(elements.value) : elements;
+}
+
+export function parseClockingMessage(xml: string): Checked<Clocking> {
+  const plain = elementsAsTerminalsWrite(xml);
+  return plain ? clockingOf(plain) : parseAnyClockingMessage(xml);
 }
 
 /** Compares dotted versions part by part as numbers; a missing part counts as 0. */

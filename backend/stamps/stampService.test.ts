@@ -274,6 +274,59 @@ describe("terminals", () => {
     expect((await burst("004523198876513", 200, 1))[0]!.statusCode).toBe(200);
   });
 
+  it("answers clockings that arrive together each as if it had come alone", async () => {
+    await app.close();
+    logged = [];
+    app = await testServer({
+      log: (line) => logged.push(line),
+      limits: { clockingsPerTerminal: { max: 8, windowMs: 60 * 60_000 } },
+    });
+    const at = "2024-05-02T07:00:00";
+    const kept = { msgid: "300", at, direction: "IN", terminal: "004523198876513" };
+    expect((await stamp(kept)).body).toBe("status=ok\n");
+    const burst: [string, Stamp][] = [
+      // Ten from one terminal whose bucket holds eight; the other terminal sends six.
+      ...Array.from({ length: 10 }, (_, i): [string, Stamp] => [
+        "flood",
+        { msgid: String(400 + i), at, direction: "IN", terminal: "004523198876512" },
+      ]),
+      ["resend of a kept one", kept],
+      ["twice in the burst", { msgid: "301", at, direction: "OUT", terminal: "004523198876513" }],
+      ["twice in the burst", { msgid: "301", at, direction: "OUT", terminal: "004523198876513" }],
+      ["shares an id with a kept one", { ...kept, direction: "A,IN" }],
+      [
+        "card nobody holds",
+        { msgid: "302", at, direction: "IN", terminal: "004523198876513", tag: "ffffffff" },
+      ],
+      ["unregistered", { msgid: "303", at, direction: "IN", terminal: "362597370430372" }],
+    ];
+    const answers = await Promise.all(burst.map(([, sent]) => stamp(sent)));
+    const tally: Record<string, string[]> = {};
+    burst.forEach(([label], i) => {
+      const { statusCode, body } = answers[i]!;
+      (tally[label] ??= []).push(`${statusCode} ${body.trim().replace(/\n/g, " ")}`);
+    });
+    const refusedFlood =
+      "429 status=error reason=too many clockings from this terminal; send them again later";
+    expect(tally.flood?.sort()).toEqual([...Array(8).fill("200 status=ok"), refusedFlood, refusedFlood]);
+    expect(tally["resend of a kept one"]).toEqual(["200 status=ok duplicate=yes"]);
+    expect(tally["twice in the burst"]?.sort()).toEqual(["200 status=ok", "200 status=ok duplicate=yes"]);
+    expect(tally["shares an id with a kept one"]).toEqual(["200 status=ok"]);
+    expect(tally["card nobody holds"]).toEqual(["200 status=ok"]);
+    expect(tally.unregistered?.[0]).toMatch(/^403 status=error reason=.*not registered/);
+    const said = logged.filter((line) => line.startsWith("stamp service:"));
+    expect(said).toEqual(
+      expect.arrayContaining([
+        expect.stringContaining("clocking 300 from terminal 004523198876513 shares its message id"),
+        expect.stringContaining(
+          "clocking 302 from terminal 004523198876513 carries a card that no user holds",
+        ),
+        expect.stringContaining("refused clockings from terminal 362597370430372"),
+      ]),
+    );
+    expect(said).toHaveLength(3);
+  });
+
   it("writes what came from outside into the log escaped, one line per event", async () => {
     await stamp({
       msgid: "1\nPUT /beta/users/1 200",

@@ -1,6 +1,5 @@
 import type { FastifyInstance } from "fastify";
 import { PLAIN_TEXT, tooMany, type Limit } from "../shared/http";
-import { deviceIdsOf } from "../shared/deviceIds";
 import { HOUR_MS } from "../shared/time";
 import type { Storage } from "../storage/storage";
 import { isVersionBelow, messageParameter, parseClockingMessage } from "./clockingMessage";
@@ -58,17 +57,12 @@ function refusalLog(log: (line: string) => void) {
 /** The answer to a clocking that is not kept; the terminal keeps it and sends it again. */
 const refusal = (reason: string) => `status=error\nreason=${reason}\n`;
 
-/** The project whose device ids include the terminal's. */
-function projectOfTerminal(projects: { id: number; rfid_device_id: string }[], terminalId: string) {
-  return projects.find((project) => deviceIdsOf(project.rfid_device_id).includes(terminalId))?.id;
-}
-
 export function registerStampService(
   app: FastifyInstance,
-  storage: Pick<Storage, "projects" | "clockings" | "users" | "counters">,
+  storage: Pick<Storage, "clockings">,
   options: StampServiceOptions,
 ) {
-  const { projects, clockings, users, counters } = storage;
+  const { clockings } = storage;
   // Said by each process for itself: a log line is no state that processes must agree on.
   const refused = refusalLog(options.log);
 
@@ -82,38 +76,36 @@ export function registerStampService(
     const clocking = parsed.value;
     // Only a terminal that a project carries may clock; any other status than 2xx keeps the
     // stamps in the terminal's buffer, so nothing is lost while the phone waits to be registered.
-    const projectId = projectOfTerminal(await projects.carryingTerminals(), clocking.terminalId);
-    if (projectId === undefined) {
+    // A bucket per registered terminal: a terminal's resend of a long time offline passes at
+    // once, a flood stops at the bucket's size. Only registered terminals get one, so the
+    // number of buckets is bounded by the identifiers projects have carried.
+    const receipt = await clockings.receive(clocking, {
+      key: `clockings of ${clocking.terminalId}`,
+      limit: options.perTerminal,
+      now: Date.now(),
+    });
+    if (receipt.kind === "unregistered") {
       refused(clocking.terminalId);
       options.noteRefusal?.(clocking);
       return reply
         .code(403)
         .send(refusal("this terminal is not registered: no project carries its identifier"));
     }
-    // A bucket per registered terminal: a terminal's resend of a long time offline passes at
-    // once, a flood stops at the bucket's size. Only registered terminals get one, so the
-    // number of buckets is bounded by the identifiers projects have carried.
-    const bucket = await counters.takeFromBucket(
-      `clockings of ${clocking.terminalId}`,
-      options.perTerminal,
-      Date.now(),
-    );
-    if (!bucket.allowed) {
-      return tooMany(reply, bucket.retryAfterSeconds).send(
+    if (receipt.kind === "limited") {
+      return tooMany(reply, receipt.retryAfterSeconds).send(
         refusal("too many clockings from this terminal; send them again later"),
       );
     }
-    const userId = await users.holderOf(clocking.tag);
-    // A resent message is confirmed again but kept once.
-    const stored = await clockings.add(clocking, { userId, projectId });
     const where = `clocking ${clocking.msgid} from terminal ${clocking.terminalId}`;
-    if (stored && (await clockings.countWithId(clocking.msgid)) > 1) {
+    if (receipt.sharesId) {
       options.log(`stamp service: ${where} shares its message id with another clocking; both are kept`);
     }
     // Whether a card belongs to a worker is not for the sender to learn; the operator reads it here.
-    if (userId === undefined) options.log(`stamp service: ${where} carries a card that no user holds`);
+    if (receipt.userId === undefined)
+      options.log(`stamp service: ${where} carries a card that no user holds`);
     const lines = ["status=ok"];
-    if (!stored) lines.push("duplicate=yes");
+    // A resent message is confirmed again but kept once.
+    if (!receipt.stored) lines.push("duplicate=yes");
     const minimum = options.minAppVersion;
     if (minimum && clocking.appVersion && isVersionBelow(clocking.appVersion, minimum)) {
       lines.push("update_available=yes");

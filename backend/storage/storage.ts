@@ -113,6 +113,21 @@ export interface NewClocking {
   deviceModel: string;
 }
 
+/** What became of a received clocking. */
+export type Receipt =
+  /** No project carries the terminal: nothing was taken or kept. */
+  | { kind: "unregistered" }
+  /** The terminal's bucket is empty: nothing was kept. */
+  | { kind: "limited"; retryAfterSeconds: number }
+  | {
+      kind: "kept";
+      /** False for a resend of a message kept already. */
+      stored: boolean;
+      userId: number | undefined;
+      /** A new row whose message id another kept clocking carries too. */
+      sharesId: boolean;
+    };
+
 /** What work times are derived from. */
 export interface ClockingRow {
   id: number;
@@ -138,6 +153,12 @@ export interface ClockingStore {
   add(clocking: NewClocking, counted: { userId: number | undefined; projectId: number }): Promise<boolean>;
   /** How many kept clockings carry this message id. */
   countWithId(msgid: string): Promise<number>;
+  /**
+   * A clocking as a terminal sends it: the project that carries the terminal, a token from the
+   * terminal's bucket under `bucket.key`, the card's holder and the row, in as few steps as the
+   * engine can take them. Kept clockings settle as `add`'s do: once durable.
+   */
+  receive(clocking: NewClocking, bucket: { key: string; limit: Limit; now: number }): Promise<Receipt>;
   /** The latest clockings of users (of one user when given), at most `most`, newest first. */
   latest(query: ClockingQuery, most: number): Promise<ClockingRow[]>;
 }

@@ -6,7 +6,7 @@ const COLUMNS = "SELECT id, user_id, project_id, kind, local_time, instant_ms FR
 // Newest first, so that the bound keeps the latest.
 const LATEST = "ORDER BY instant_ms DESC, id DESC LIMIT";
 
-export function pgClockings(sql: Sql): ClockingStore {
+export function pgClockings(sql: Sql): Omit<ClockingStore, "receive"> {
   return {
     // Its own transaction: the answer waits for the commit, which waits for the disk. The
     // unique identity makes the same resend, arriving at two processes at once, one row.

@@ -7,6 +7,7 @@ import { connectionsOf, newPool, type Sql } from "./connection";
 import { DEFAULT_DATABASE_TIMEOUTS, type DatabaseTimeouts } from "./timeouts";
 import { pgCounters } from "./counters";
 import { pgEmployers } from "./employers";
+import { pgReceive } from "./intake";
 import { migrate } from "./migrations";
 import { pgOffice, pgRefusedTerminals } from "./office";
 import { pgProjects } from "./projects";
@@ -65,7 +66,7 @@ export async function openPostgresStorage(url: string, options: PostgresOptions)
   });
   return {
     ...storesOn(sql),
-    clockings: pgClockings(sql),
+    clockings: { ...pgClockings(sql), receive: pgReceive(sql) },
     refusedTerminals: pgRefusedTerminals(sql),
     counters: pgCounters(sql, options.log),
     sharedSettings: pgSharedSettings(sql),

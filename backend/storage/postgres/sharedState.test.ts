@@ -158,3 +158,55 @@ it("two servers on one database answer the card registry with the account of the
   expect((await card(second)).statusCode).toBe(200);
   expect((await card(second, other)).statusCode).toBe(401);
 });
+
+it("two servers on one database, both taking clockings: a project's terminals changed at one hold at the other for its very next clocking", async () => {
+  const [a, b] = await twoServers();
+  const tokens = await signIn(a);
+  const at = "2024-05-02T07:00:00";
+  const stampFrom = (server: FastifyInstance, terminal: string, msgid: string) =>
+    server.inject({
+      method: "GET",
+      url: stampUrl(clockingMessage({ msgid, at, direction: "IN", terminal })),
+    });
+  const carry = async (server: FastifyInstance, terminal: string) => {
+    const answer = await server.inject({
+      method: "PUT",
+      url: "/beta/projects/3",
+      headers: bearer(tokens),
+      payload: { project: { id: 3, name: "Asuntokohde Satama, Vaasa", rfid_device_id: `["${terminal}"]` } },
+    });
+    expect(answer.statusCode).toBe(200);
+  };
+
+  // Meanwhile both take the seeded terminal's clockings, so that each keeps what it read of the projects.
+  let taking = true;
+  const load: number[] = [];
+  const background = Promise.all(
+    [a, b].map(async (server, s) => {
+      for (let i = 0; taking && i < 2000; i++) {
+        load.push((await stampFrom(server, "004523198876512", `${s}-${i}`)).statusCode);
+      }
+    }),
+  );
+  const seen: string[] = [];
+  for (let round = 0; round < 8; round++) {
+    const [writer, other] = round % 2 === 0 ? [a, b] : [b, a];
+    const terminal = `77700000000000${round}`;
+    await carry(writer, terminal);
+    seen.push(`${round} new ${(await stampFrom(other, terminal, `new-${round}`)).statusCode}`);
+    if (round > 0) {
+      const before = `77700000000000${round - 1}`;
+      seen.push(`${round} old ${(await stampFrom(other, before, `old-${round}`)).statusCode}`);
+    }
+  }
+  taking = false;
+  await background;
+  expect(seen).toEqual(
+    Array.from({ length: 8 }, (_, round) => [
+      `${round} new 200`,
+      ...(round > 0 ? [`${round} old 403`] : []),
+    ]).flat(),
+  );
+  expect(load.length).toBeGreaterThan(0);
+  expect(load.filter((status) => status !== 200)).toEqual([]);
+}, 60_000);

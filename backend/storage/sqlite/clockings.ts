@@ -42,7 +42,7 @@ interface Counted {
   projectId: number;
 }
 
-export function sqliteClockings(db: Db, use: Use): ClockingStore {
+export function sqliteClockings(db: Db, use: Use): Omit<ClockingStore, "receive"> {
   const insert = db.prepare(
     `INSERT INTO clockings (${CLOCKING_COLUMNS})
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)

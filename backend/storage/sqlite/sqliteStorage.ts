@@ -11,6 +11,7 @@ import { sqliteProjects } from "./projects";
 import { sqliteSignInFailures } from "./signInFailures";
 import { sqliteTokens } from "./tokens";
 import { sqliteUsers } from "./users";
+import { receiveInSteps } from "../terminals";
 
 function storesOn(db: Db, use: Use): Stores {
   return {
@@ -29,11 +30,15 @@ export function sqliteStorage(db: Db): Storage {
   const gate = connectionGate();
   // Inside a transaction the connection is held already: its stores go straight to it.
   const inTransaction = { ...storesOn(db, rightNow), lock: () => Promise.resolve() };
+  const stores = storesOn(db, gate.use);
+  const clockings = sqliteClockings(db, gate.use);
+  const counters = memoryCounters();
   return {
-    ...storesOn(db, gate.use),
-    clockings: sqliteClockings(db, gate.use),
+    ...stores,
+    // Each step costs no more than a call here; the one commit per turn is the clockings' own.
+    clockings: { ...clockings, receive: receiveInSteps({ ...stores, counters, clockings }) },
     refusedTerminals: sqliteRefusedTerminals(db, gate.use),
-    counters: memoryCounters(),
+    counters,
     sharedSettings: { keep: (_name, proposed) => Promise.resolve(proposed) },
     // A transaction holds the one connection, so it is alone: locks have nothing more to hold off.
     transaction: (work) =>
