@@ -77,7 +77,8 @@ describe.skipIf(!chromiumPath)("a site's network that gets in the way of the sta
     }
     await page.evaluate("window.dispatchEvent(new Event('online'))");
     await expect.poll(() => proxy.hanging, settle).toBeGreaterThanOrEqual(4);
-    expect(stampRequests.length).toBeGreaterThanOrEqual(4);
+    // The page's own record of them comes by another way than the proxy's, and may come later.
+    await expect.poll(() => stampRequests.length, settle).toBeGreaterThanOrEqual(4);
 
     // A worker with nothing on record can only come in: the judgement arrives while the stamps hang.
     await holdCard(page, PIOTR);
