@@ -1,0 +1,208 @@
+import type { StoreDurability } from "../durability";
+import type { Unregister } from "../lifecycle";
+import type { BufferRecord, BufferWriteResult, StampBufferStore } from "../stampBuffer";
+import { isStoredStamp } from "../stampBuffer";
+import type { KeyValueStore, WriteResult } from "../store";
+
+const VALUES_FILE = "values.json";
+const STAMPS_FILE = "stamps.json";
+const FOLDER = "terminal-store";
+const FIRST_RETRY_MS = 1000;
+const LAST_RETRY_MS = 30000;
+
+const OK: WriteResult = { ok: true };
+
+function describe(error: unknown): string {
+  if (error instanceof Error || error instanceof DOMException) return `${error.name}: ${error.message}`;
+  return String(error);
+}
+
+async function readText(folder: FileSystemDirectoryHandle, name: string): Promise<string | undefined> {
+  try {
+    const file = await (await folder.getFileHandle(name)).getFile();
+    return await file.text();
+  } catch (error) {
+    if (error instanceof DOMException && error.name === "NotFoundError") return undefined;
+    throw error;
+  }
+}
+
+/**
+ * Writes a file whole. The browser writes into a copy of its own and puts it in place at the
+ * close, so a crash leaves the old text or the new one, never half of either; once the close has
+ * settled the text has left the browser for the system, which a killed browser cannot take back.
+ */
+async function writeText(folder: FileSystemDirectoryHandle, name: string, text: string): Promise<void> {
+  const handle = await folder.getFileHandle(name, { create: true });
+  const writable = await handle.createWritable();
+  try {
+    await writable.write(text);
+  } catch (error) {
+    await writable.abort().catch(() => undefined);
+    throw error;
+  }
+  await writable.close();
+}
+
+/**
+ * The stores in two files of the origin's private file system, for a browser that cannot open
+ * IndexedDB: reads come from memory, and every change is written out (both files at most once at
+ * a time, the latest state each time), so that what the app waits for with `afterCommit` is on
+ * the disk when it runs. A write that fails stays in memory, is reported and written again.
+ */
+export class FileStore implements StoreDurability {
+  private readonly values = new Map<string, string>();
+  private records: BufferRecord[] = [];
+  private valuesChanged = false;
+  private stampsChanged = false;
+  private writing: Promise<void> | undefined;
+  private waiting: Array<() => void> = [];
+  private unsaved = false;
+  /** Changes counted as they are made, and the last one whose failure was reported. */
+  private changes = 0;
+  private reported = 0;
+  private listeners: Array<() => void> = [];
+  private retryTimer: ReturnType<typeof setTimeout> | undefined;
+  private retryMs = FIRST_RETRY_MS;
+
+  readonly store: KeyValueStore = {
+    getItem: (key) => this.values.get(key) ?? null,
+    setItem: (key, value) => {
+      this.values.set(key, value);
+      this.valuesChanged = true;
+      this.changes += 1;
+      this.schedule();
+      return OK;
+    },
+  };
+
+  readonly stampBuffer: StampBufferStore = {
+    records: () => this.records,
+    append: (record) => this.append(record),
+    remove: (id, url) => this.remove(id, url),
+  };
+
+  private constructor(
+    private readonly folder: FileSystemDirectoryHandle,
+    private readonly log: (line: string) => void,
+  ) {}
+
+  /** Opens the files, or undefined where the browser has no private file system to give. */
+  static async open(
+    storage: StorageManager | undefined,
+    log: (line: string) => void,
+  ): Promise<FileStore | undefined> {
+    if (!storage || typeof storage.getDirectory !== "function") return undefined;
+    try {
+      const root = await storage.getDirectory();
+      const folder = await root.getDirectoryHandle(FOLDER, { create: true });
+      const store = new FileStore(folder, log);
+      await store.load();
+      return store;
+    } catch (error) {
+      log(`the private file system cannot be used either: ${describe(error)}`);
+      return undefined;
+    }
+  }
+
+  onPersistFailure(listener: () => void): Unregister {
+    this.listeners.push(listener);
+    return () => {
+      this.listeners = this.listeners.filter((l) => l !== listener);
+    };
+  }
+
+  isMemoryOnly(): boolean {
+    return this.unsaved;
+  }
+
+  afterCommit(action: () => void): void {
+    if (!this.valuesChanged && !this.stampsChanged && !this.writing) return action();
+    this.waiting.push(action);
+  }
+
+  private append(record: BufferRecord): BufferWriteResult {
+    this.records.push(record);
+    this.stampsChanged = true;
+    this.changes += 1;
+    this.schedule();
+    return { ok: true, length: this.records.length };
+  }
+
+  private remove(id: number, url: string): BufferWriteResult {
+    const kept = this.records.filter((record) => record.id !== id || record.httpConf.url !== url);
+    if (kept.length < this.records.length) {
+      this.records = kept;
+      this.stampsChanged = true;
+      this.changes += 1;
+      this.schedule();
+    }
+    return { ok: true, length: this.records.length };
+  }
+
+  /** One write at a time, of the latest state: changes made while one runs go in the next. */
+  private schedule(): void {
+    if (this.writing || this.retryTimer !== undefined) return;
+    this.writing = this.writeOut().finally(() => {
+      this.writing = undefined;
+      if (this.valuesChanged || this.stampsChanged) {
+        if (!this.unsaved) this.schedule();
+        return;
+      }
+      for (const action of this.waiting.splice(0)) action();
+    });
+  }
+
+  private async writeOut(): Promise<void> {
+    const values = this.valuesChanged ? JSON.stringify(Object.fromEntries(this.values)) : undefined;
+    const stamps = this.stampsChanged ? JSON.stringify(this.records) : undefined;
+    const upTo = this.changes;
+    this.valuesChanged = false;
+    this.stampsChanged = false;
+    try {
+      if (values !== undefined) await writeText(this.folder, VALUES_FILE, values);
+      if (stamps !== undefined) await writeText(this.folder, STAMPS_FILE, stamps);
+      if (this.unsaved) this.log("values held in memory are saved now");
+      this.unsaved = false;
+      this.retryMs = FIRST_RETRY_MS;
+    } catch (error) {
+      if (values !== undefined) this.valuesChanged = true;
+      if (stamps !== undefined) this.stampsChanged = true;
+      this.log(`the stores' files not written, held in memory: ${describe(error)}`);
+      this.unsaved = true;
+      // Reported once for the changes it carried; a retry of the same ones reports nothing.
+      if (upTo > this.reported) {
+        this.reported = upTo;
+        for (const listener of [...this.listeners]) listener();
+      }
+      // What waited for this commit learns of the failure through the listeners, and goes on.
+      for (const action of this.waiting.splice(0)) action();
+      this.retryLater();
+    }
+  }
+
+  private retryLater(): void {
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = undefined;
+      this.schedule();
+    }, this.retryMs);
+    this.retryMs = Math.min(this.retryMs * 2, LAST_RETRY_MS);
+  }
+
+  private async load(): Promise<void> {
+    const [values, stamps] = await Promise.all([
+      readText(this.folder, VALUES_FILE),
+      readText(this.folder, STAMPS_FILE),
+    ]);
+    if (values !== undefined) {
+      const parsed: unknown = JSON.parse(values);
+      if (typeof parsed === "object" && parsed !== null)
+        for (const [key, value] of Object.entries(parsed))
+          if (typeof value === "string") this.values.set(key, value);
+    }
+    if (stamps !== undefined) {
+      const parsed: unknown = JSON.parse(stamps);
+      if (Array.isArray(parsed)) this.records = parsed.filter(isStoredStamp);
+    }
+  }
+}
