@@ -1,5 +1,6 @@
 // Weeks on the wall in bench:browser: what a thousand tap-and-stamp cycles leave in the page.
 import type { Page } from "playwright-core";
+import { untilInPage } from "./untilInPage";
 
 const round = (n: number, digits = 1) => Number(n.toFixed(digits));
 const inPage = <T>(page: Page, expression: string) => page.evaluate(expression) as Promise<T>;
@@ -37,10 +38,10 @@ const COUNT_NODES = `(() => {
 
 /** Waits until every stamp is delivered and the banner is gone, collects garbage twice, then counts. */
 async function settledMemory(page: Page): Promise<PageMemory> {
-  await page.waitForFunction(
+  await untilInPage(
+    page,
     `!document.querySelector(".buffer-indicator:not([hidden])") && window.terminalBench.pendingWrites() === 0`,
-    undefined,
-    { timeout: 120000 },
+    120000,
   );
   await page.locator(".home-banner").waitFor({ state: "detached", timeout: 10000 });
   const cdp = await page.context().newCDPSession(page);

@@ -17,6 +17,7 @@ import { GZIP_OPTIONS } from "../scripts/compressedCopies";
 import { memoryOverStamps } from "./browserMoment";
 import type { ColdStartMarks, DrainMarks, TagWindowTiming } from "./browserTerminalPage";
 import { formatReport, reportRows, type FigureRow } from "./report";
+import { untilInPage } from "./untilInPage";
 
 const TAPS = 50;
 const STAMPS = 2000;
@@ -113,7 +114,7 @@ const inPage = <T>(page: Page, expression: string) => page.evaluate(expression) 
 async function firstVisit(page: Page, baseUrl: string): Promise<void> {
   // The stamp service takes clockings only from a terminal that a project carries.
   await signInToTimeClock(page, baseUrl, SITE);
-  await page.waitForFunction("window.terminalBench.scanning()");
+  await untilInPage(page, "window.terminalBench.scanning()");
   // The app shell is precached once the worker is active.
   await inPage(page, "navigator.serviceWorker.ready.then(() => true)");
 }
@@ -258,7 +259,7 @@ async function drainRound(browser: ProfileBrowser, page: Page, tracing: boolean)
   const bufferingStarted = performance.now();
   const stamps = await inPage<number>(page, `window.terminalBench.stamp(${STAMPS}, ${JSON.stringify(CARD)})`);
   const bufferingMs = performance.now() - bufferingStarted;
-  await page.waitForFunction("window.terminalBench.pendingWrites() === 0");
+  await untilInPage(page, "window.terminalBench.pendingWrites() === 0");
   const deliveredBefore = delivered();
   const sent: string[] = [];
   const noteStamp = (request: Request) => {
@@ -392,7 +393,7 @@ try {
       await throttle(coldPage, CPU_SLOWDOWN);
       await chrome.context.setOffline(true);
       await coldPage.goto(baseUrl, { waitUntil: "commit" });
-      await coldPage.waitForFunction(ready, undefined, { timeout: 30000 }).catch(async (error: Error) => {
+      await untilInPage(coldPage, ready).catch(async (error: Error) => {
         const shown = await coldPage.evaluate("document.body.innerText.slice(0, 300)").catch(() => "?");
         throw new Error(`cold start ${run + 1} never became ready; the page shows: ${String(shown)}`, {
           cause: error,
