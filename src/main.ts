@@ -124,7 +124,7 @@ async function boot(): Promise<void> {
     closeAlerts,
     stores,
   });
-  const app = startApp(platform, config);
+  const app = startApp(platform, settings);
   root.replaceChildren();
   mountApp(root, app);
   root.dataset.state = "running";

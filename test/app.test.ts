@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { HomeCtrl } from "../src/controllers/home";
 import type { ScreenController } from "../src/app/navigator";
 import { startApp, type ScreenFactories } from "../src/root/start";
-import { ConfigurationError } from "../src/app/settings";
+import { ConfigurationError, createAppSettings } from "../src/app/settings";
 import { createFakePlatform } from "./fakes/platform";
 import { startTestApp, testConfig } from "./fakes/testApp";
 
@@ -96,7 +96,7 @@ describe("app start", () => {
       const hide = platform.fakes.keyboard.hideAccessoryBar;
       platform.fakes.keyboard.hideAccessoryBar = () => (order.push("accessory bar"), hide());
       if (readyFirst) lifecycle.signalReady();
-      const app = startApp(platform, testConfig, screens);
+      const app = startApp(platform, createAppSettings(testConfig), screens);
       lifecycle.signalReady();
       expect(order).toEqual(["accessory bar", "back-key rule"]);
       expect(platform.fakes.statusBar.defaultStyled).toBe(1);

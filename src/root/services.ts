@@ -86,12 +86,13 @@ export class AppServices {
   }
 
   get session(): SessionKeeper {
-    const { lifecycle, clock } = this.kernel.platform;
+    const { lifecycle, clock, timers } = this.kernel.platform;
     this.sessionInstance ??= new SessionKeeper({
       rest: this.rest,
       storage: this.storage,
       lifecycle,
       clock,
+      timers,
       onRefused: this.onSessionRefused,
     });
     return this.sessionInstance;

@@ -12,6 +12,7 @@ import type {
 import { isRecord } from "../platform";
 import { readKept, type KeptRead } from "../platform/memory/keptText";
 import { shownDirection, tagAndDirection } from "./direction";
+import { shownTag } from "./tagHex";
 import type { BufferedStamp, LastStampRecord, RecentStamp, StampRecord, StampRequest } from "./stampRecords";
 import { PLACEHOLDER_LAST_STAMP, RECENT_STAMPS, isLastStampRecord, isRecentStampList } from "./stampRecords";
 
@@ -294,7 +295,7 @@ export class VaskorinStorage {
   getLastStampAsStr(): string {
     const last = this.readLastStamp().value;
     return last
-      ? `${last.date} / ${last.tag.toUpperCase()} / ${shownDirection(last.direction, this.getString)}`
+      ? `${last.date} / ${shownTag(last.tag)} / ${shownDirection(last.direction, this.getString)}`
       : "";
   }
 
