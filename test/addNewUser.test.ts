@@ -13,6 +13,7 @@ import {
   testConfig,
   type TestApp,
   type TestAppOptions,
+  watchServicesMade,
 } from "./fakes/testApp";
 
 const API = "https://api.example.test/beta";
@@ -494,8 +495,16 @@ describe("saving the user", () => {
 
 describe("the screen's services", () => {
   it("brings up tag reading itself, without the time clock screen first", () => {
-    const app = enrol();
-    expect([app.services.has("stamping"), app.services.has("sound")]).toEqual([true, true]);
+    const services = watchServicesMade();
+    const [app, made] = (() => {
+      try {
+        const entered = enrol();
+        return [entered, services.made()] as const;
+      } finally {
+        services.stop();
+      }
+    })();
+    expect(made).toEqual(expect.arrayContaining(["stamping", "sound"]));
     expect(app.platform.fakes.nfc.attachCalls).toBe(1);
     expect(testConfig.cardRegistryBaseUrl).toBe("https://cards.example.test");
   });

@@ -203,7 +203,13 @@ describe("going to a screen", () => {
     expect(oldFrame.destroyed).toBe(1);
     expect(oldFrame.heard).toEqual([]);
     expect((app.nav.frameController as RecordingCtrl).heard).toEqual([3]);
-    expect(app.events.subscriberCount("bufferChanged")).toBe(2);
+    // Only the live controllers hear it: the left ones let go of their subscriptions.
+    expect(app.made.map((ctrl) => [ctrl.name, ctrl.heard])).toEqual([
+      ["menu#1", []],
+      ["menu.login#1", []],
+      ["menu#2", [3]],
+      ["menu.home#1", [3]],
+    ]);
   });
 
   it("runs a navigation asked for by a controller being entered after that change has finished", () => {

@@ -123,17 +123,6 @@ export class AppServices {
     });
     return this.resendInstance;
   }
-
-  /** Whether a service exists yet, without making it. */
-  has(service: "storage" | "rest" | "stamping" | "sound"): boolean {
-    const instances = {
-      storage: this.storageInstance,
-      rest: this.restInstance,
-      stamping: this.stampingInstance,
-      sound: this.soundInstance,
-    };
-    return instances[service] !== undefined;
-  }
 }
 
 /**

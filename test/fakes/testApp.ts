@@ -1,3 +1,4 @@
+import { vi } from "vitest";
 import type { ContentScreenId, ScreenController } from "../../src/app/navigator";
 import { createAppSettings, type AppSettings } from "../../src/app/settings";
 import { MenuCtrl } from "../../src/controllers/menu";
@@ -87,4 +88,19 @@ export function servicesOnFakes(
   const platform = createFakePlatform(options);
   const kernel = createKernel(platform, createAppSettings({ ...testConfig, ...options.config }));
   return { ...kernel, platform, services: new AppServices(kernel) };
+}
+
+type ServiceName = "storage" | "rest" | "stamping" | "sound";
+
+/**
+ * Watches, from now on, which services are made: each is made at its first use, through its
+ * getter. `made` names those asked for; `stop` ends the watch.
+ */
+export function watchServicesMade(): { made(): ServiceName[]; stop(): void } {
+  const names: ServiceName[] = ["storage", "rest", "stamping", "sound"];
+  const getters = names.map((name) => vi.spyOn(AppServices.prototype, name, "get"));
+  return {
+    made: () => names.filter((_, i) => (getters[i]?.mock.calls.length ?? 0) > 0),
+    stop: () => getters.forEach((getter) => getter.mockRestore()),
+  };
 }
