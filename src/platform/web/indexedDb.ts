@@ -3,6 +3,8 @@ export const DB_NAME = "terminal-store";
 export const VALUES = "values";
 export const STAMPS = "stamps";
 export const META = "meta";
+/** The marks of the one-time moves from localStorage: the store's keys, then the sealed ones. */
+export const MOVE_MARKS = ["movedFromLocalStorage", "movedSealedFromLocalStorage"] as const;
 
 export function describe(error: unknown): string {
   if (error instanceof Error || error instanceof DOMException) return `${error.name}: ${error.message}`;
@@ -53,4 +55,11 @@ export async function readAll(
     stampKeys: stampKeys.map(Number),
     stamps,
   };
+}
+
+/** Whether every one-time move from localStorage has been done. */
+export async function movesMarked(db: IDBDatabase): Promise<boolean> {
+  const meta = db.transaction([META], "readonly").objectStore(META);
+  const marks = await Promise.all(MOVE_MARKS.map((mark) => request(meta.get(mark))));
+  return marks.every((mark) => mark !== undefined);
 }

@@ -2,8 +2,8 @@ import type { StoreDurability } from "../durability";
 import type { Unregister } from "../lifecycle";
 import type { BufferRecord, BufferWriteResult, StampBufferStore } from "../stampBuffer";
 import type { KeyValueStore, WriteResult } from "../store";
-import { STAMPS, VALUES, describe, openDatabase, readAll, transactionDone } from "./indexedDb";
-import { moveFromLocalStorage, type LegacyStore } from "./localStorageMove";
+import { STAMPS, VALUES, describe, movesMarked, openDatabase, readAll, transactionDone } from "./indexedDb";
+import type { LegacyStore } from "./localStorageMove";
 
 /** Deletions of sent stamps are gathered this long into one transaction. */
 const DELETE_BATCH_MS = 100;
@@ -60,7 +60,12 @@ export class IndexedDbStore implements StoreDurability {
   static async open(factory: IDBFactory, options: IndexedDbStoreOptions): Promise<IndexedDbStore> {
     const db = await openDatabase(factory);
     const store = new IndexedDbStore(db, options.log);
-    if (options.legacy) await moveFromLocalStorage(db, options.legacy, options.log);
+    const { legacy } = options;
+    // The move's code comes only when there may be something to move, not at a start like any other.
+    if (legacy && (legacy.storage.length > 0 || !(await movesMarked(db)))) {
+      const { moveFromLocalStorage } = await import("./localStorageMove");
+      await moveFromLocalStorage(db, legacy, options.log);
+    }
     await store.load();
     return store;
   }

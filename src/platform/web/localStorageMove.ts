@@ -5,7 +5,7 @@ import { isStoredStamp } from "../stampBuffer";
 import type { StoreKeyNames } from "../store";
 import { SEALED_PREFIXES } from "./credentials";
 import { DEVICE_ID_KEY } from "./device";
-import { META, STAMPS, VALUES, readAll, request, transactionDone } from "./indexedDb";
+import { META, MOVE_MARKS, STAMPS, VALUES, readAll, request, transactionDone } from "./indexedDb";
 
 /** What an earlier version, or a run that could not open IndexedDB, left in localStorage. */
 export interface LegacyStore {
@@ -31,15 +31,10 @@ function groups(appKeys: StoreKeyNames): ReadonlyArray<{ marker: string; takes: 
   const plain = new Set([...appKeys.names, DEVICE_ID_KEY, BUFFER_KEY]);
   const keptAside = new Set([...appKeys.keptAside, BUFFER_KEY]);
   const sealed = Object.values(SEALED_PREFIXES);
+  const [storeMark, sealedMark] = MOVE_MARKS;
   return [
-    {
-      marker: "movedFromLocalStorage",
-      takes: (name) => plain.has(name) || keptAside.has(asideOf(name) ?? ""),
-    },
-    {
-      marker: "movedSealedFromLocalStorage",
-      takes: (name) => sealed.some((prefix) => name.startsWith(prefix)),
-    },
+    { marker: storeMark, takes: (name) => plain.has(name) || keptAside.has(asideOf(name) ?? "") },
+    { marker: sealedMark, takes: (name) => sealed.some((prefix) => name.startsWith(prefix)) },
   ];
 }
 
