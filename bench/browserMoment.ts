@@ -1,9 +1,8 @@
 // Weeks on the wall in bench:browser: what a thousand tap-and-stamp cycles leave in the page.
 import type { Page } from "playwright-core";
-import { waitInPage } from "./pageWait";
+import { untilInPage } from "./untilInPage";
 
 const round = (n: number, digits = 1) => Number(n.toFixed(digits));
-
 const inPage = <T>(page: Page, expression: string) => page.evaluate(expression) as Promise<T>;
 
 export interface PageMemory {
@@ -39,7 +38,7 @@ const COUNT_NODES = `(() => {
 
 /** Waits until every stamp is delivered and the banner is gone, collects garbage twice, then counts. */
 async function settledMemory(page: Page): Promise<PageMemory> {
-  await waitInPage(
+  await untilInPage(
     page,
     `!document.querySelector(".buffer-indicator:not([hidden])") && window.terminalBench.pendingWrites() === 0`,
     120000,

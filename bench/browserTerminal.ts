@@ -16,8 +16,8 @@ import { bundleSizes } from "../scripts/bundleSize";
 import { GZIP_OPTIONS } from "../scripts/compressedCopies";
 import { memoryOverStamps } from "./browserMoment";
 import type { ColdStartMarks, DrainMarks, TagWindowTiming } from "./browserTerminalPage";
-import { waitInPage } from "./pageWait";
 import { formatReport, reportRows, type FigureRow } from "./report";
+import { untilInPage } from "./untilInPage";
 
 const TAPS = 50;
 const STAMPS = 2000;
@@ -114,7 +114,7 @@ const inPage = <T>(page: Page, expression: string) => page.evaluate(expression) 
 async function firstVisit(page: Page, baseUrl: string): Promise<void> {
   // The stamp service takes clockings only from a terminal that a project carries.
   await signInToTimeClock(page, baseUrl, SITE);
-  await waitInPage(page, "window.terminalBench.scanning()");
+  await untilInPage(page, "window.terminalBench.scanning()");
   // The app shell is precached once the worker is active.
   await inPage(page, "navigator.serviceWorker.ready.then(() => true)");
 }
@@ -259,7 +259,7 @@ async function drainRound(browser: ProfileBrowser, page: Page, tracing: boolean)
   const bufferingStarted = performance.now();
   const stamps = await inPage<number>(page, `window.terminalBench.stamp(${STAMPS}, ${JSON.stringify(CARD)})`);
   const bufferingMs = performance.now() - bufferingStarted;
-  await waitInPage(page, "window.terminalBench.pendingWrites() === 0");
+  await untilInPage(page, "window.terminalBench.pendingWrites() === 0");
   const deliveredBefore = delivered();
   const sent: string[] = [];
   const noteStamp = (request: Request) => {
@@ -393,7 +393,7 @@ try {
       await throttle(coldPage, CPU_SLOWDOWN);
       await chrome.context.setOffline(true);
       await coldPage.goto(baseUrl, { waitUntil: "commit" });
-      await waitInPage(coldPage, ready, 30000).catch(async (error: Error) => {
+      await untilInPage(coldPage, ready).catch(async (error: Error) => {
         const shown = await coldPage.evaluate("document.body.innerText.slice(0, 300)").catch(() => "?");
         throw new Error(`cold start ${run + 1} never became ready; the page shows: ${String(shown)}`, {
           cause: error,
@@ -404,8 +404,12 @@ try {
       if (withSession) {
         const span = `${mark.firstContentfulPaintMs ?? 0}, ${mark.readyMs ?? 0}`;
         coldBlocking.push(await inPage<number>(coldPage, `window.terminalBench.blockingMs(${span})`));
-        for (const url of await inPage<string[]>(coldPage, "window.terminalBench.loadedCode()"))
-          if (url.startsWith(baseUrl)) firstScreenCode.add(url);
+        // Until ready: the code fetched after it (the dialogs', once the page is idle) is no part of the start.
+        const loaded = await inPage<string[]>(
+          coldPage,
+          `window.terminalBench.loadedCode(${mark.readyMs ?? 0})`,
+        );
+        for (const url of loaded) if (url.startsWith(baseUrl)) firstScreenCode.add(url);
       }
       throttledLoops.push(await loopMs(coldPage));
     }

@@ -6,9 +6,10 @@ import { ConfigurationError, createAppSettings } from "./app/settings";
 import { createWebPlatform, openWebStores } from "./platform/web";
 import type { EncryptedCredentialStore } from "./platform/web/credentials";
 import { takeTerminalLock } from "./platform/web/screen";
+import { PLAIN_STORE_KEYS, type StoreKeyName } from "./services/storeKeys";
 
 const root = document.getElementById("app") as HTMLElement;
-const SAVED_CONFIG = "config.json";
+const SAVED_CONFIG: StoreKeyName = "config.json";
 /** The app's own base address: the page may have been opened at a deep address such as "/menu/login". */
 const BASE = new URL(import.meta.env.BASE_URL, window.location.href);
 
@@ -112,7 +113,10 @@ async function boot(): Promise<void> {
   if (locked === false) return showAlreadyOpen();
   const log = (line: string) => console.info(line);
   // Asked for while the stores open: without network it fails at once, and the kept copy is read.
-  const [response, stores] = await Promise.all([fetchConfig(), openWebStores(window, log)]);
+  const [response, stores] = await Promise.all([
+    fetchConfig(),
+    openWebStores(window, log, { appKeys: PLAIN_STORE_KEYS }),
+  ]);
   const config = await readConfig(response, stores.keptSettings);
   const settings = createAppSettings(config);
   const platform = await createWebPlatform(window, {
@@ -124,7 +128,7 @@ async function boot(): Promise<void> {
     closeAlerts,
     stores,
   });
-  const app = startApp(platform, config);
+  const app = startApp(platform, settings);
   root.replaceChildren();
   mountApp(root, app);
   root.dataset.state = "running";

@@ -1,5 +1,6 @@
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
+import { HomeCtrl } from "../src/controllers/home";
 import { AddNewUserCtrl, SAVE_FAILED } from "../src/controllers/addNewUser";
 import type { HttpRequest } from "../src/platform";
 import { levelAllowsChange } from "../src/services/rights";
@@ -12,11 +13,14 @@ import {
   testConfig,
   type TestApp,
   type TestAppOptions,
+  watchServicesMade,
 } from "./fakes/testApp";
 
 const API = "https://api.example.test/beta";
 const REGISTRY = "https://cards.example.test/1.0/cards/uid";
 const CARD = [45, -23, -8, 2];
+/** The card's tag text as every lookup takes it, and as the screen and the registry's paths show it. */
+const CARD_TAG = "2de9f802";
 const TAG = "2DE9F802";
 const BASIC = `Basic ${Buffer.from("registry-user:registry-password").toString("base64")}`;
 
@@ -74,7 +78,7 @@ function enrol(answers: Answers = {}, options: TestAppOptions & { userlevel?: un
   const http = platform.http;
   // A save stays open until the test answers it.
   http.hold((r) => r.url.startsWith(`${API}/users`) && r.method !== "GET");
-  http.on(get(`${API}/users?rfid_tag_id=${TAG}`), answers.lookup ?? users());
+  http.on(get(`${API}/users?rfid_tag_id=${CARD_TAG}`), answers.lookup ?? users());
   http.on(get(`${API}/forms`), { status: 200, body: FORM });
   http.on(get(`${API}/translations/en.json`), { status: 200, body: TRANSLATIONS });
   if (answers.employers === "later") http.hold(get(`${API}/employers`));
@@ -120,7 +124,7 @@ describe("taking a card", () => {
     expect(app.value("rfid_tag_id")).toBe(taken ? TAG : undefined);
   });
 
-  it("uses the upper-case tag text for the lookup, the registry and the tag field, with a beep", () => {
+  it("looks the card up by its one tag text, and shows it in capitals, as the registry's paths name it, with a beep", () => {
     const app = enrol();
     app.sideMenu.open();
     tapAndSettle(app);
@@ -130,7 +134,7 @@ describe("taking a card", () => {
     expect(platform.fakes.audio.actions.slice(-1)).toEqual(["play beep"]);
     expect(app.sideMenu.isOpen).toBe(false);
     expect(platform.http.requests().map((r) => `${r.method} ${r.url}`)).toEqual([
-      `GET ${API}/users?rfid_tag_id=${TAG}`,
+      `GET ${API}/users?rfid_tag_id=${CARD_TAG}`,
       `GET ${API}/forms`,
       `GET ${API}/employers`,
       `GET ${API}/contractors`,
@@ -171,9 +175,9 @@ describe("taking a card", () => {
       undefined,
     ]);
     // The next card's lookup answers only after that card was cancelled and this one taken.
-    platform.http.hold(get(`${API}/users?rfid_tag_id=AA`));
+    platform.http.hold(get(`${API}/users?rfid_tag_id=aa`));
     tapAndSettle(app, [0xaa]);
-    const earlier = platform.http.open.find((o) => o.request.url.endsWith("rfid_tag_id=AA"));
+    const earlier = platform.http.open.find((o) => o.request.url.endsWith("rfid_tag_id=aa"));
     app.enrolment().cancel();
     tapAndSettle(app);
     earlier?.reply(users(MATTI));
@@ -199,11 +203,12 @@ describe("taking a card", () => {
     const app = enrol();
     app.ui.run(() => app.enrolment().gestureEvent("swiperight"));
     expect(app.navigator.current).toBe("menu.home");
-    // The time clock takes the card now, and looks it up by its own tag text.
-    app.platform.http.hold(get(`${API}/users?rfid_tag_id=${TAG.toLowerCase()}`));
-    const lookups = app.platform.http.requests(`rfid_tag_id=${TAG}`).length;
+    // The time clock takes the card now: its lookup, and none of the enrolment's form.
+    app.platform.http.hold(get(`${API}/users?rfid_tag_id=${CARD_TAG}`));
+    const forms = app.platform.http.requests(get(`${API}/forms`)).length;
     app.tap();
-    expect(app.platform.http.requests(`rfid_tag_id=${TAG}`)).toHaveLength(lookups);
+    expect(app.screen(HomeCtrl).processingTag).toBe(true);
+    expect(app.platform.http.requests(get(`${API}/forms`))).toHaveLength(forms);
   });
 });
 
@@ -421,25 +426,21 @@ describe("saving the user", () => {
     const app = enrol();
     const { platform } = app;
     platform.http.on((r) => r.method === "POST" && r.url === `${API}/users`, { status: 201, body: {} });
-    // The time clock's lookup of the card before the enrolment, held by the response cache.
-    platform.http.on(get(`${API}/users?rfid_tag_id=${TAG.toLowerCase()}`), users());
-    app.services.rest.usersResource().query({ rfid_tag_id: TAG.toLowerCase() });
+    // The card's lookup before the enrolment, held by the response cache: the enrolment's own
+    // lookup and the time clock's are one.
+    app.services.rest.usersResource().query({ rfid_tag_id: CARD_TAG });
     platform.advance(0);
+    const asked = () => platform.http.requests(`rfid_tag_id=${CARD_TAG}`).length;
+    expect(asked()).toBe(1);
     tapAndSettle(app);
+    expect(asked()).toBe(1);
     const screen = app.enrolment();
     screen.addUser(screen.user);
     expect(screen.addInProgress).toBe(true);
     platform.advance(0);
     expect([screen.addInProgress, app.navigator.current]).toEqual([false, "menu.home"]);
-    const asked = () => platform.http.requests(`rfid_tag_id=${TAG.toLowerCase()}`).length;
-    const before = asked();
     app.tap();
-    expect(asked()).toBe(before + 1);
-    // Enrolment's own lookup is asked afresh too.
-    app.open("menu.adduser");
-    const upper = platform.http.requests(`rfid_tag_id=${TAG}`).length;
-    app.tap();
-    expect(platform.http.requests(`rfid_tag_id=${TAG}`)).toHaveLength(upper + 1);
+    expect(asked()).toBe(2);
   });
 
   it.each<[string, FakeAnswer, string]>([
@@ -494,8 +495,16 @@ describe("saving the user", () => {
 
 describe("the screen's services", () => {
   it("brings up tag reading itself, without the time clock screen first", () => {
-    const app = enrol();
-    expect([app.services.has("stamping"), app.services.has("sound")]).toEqual([true, true]);
+    const services = watchServicesMade();
+    const [app, made] = (() => {
+      try {
+        const entered = enrol();
+        return [entered, services.made()] as const;
+      } finally {
+        services.stop();
+      }
+    })();
+    expect(made).toEqual(expect.arrayContaining(["stamping", "sound"]));
     expect(app.platform.fakes.nfc.attachCalls).toBe(1);
     expect(testConfig.cardRegistryBaseUrl).toBe("https://cards.example.test");
   });

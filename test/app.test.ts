@@ -2,9 +2,9 @@ import { describe, expect, it } from "vitest";
 import { HomeCtrl } from "../src/controllers/home";
 import type { ScreenController } from "../src/app/navigator";
 import { startApp, type ScreenFactories } from "../src/root/start";
-import { ConfigurationError } from "../src/app/settings";
+import { ConfigurationError, createAppSettings } from "../src/app/settings";
 import { createFakePlatform } from "./fakes/platform";
-import { startTestApp, testConfig } from "./fakes/testApp";
+import { startTestApp, testConfig, watchServicesMade } from "./fakes/testApp";
 
 const idle: ScreenController = { destroy: () => undefined };
 
@@ -19,13 +19,14 @@ const screens: ScreenFactories = {
 
 describe("app start", () => {
   it("opens the sign-in screen in the frame and creates only the services those two use", () => {
-    const app = startTestApp({ screens });
-    expect(app.navigator.current).toBe("menu.login");
-    expect([app.services.has("storage"), app.services.has("rest"), app.services.has("stamping")]).toEqual([
-      true,
-      true,
-      false,
-    ]);
+    const services = watchServicesMade();
+    try {
+      const app = startTestApp({ screens });
+      expect(app.navigator.current).toBe("menu.login");
+      expect(services.made()).toEqual(["storage", "rest"]);
+    } finally {
+      services.stop();
+    }
   });
 
   it("refuses a bad configuration before anything starts", () => {
@@ -96,7 +97,7 @@ describe("app start", () => {
       const hide = platform.fakes.keyboard.hideAccessoryBar;
       platform.fakes.keyboard.hideAccessoryBar = () => (order.push("accessory bar"), hide());
       if (readyFirst) lifecycle.signalReady();
-      const app = startApp(platform, testConfig, screens);
+      const app = startApp(platform, createAppSettings(testConfig), screens);
       lifecycle.signalReady();
       expect(order).toEqual(["accessory bar", "back-key rule"]);
       expect(platform.fakes.statusBar.defaultStyled).toBe(1);

@@ -2,18 +2,19 @@ import { describe, expect, it } from "vitest";
 import type { ContentScreenId } from "../src/app/navigator";
 import { TAG_ID_RANGE } from "../src/app/types";
 import { AboutCtrl } from "../src/controllers/about";
+import { HomeCtrl } from "../src/controllers/home";
 import {
   BANNER_MS,
   BANNER_STATE_TEXTS,
   BANNER_TEXT,
-  HomeCtrl,
   NOT_SAVED_TEXT,
   type BannerState,
-} from "../src/controllers/home";
+} from "../src/flows/stampBanner";
 import { appScreens } from "../src/root/start";
 import { FOLLOW_UP_MS, GIVE_UP_AFTER, PASS_WINDOW, RESEND_INTERVAL_MS } from "../src/services/resend";
 import { ANSWER_WAIT_MS } from "../src/services/stampRoad";
-import { dayBefore, localDate } from "../src/flows/workTimes";
+import { dayBefore } from "../src/flows/workTimes";
+import { localDate } from "../src/services/clockingMessage";
 import { english } from "../src/translations";
 import type { FakeAnswer } from "./fakes/http";
 import type { FakePlatform } from "./fakes/platform";

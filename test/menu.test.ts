@@ -34,8 +34,8 @@ function buffer(app: TestApp, id: number): void {
 describe("the frame's header values", () => {
   it.each([
     ["first and last name", { firstname: "Matti", lastname: "Virtanen" }, "Matti Virtanen"],
-    ["no last name: the first name and one space", { firstname: "Matti" }, "Matti "],
-    ["the empty record stored at sign-out: one space", {}, " "],
+    ["no last name: the first name alone, as the time clock names a worker", { firstname: "Matti" }, "Matti"],
+    ["the empty record stored at sign-out: nobody", {}, ""],
   ])("shows the signed-in user: %s", (_label, user, shown) => {
     const app = start({ loggedInUser: JSON.stringify(user) });
     expect(app.menu().currentUser).toBe(shown);

@@ -1,13 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { AppEvents } from "../src/app/events";
 import type { Subscription } from "../src/app/events";
-import {
-  DEFAULT_ADDRESS,
-  ScreenNavigator,
-  defineScreens,
-  screenTable,
-  titleText,
-} from "../src/app/navigator";
+import { DEFAULT_ADDRESS, ScreenNavigator, titleText } from "../src/app/navigator";
 import type {
   ContentScreenId,
   NavigationOptions,
@@ -18,9 +12,11 @@ import type {
   ScreenParams,
 } from "../src/app/navigator";
 import { UiDispatcher } from "../src/app/uiTurn";
+import { screenDefinitions, screenEntries } from "../src/root/screens";
 import { createFakePlatform } from "./fakes/platform";
 
-const contentIds = screenTable.map((entry) => entry.id).filter((id): id is ContentScreenId => id !== "menu");
+const entries = screenEntries();
+const contentIds = entries.map((entry) => entry.id).filter((id): id is ContentScreenId => id !== "menu");
 
 /** A controller that records its life in the app's log and listens to one app event, as real screens do. */
 class RecordingCtrl implements ScreenController {
@@ -56,7 +52,7 @@ function makeApp(onCreate: OnCreate = {}) {
   let refreshes = 0;
   ui.onRefresh(() => (refreshes += 1));
   const factories = Object.fromEntries(
-    screenTable.map((entry): [ScreenId, ScreenFactory] => [
+    entries.map((entry): [ScreenId, ScreenFactory] => [
       entry.id,
       (params) => {
         const ctrl = new RecordingCtrl(entry.id, params, shared);
@@ -66,7 +62,7 @@ function makeApp(onCreate: OnCreate = {}) {
     ]),
   ) as Record<ScreenId, ScreenFactory>;
   const nav: ScreenNavigator = new ScreenNavigator({
-    screens: defineScreens(factories),
+    screens: screenDefinitions(factories),
     lifecycle: platform.lifecycle,
     ui,
   });
@@ -137,7 +133,7 @@ describe("hardware back button", () => {
     const platform = createFakePlatform();
     platform.lifecycle.signalReady();
     const nav = new ScreenNavigator({
-      screens: screenTable.map((entry) => ({ ...entry, create: () => ({ destroy() {} }) })),
+      screens: entries.map((entry) => ({ ...entry, create: () => ({ destroy() {} }) })),
       lifecycle: platform.lifecycle,
       ui: new UiDispatcher(platform.timers),
     });
@@ -207,7 +203,13 @@ describe("going to a screen", () => {
     expect(oldFrame.destroyed).toBe(1);
     expect(oldFrame.heard).toEqual([]);
     expect((app.nav.frameController as RecordingCtrl).heard).toEqual([3]);
-    expect(app.events.subscriberCount("bufferChanged")).toBe(2);
+    // Only the live controllers hear it: the left ones let go of their subscriptions.
+    expect(app.made.map((ctrl) => [ctrl.name, ctrl.heard])).toEqual([
+      ["menu#1", []],
+      ["menu.login#1", []],
+      ["menu#2", [3]],
+      ["menu.home#1", [3]],
+    ]);
   });
 
   it("runs a navigation asked for by a controller being entered after that change has finished", () => {
@@ -348,7 +350,7 @@ describe("addresses", () => {
   it.each(contentIds)("the address of %s leads back to it with its parameter", (id) => {
     const app = makeApp();
     const params = id === "menu.home" ? { data: `${tagJson} /%?#` } : {};
-    const url = screenTable.find((entry) => entry.id === id)?.url ?? "";
+    const url = entries.find((entry) => entry.id === id)?.url ?? "";
     app.nav.openAddress(`/menu${url.replace(":data", encodeURIComponent(params.data ?? ""))}`);
     expect(app.nav.current).toBe(id);
     expect(app.nav.params).toEqual(params);
@@ -368,7 +370,7 @@ describe("screen table", () => {
     ["menu.changeproj", "<Change project>", false],
     ["menu.adduser", "<Add user>", false],
   ])("%s has the title %j, header hidden: %s", (id, title, hidden) => {
-    const entry = screenTable.find((e) => e.id === id);
+    const entry = entries.find((e) => e.id === id);
     expect(entry).toBeDefined();
     if (!entry) return;
     expect(titleText(entry, lookup)).toBe(title);
@@ -376,8 +378,8 @@ describe("screen table", () => {
   });
 
   it.each([
-    ["a missing screen", screenTable.slice(1), /no definition for menu$/],
-    ["a screen defined twice", [...screenTable, screenTable[2]], /menu.about is defined twice/],
+    ["a missing screen", entries.slice(1), /no definition for menu$/],
+    ["a screen defined twice", [...entries, entries[2]], /menu.about is defined twice/],
   ])("refuses a table with %s", (_label, entries, message) => {
     const platform = createFakePlatform();
     const screens = entries.map((entry) => ({ ...entry!, create: () => ({ destroy() {} }) }));

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { AppEvents } from "../src/app/events";
 import { MessageCatalog } from "../src/app/messageCatalog";
-import { nvl } from "../src/app/nvl";
+import { projectName, userName } from "../src/services/shownNames";
 import { registerStartupReadySteps } from "../src/app/platformReady";
 import { APP_VERSION, ConfigurationError, createAppSettings } from "../src/app/settings";
 import { registerCatalogs } from "../src/translations";
@@ -94,15 +94,17 @@ describe("settings", () => {
   });
 });
 
-describe("nvl", () => {
+describe("names as shown", () => {
   it.each([
-    [undefined, ""],
-    [null, ""],
-    ["", ""],
-    ["Anna", "Anna"],
-    [0, 0],
-  ])("nvl(%j) is %j", (value, shown) => {
-    expect(nvl(value)).toBe(shown);
+    ["absent", {}, "", ""],
+    ["null", { firstname: null, lastname: null, name: null }, "", ""],
+    ["the empty text", { firstname: "", lastname: "", name: "" }, "", ""],
+    ["not a text", { firstname: 0, lastname: ["Koski"], name: 7 }, "", ""],
+    ["a first name only", { firstname: "Anna", name: "Aurora" }, "Anna", "Aurora"],
+    ["both names", { firstname: "Anna", lastname: "Koski" }, "Anna Koski", ""],
+  ])("%s: the user %j is %j, the project %j", (_label, record, user, project) => {
+    expect(userName(record)).toBe(user);
+    expect(projectName(record)).toBe(project);
   });
 });
 

@@ -46,8 +46,4 @@ export class AppEvents {
       },
     };
   }
-
-  subscriberCount(name: AppEventName): number {
-    return this.handlers.get(name)?.length ?? 0;
-  }
 }

@@ -2,15 +2,19 @@ import type { Lifecycle } from "../platform";
 import type { GestureType } from "./gestures";
 import type { Cancel, UiDispatcher } from "./uiTurn";
 
-export type ScreenId =
-  | "menu"
-  | "menu.home"
-  | "menu.about"
-  | "menu.splash"
-  | "menu.login"
-  | "menu.settings"
-  | "menu.changeproj"
-  | "menu.adduser";
+/** Every screen's name; the screen table of the composition root holds each one's facts. */
+export const SCREEN_IDS = [
+  "menu",
+  "menu.home",
+  "menu.about",
+  "menu.splash",
+  "menu.login",
+  "menu.settings",
+  "menu.changeproj",
+  "menu.adduser",
+] as const;
+
+export type ScreenId = (typeof SCREEN_IDS)[number];
 
 /** The screens shown inside the frame; the frame `menu` is never shown alone. */
 export type ContentScreenId = Exclude<ScreenId, "menu">;
@@ -39,6 +43,7 @@ export type ScreenFactory = (params: ScreenParams) => ScreenController;
 /** `fixed` is shown as it is; `key` is a catalog key, looked up each time the title is drawn. */
 export type ScreenTitle = { fixed: string } | { key: string };
 
+/** What the kernel knows of a screen: where it is, how the frame draws it, whose tags it takes. */
 export interface ScreenEntry {
   readonly id: ScreenId;
   /** Address part after the frame's "/menu"; a ":name" segment carries a parameter. */
@@ -47,30 +52,15 @@ export interface ScreenEntry {
   readonly title?: ScreenTitle;
   /** The screen draws its own header, so the frame's header bar is hidden. */
   readonly headerHidden: boolean;
+  /** The time clock or the sign-in screen: the frame offers no way back from it. */
+  readonly homeOrSignIn?: boolean;
+  /** The screen takes the card reads itself: they are not handed to the time clock. */
+  readonly takesOwnTags?: boolean;
 }
 
 export interface ScreenDefinition extends ScreenEntry {
   /** Absent while the screen's controller class has not been built: the screen is entered without one. */
   readonly create?: ScreenFactory;
-}
-
-export const screenTable: readonly ScreenEntry[] = [
-  { id: "menu", url: "/menu", headerHidden: false },
-  { id: "menu.home", url: "/home/:data", title: { fixed: "VASKORIN" }, headerHidden: false },
-  { id: "menu.about", url: "/about", title: { key: "Lisätietoja" }, headerHidden: false },
-  { id: "menu.splash", url: "/splash", title: { key: "Ohjeet" }, headerHidden: false },
-  { id: "menu.login", url: "/login", headerHidden: true },
-  { id: "menu.settings", url: "/settings", title: { key: "Settings" }, headerHidden: false },
-  { id: "menu.changeproj", url: "/changeproj", title: { key: "Change project" }, headerHidden: false },
-  { id: "menu.adduser", url: "/adduser", title: { key: "Add user" }, headerHidden: false },
-];
-
-/** The screen table with each screen's controller attached. */
-export function defineScreens(factories: Partial<Record<ScreenId, ScreenFactory>>): ScreenDefinition[] {
-  return screenTable.map((entry) => {
-    const create = factories[entry.id];
-    return create ? { ...entry, create } : { ...entry };
-  });
 }
 
 /** The text after the header's icon; the empty text for a screen without a title. */
@@ -138,7 +128,7 @@ export class ScreenNavigator {
       if (this.screens.has(screen.id)) throw new Error(`screen table: ${screen.id} is defined twice`);
       this.screens.set(screen.id, screen);
     }
-    const missing = screenTable.filter((entry) => !this.screens.has(entry.id)).map((entry) => entry.id);
+    const missing = SCREEN_IDS.filter((id) => !this.screens.has(id));
     if (missing.length > 0) throw new Error(`screen table: no definition for ${missing.join(", ")}`);
     this.lifecycle = lifecycle;
     this.ui = ui;

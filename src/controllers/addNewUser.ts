@@ -10,22 +10,14 @@ import {
 import type { SideMenu } from "../app/sideMenu";
 import { readTagEvent } from "../app/types";
 import type { Cancel } from "../app/uiTurn";
-import {
-  base64Buffer,
-  isRecord,
-  isSuccess,
-  type HttpAnswer,
-  type JsonRecord,
-  type Platform,
-} from "../platform";
+import { base64Buffer, isRecord, type JsonRecord, type Platform } from "../platform";
 import {
   findEmployer,
   isoBirthDate,
   newEmployer,
-  readCardDocument,
-  registryRequest,
   type CardData,
-  type RegistryAccount,
+  type CardRegistry,
+  type RegistryFailure,
 } from "../services/cardRegistry";
 import {
   applyTranslations,
@@ -38,7 +30,7 @@ import { recordId, type RestFailure, type VaskorinRESTAPI } from "../services/re
 import { levelAllowsChange } from "../services/rights";
 import type { Sound } from "../services/sound";
 import type { VaskorinStorage } from "../services/storage";
-import { tagHex } from "../services/tagHex";
+import { shownTag, tagHex } from "../services/tagHex";
 
 export const PROMPT = "Please swipe the NFC token of the user that you want to add.";
 export const ADD_BUTTON = "Add new user";
@@ -52,11 +44,11 @@ export interface AddNewUserDeps {
   rest: Pick<VaskorinRESTAPI, "usersResource" | "forgetUserLookups">;
   sound: Pick<Sound, "beep">;
   events: Pick<AppEvents, "subscribe">;
-  platform: Pick<Platform, "alerts" | "http" | "xml" | "log">;
+  platform: Pick<Platform, "alerts" | "log">;
   navigator: Pick<ScreenNavigator, "go" | "nextTurn" | "later">;
   sideMenu: Pick<SideMenu, "close">;
   catalog: Pick<MessageCatalog, "getString" | "current_lang">;
-  registry: RegistryAccount;
+  registry: Pick<CardRegistry, "card" | "photo">;
 }
 
 /**
@@ -64,7 +56,7 @@ export interface AddNewUserDeps {
  * back-end and the card registry know of the card's holder, and saves the worker.
  */
 export class AddNewUserCtrl implements ScreenController {
-  /** Tag text of the card being processed, upper case. */
+  /** Tag text of the card being processed, as people read it: upper case. */
   tag: string | undefined = undefined;
   processingTag = false;
   addInProgress = false;
@@ -76,6 +68,8 @@ export class AddNewUserCtrl implements ScreenController {
   /** The card's photo, as an address the app built itself from the registry's bytes. */
   photoUrl: string | undefined = undefined;
 
+  /** The card's tag text as every lookup takes it. */
+  private cardTag: string | undefined = undefined;
   /** Changes with every card taken and every cancel: answers for another card are dropped. */
   private cardSeq = 0;
   private destroyed = false;
@@ -124,11 +118,11 @@ export class AddNewUserCtrl implements ScreenController {
     const { deps } = this;
     this.processingTag = true;
     deps.sideMenu.close();
-    const text = tagHex(identifier);
+    const tag = tagHex(identifier);
     deps.sound.beep();
-    const tag = text.toUpperCase();
     this.startCard();
-    this.tag = tag;
+    this.cardTag = tag;
+    this.tag = shownTag(tag);
     const card = this.cardSeq;
     deps.rest
       .usersResource()
@@ -146,6 +140,7 @@ export class AddNewUserCtrl implements ScreenController {
 
   cancel(): void {
     this.startCard();
+    this.cardTag = undefined;
     this.tag = undefined;
     this.processingTag = false;
   }
@@ -165,7 +160,7 @@ export class AddNewUserCtrl implements ScreenController {
     const users = rest.usersResource();
     const id = recordId(user);
     const sent = id === undefined ? users.addNew({}, body) : users.update({ userId: id }, body);
-    const tag = this.tag;
+    const tag = this.cardTag;
     sent.then(
       () => {
         // At once, even when the screen is left meanwhile: the next tap must find the new worker.
@@ -233,7 +228,7 @@ export class AddNewUserCtrl implements ScreenController {
             if (this.isCurrent(card)) applyTranslations(texts, this.elements);
           });
         this.requestCard(tag, card);
-        this.setValue("rfid_tag_id", tag);
+        this.setValue("rfid_tag_id", shownTag(tag));
       });
   }
 
@@ -260,33 +255,31 @@ export class AddNewUserCtrl implements ScreenController {
 
   private requestCard(tag: string, card: number): void {
     const { platform, registry, navigator } = this.deps;
-    const failed = (answer: HttpAnswer | undefined) => {
-      // The answer's body only: the request carries the registry password.
-      if (this.isCurrent(card)) platform.log(`Error ${answer?.text ?? ""}`);
-    };
-    platform.http.send(registryRequest(registry, tag, "xml")).then((answer) => {
-      if (!this.isCurrent(card)) return;
-      if (!isSuccess(answer)) return failed(answer);
-      const data = readCardDocument(platform.xml, answer.text);
-      if (!data) return failed(answer);
-      this.user = {};
-      if (data.firstName !== undefined) this.setValue("firstname", data.firstName);
-      if (data.surname !== undefined) this.setValue("lastname", data.surname);
-      if (data.birthDay !== undefined) this.setValue("birthdate", isoBirthDate(data.birthDay) ?? "");
-      if (data.taxNumber !== undefined) this.setValue("taxnumber", data.taxNumber);
-      this.employerTimer = navigator.later(EMPLOYER_MATCH_MS, () => {
-        this.employerTimer = undefined;
-        this.matchEmployer(data, card);
-      });
-      this.requestPhoto(tag, card);
-    }, failed);
+    registry.card(tag).then(
+      (data) => {
+        if (!this.isCurrent(card)) return;
+        this.user = {};
+        if (data.firstName !== undefined) this.setValue("firstname", data.firstName);
+        if (data.surname !== undefined) this.setValue("lastname", data.surname);
+        if (data.birthDay !== undefined) this.setValue("birthdate", isoBirthDate(data.birthDay) ?? "");
+        if (data.taxNumber !== undefined) this.setValue("taxnumber", data.taxNumber);
+        this.employerTimer = navigator.later(EMPLOYER_MATCH_MS, () => {
+          this.employerTimer = undefined;
+          this.matchEmployer(data, card);
+        });
+        this.requestPhoto(tag, card);
+      },
+      (answer: RegistryFailure) => {
+        // The answer's body only: the request carries the registry password.
+        if (this.isCurrent(card)) platform.log(`Error ${answer?.text ?? ""}`);
+      },
+    );
   }
 
   private requestPhoto(tag: string, card: number): void {
-    const { platform, registry } = this.deps;
-    platform.http.send(registryRequest(registry, tag, "png")).then((answer) => {
-      if (!this.isCurrent(card) || !isSuccess(answer)) return;
-      this.photoUrl = PHOTO_PREFIX + base64Buffer(answer.bytes ?? new Uint8Array());
+    this.deps.registry.photo(tag).then((bytes) => {
+      if (!this.isCurrent(card)) return;
+      this.photoUrl = PHOTO_PREFIX + base64Buffer(bytes);
       this.user.imageUrl = this.photoUrl;
     });
   }

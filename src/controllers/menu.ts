@@ -1,19 +1,11 @@
 import type { ConnectionState } from "../app/connection";
 import type { AppEvents, Subscription } from "../app/events";
-import { nvl } from "../app/nvl";
 import type { ScreenController, ScreenNavigator } from "../app/navigator";
 import type { DemoCard } from "../app/settings";
 import type { SideMenu } from "../app/sideMenu";
-import type { JsonRecord, Platform, Unregister } from "../platform";
+import type { Platform, Unregister } from "../platform";
+import { projectName, userName } from "../services/shownNames";
 import type { VaskorinStorage } from "../services/storage";
-
-function userName(user: JsonRecord): string {
-  return `${String(nvl(user.firstname))} ${String(nvl(user.lastname))}`;
-}
-
-function projectName(project: JsonRecord): string {
-  return String(nvl(project.name));
-}
 
 export type MenuAddress =
   "/menu/splash" | "/menu/about" | "/menu/adduser" | "/menu/settings" | "/menu/changeproj";
@@ -25,7 +17,7 @@ export interface MenuDeps {
   >;
   events: Pick<AppEvents, "subscribe">;
   platform: Pick<Platform, "lifecycle" | "demoCards">;
-  navigator: Pick<ScreenNavigator, "current" | "go" | "openAddress" | "endApp" | "nextTurn">;
+  navigator: Pick<ScreenNavigator, "current" | "definition" | "go" | "openAddress" | "endApp" | "nextTurn">;
   sideMenu: SideMenu;
   connection: Pick<ConnectionState, "offline">;
   /** The demo cards the configuration names, if any. */
@@ -101,8 +93,9 @@ export class MenuCtrl implements ScreenController {
 
   /** Whether the time clock or the sign-in screen is shown (or none yet): then there is no way back to offer. */
   get isHomeOrLogin(): boolean {
-    const current = this.deps.navigator.current;
-    return current === "menu.home" || current === "menu.login" || current === "";
+    const { navigator } = this.deps;
+    const current = navigator.current;
+    return current === "" || navigator.definition(current).homeOrSignIn === true;
   }
 
   get dragEnabled(): boolean {

@@ -5,14 +5,17 @@ import { tagEventData } from "../app/types";
 
 /**
  * A tag read while another screen is shown opens the time clock screen with that read, so a
- * terminal left on any screen (the sign-in screen, say) still clocks workers in and out. The
- * enrolment screen takes its tags itself. Started once per app, by the composition root.
+ * terminal left on any screen (the sign-in screen, say) still clocks workers in and out. A screen
+ * that takes its own tags (the time clock, the enrolment) keeps them. Started once per app, by the
+ * composition root.
  */
-export function startTagHandoff(events: AppEvents, navigator: ScreenNavigator): Subscription {
+export function startTagHandoff(
+  events: AppEvents,
+  navigator: Pick<ScreenNavigator, "current" | "definition" | "go">,
+): Subscription {
   return events.subscribe("newTag", (event) => {
     const current = navigator.current;
-    // On the time clock screen its own handler takes the read.
-    if (current === "menu.home" || current === "menu.adduser") return;
+    if (current !== "" && navigator.definition(current).takesOwnTags === true) return;
     navigator.go("menu.home", { data: tagEventData(event) }, { location: "replace" });
   });
 }

@@ -28,7 +28,7 @@ export type { JsonRecord } from "./json";
 export { asText, isRecord } from "./json";
 export type { Pending } from "./pending";
 export { Deferred } from "./pending";
-export type { KeyValueStore, WriteResult } from "./store";
+export type { KeyValueStore, StoreKeyNames, WriteResult } from "./store";
 export type { TimerHandle, Timers } from "./timers";
 export type { XmlElement, XmlReader } from "./xml";
 export { childNamed } from "./xml";

@@ -1,4 +1,5 @@
 import { AddNewUserCtrl } from "../controllers/addNewUser";
+import { CardRegistry } from "../services/cardRegistry";
 import { addNewUserView } from "../templates/addNewUser";
 import { bind } from "./binding";
 
@@ -15,7 +16,8 @@ export const enrolmentScreen = bind(
         navigator,
         sideMenu,
         catalog,
-        registry: settings,
+        // Made here, in the enrolment's own chunk with the registry's reader: only this screen asks it.
+        registry: new CardRegistry({ http: platform.http, xml: platform.xml, account: settings }),
       },
       params,
     ),

@@ -1,13 +1,12 @@
 import type { ScreenNavigator } from "../app/navigator";
 import type { UiDispatcher } from "../app/uiTurn";
-import { HomeCtrl } from "../controllers/home";
 import type { Timers } from "../platform";
+import type { ScreenTable } from "./screens";
 
-/** A screen someone is using: a worker's tag window, or the enrolment form. Nothing takes its place unasked. */
-export function screenInUse(navigator: ScreenNavigator): boolean {
-  if (navigator.current === "menu.adduser") return true;
-  const screen = navigator.screenController;
-  return screen instanceof HomeCtrl && screen.processingTag;
+/** A screen someone is using, as its entry tells: a worker's tag window, the enrolment form. Nothing takes its place unasked. */
+export function screenInUse(navigator: ScreenNavigator, table: ScreenTable): boolean {
+  const current = navigator.current;
+  return current !== "" && table[current].inUse?.(navigator.screenController) === true;
 }
 
 /**
@@ -16,6 +15,7 @@ export function screenInUse(navigator: ScreenNavigator): boolean {
  */
 export function whenScreenFree(
   navigator: ScreenNavigator,
+  table: ScreenTable,
   ui: UiDispatcher,
   timers: Timers,
 ): (action: () => void) => void {
@@ -29,13 +29,13 @@ export function whenScreenFree(
     timers.nextTurn(() => {
       scheduled = false;
       const action = waiting;
-      if (!action || screenInUse(navigator)) return;
+      if (!action || screenInUse(navigator, table)) return;
       waiting = undefined;
       ui.run(action);
     });
   });
   return (action) => {
-    if (screenInUse(navigator)) waiting = action;
+    if (screenInUse(navigator, table)) waiting = action;
     else action();
   };
 }

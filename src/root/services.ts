@@ -86,12 +86,13 @@ export class AppServices {
   }
 
   get session(): SessionKeeper {
-    const { lifecycle, clock } = this.kernel.platform;
+    const { lifecycle, clock, timers } = this.kernel.platform;
     this.sessionInstance ??= new SessionKeeper({
       rest: this.rest,
       storage: this.storage,
       lifecycle,
       clock,
+      timers,
       onRefused: this.onSessionRefused,
     });
     return this.sessionInstance;
@@ -122,17 +123,6 @@ export class AppServices {
       later: (ms: number, action: () => void): Cancel => ui.later(ms, action),
     });
     return this.resendInstance;
-  }
-
-  /** Whether a service exists yet, without making it. */
-  has(service: "storage" | "rest" | "stamping" | "sound"): boolean {
-    const instances = {
-      storage: this.storageInstance,
-      rest: this.restInstance,
-      stamping: this.stampingInstance,
-      sound: this.soundInstance,
-    };
-    return instances[service] !== undefined;
   }
 }
 

@@ -1,41 +1,31 @@
 import type { Platform } from "../platform";
 import { ConnectionState } from "../app/connection";
-import {
-  DEFAULT_ADDRESS,
-  ScreenNavigator,
-  defineScreens,
-  type ScreenFactory,
-  type ScreenId,
-} from "../app/navigator";
+import { DEFAULT_ADDRESS, ScreenNavigator, type ScreenFactory, type ScreenId } from "../app/navigator";
 import { registerStartupReadySteps } from "../app/platformReady";
-import { createAppSettings } from "../app/settings";
+import type { AppSettings } from "../app/settings";
 import { SideMenu } from "../app/sideMenu";
 import { REFUSED_TEXT } from "../controllers/login";
 import { startTagHandoff } from "../flows/tagHandoff";
+import type { SessionKeeper } from "../services/session";
 import { trackActivity } from "./activity";
 import { whenScreenFree } from "./screenInUse";
-import { screenBindings } from "./screens";
+import {
+  controllersOf,
+  screenDefinitions,
+  screenTable,
+  type ScreenFactories,
+  type ScreenTable,
+} from "./screens";
 import { AppServices, createKernel, type ComposedApp } from "./services";
 import { updateWhenIdle } from "./updateWhenIdle";
 
-/** Each screen's controller, made from the pieces of the app it uses. */
-export type ScreenFactories = Partial<Record<ScreenId, (app: ComposedApp) => ScreenFactory>>;
+export type { ScreenFactories } from "./screens";
 
 /** A started app: everything the composition root made for it. */
 export type StartedApp = ComposedApp;
 
 /** The controllers of the app's screens. */
-export const appScreens: ScreenFactories = Object.fromEntries(
-  Object.entries(screenBindings).map(([id, binding]) => [id, binding.controller]),
-);
-
-/** The screens whose first showing starts the card readers on a phone not yet in service. */
-const READING_SCREENS: ReadonlySet<ScreenId> = new Set([
-  "menu.home",
-  "menu.about",
-  "menu.splash",
-  "menu.adduser",
-]);
+export const appScreens: ScreenFactories = controllersOf(screenTable);
 
 /** The card readers, the sounds of a read and the tag hand-off, started together once. */
 function tagIntake(app: () => ComposedApp): () => void {
@@ -51,15 +41,15 @@ function tagIntake(app: () => ComposedApp): () => void {
 }
 
 /**
- * Starts the app on a device platform. A bad configuration throws one ConfigurationError
- * before anything has started.
+ * Starts the app on a device platform with the settings read from its configuration. Each
+ * screen's facts come from its entry in `table`; `screens` may replace their controllers.
  */
 export function startApp(
   device: Platform,
-  config: unknown,
+  settings: AppSettings,
   screens: ScreenFactories = appScreens,
+  table: ScreenTable = screenTable,
 ): StartedApp {
-  const settings = createAppSettings(config);
   const connection = new ConnectionState();
   const tracked = trackActivity(device, connection, [settings.restBaseUrl, settings.stampServiceUrl]);
   const kernel = createKernel(tracked.platform, settings);
@@ -84,15 +74,19 @@ export function startApp(
   registerStartupReadySteps(platform, catalog);
 
   const navigator = new ScreenNavigator({
-    screens: defineScreens(bindScreens(screens, app, services, startIntake, () => starting.now)),
+    screens: screenDefinitions(
+      bindScreens(table, screens, app, services, startIntake, () => starting.now),
+      table,
+    ),
     lifecycle: platform.lifecycle,
     ui,
   });
   composed.app = { ...kernel, services, navigator, sideMenu: new SideMenu(), connection };
+  renewWhileShown(navigator, table, services.session);
 
-  if (platform.updates) updateWhenIdle(platform.updates, navigator, ui, device.timers, tracked.busy);
+  if (platform.updates) updateWhenIdle(platform.updates, navigator, table, ui, device.timers, tracked.busy);
 
-  const whenFree = whenScreenFree(navigator, ui, device.timers);
+  const whenFree = whenScreenFree(navigator, table, ui, device.timers);
   signInAgain.show = (held) =>
     // A worker's open window, or an enrolment under way, is finished first.
     whenFree(() => {
@@ -118,11 +112,12 @@ export function startApp(
 }
 
 /**
- * The controllers bound to the app's pieces. The first showing of a screen that reads cards starts
- * the readers, before its controller is made; every entry of the time clock runs a resend pass,
- * the first one starting the schedule.
+ * The controllers bound to the app's pieces. The first showing of a screen that starts the readers
+ * starts them, before its controller is made; every entry of a screen that resends runs a resend
+ * pass, the first one starting the schedule.
  */
 function bindScreens(
+  table: ScreenTable,
   screens: ScreenFactories,
   app: () => ComposedApp,
   services: AppServices,
@@ -133,14 +128,25 @@ function bindScreens(
   for (const [id, make] of Object.entries(screens) as Array<
     [ScreenId, (app: ComposedApp) => ScreenFactory]
   >) {
+    const { startsReaders, resendsOnEntry } = table[id];
     const create: ScreenFactory = (params) => make(app())(params);
-    bound[id] = READING_SCREENS.has(id)
-      ? (params) => {
-          if (id === "menu.home" && !(starting() && services.resend.running)) services.resend.resendOld();
-          startIntake();
-          return create(params);
-        }
-      : create;
+    bound[id] =
+      startsReaders || resendsOnEntry
+        ? (params) => {
+            if (resendsOnEntry && !(starting() && services.resend.running)) services.resend.resendOld();
+            if (startsReaders) startIntake();
+            return create(params);
+          }
+        : create;
   }
   return bound;
+}
+
+/** The session is renewed every renewal period while a screen that renews it is shown, counted from its entry. */
+function renewWhileShown(navigator: ScreenNavigator, table: ScreenTable, session: SessionKeeper): void {
+  navigator.onChange(() => {
+    const shown = navigator.current;
+    if (shown !== "" && table[shown].renewsSession === true) session.renewPeriodically();
+    else session.stopRenewing();
+  });
 }

@@ -2,6 +2,7 @@ import type { ScreenNavigator } from "../app/navigator";
 import type { UiDispatcher } from "../app/uiTurn";
 import type { AppUpdates, Timers } from "../platform";
 import { screenInUse } from "./screenInUse";
+import type { ScreenTable } from "./screens";
 
 /**
  * A terminal is never closed, so a new version waiting in the browser is taken when nothing is
@@ -10,6 +11,7 @@ import { screenInUse } from "./screenInUse";
 export function updateWhenIdle(
   updates: AppUpdates,
   navigator: ScreenNavigator,
+  table: ScreenTable,
   ui: UiDispatcher,
   timers: Timers,
   busy: () => boolean,
@@ -17,7 +19,7 @@ export function updateWhenIdle(
   let waiting = false;
   let applied = false;
   let scheduled = false;
-  const idle = () => !busy() && !screenInUse(navigator);
+  const idle = () => !busy() && !screenInUse(navigator, table);
   const check = () => {
     scheduled = false;
     if (!waiting || applied || !idle()) return;

@@ -4,7 +4,7 @@ import { MenuCtrl } from "../controllers/menu";
 import { frameView as frameTemplate } from "../templates/frame";
 import { viewKit } from "../templates/kit";
 import { shutDownView } from "../templates/shutDown";
-import { screenBindings } from "./screens";
+import { screenTable } from "./screens";
 import type { StartedApp } from "./start";
 
 /** The frame with the current screen's view inside it. */
@@ -18,11 +18,11 @@ export function frameView(app: StartedApp): TemplateResult {
     return frameTemplate(frame, kit, { title: "", headerHidden: true, content: nothing, key: current });
   const definition = navigator.definition(current);
   const controller = navigator.screenController;
-  const view = screenBindings[current]?.view;
+  const { view } = screenTable[current].code;
   return frameTemplate(frame, kit, {
     title: titleText(definition, (key) => kit.t(key)),
     headerHidden: definition.headerHidden,
-    content: view && controller ? view(controller, kit) : nothing,
+    content: controller ? view(controller, kit) : nothing,
     // A new controller gets new elements: nothing typed or scrolled on a left screen shows on the next.
     key: controller ?? current,
   });

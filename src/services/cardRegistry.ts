@@ -1,12 +1,18 @@
 import {
+  Deferred,
   base64Buffer,
   childNamed,
   isRecord,
+  isSuccess,
+  type HttpAnswer,
+  type HttpClient,
   type HttpRequest,
   type JsonRecord,
+  type Pending,
   type XmlReader,
 } from "../platform";
 import { ownMember } from "./formBuilder";
+import { shownTag } from "./tagHex";
 
 /** What the app reads of a card document; an attribute the document lacks is absent. */
 export interface CardData {
@@ -29,11 +35,14 @@ export function basicAuthorization(user: string, password: string): string {
   return `Basic ${base64Buffer(new TextEncoder().encode(`${user}:${password}`.toWellFormed()))}`;
 }
 
-/** The document (".xml", as text) or the photo (".png", as bytes) of the card with the tag text. */
+/**
+ * The document (".xml", as text) or the photo (".png", as bytes) of the card with the tag text.
+ * The registry is an outside service whose paths name a card in capital letters.
+ */
 export function registryRequest(account: RegistryAccount, tag: string, kind: "xml" | "png"): HttpRequest {
   return {
     method: "GET",
-    url: `${account.cardRegistryBaseUrl}/1.0/cards/uid/${encodeURIComponent(tag)}.${kind}`,
+    url: `${account.cardRegistryBaseUrl}/1.0/cards/uid/${encodeURIComponent(shownTag(tag))}.${kind}`,
     headers: {
       Accept: kind === "xml" ? "application/xml" : "image/png",
       Authorization: basicAuthorization(account.cardRegistryUser, account.cardRegistryPassword),
@@ -100,4 +109,47 @@ export function newEmployer(card: CardData): JsonRecord {
     emp_phone: "-",
     emp_email: "-",
   };
+}
+
+/** A registry request that failed: its answer, or undefined when none came. */
+export type RegistryFailure = HttpAnswer | undefined;
+
+export interface CardRegistryDeps {
+  http: HttpClient;
+  xml: XmlReader | undefined;
+  account: RegistryAccount;
+}
+
+/** The outside card registry, asked with its own account: what it knows of a card, and its photo. */
+export class CardRegistry {
+  constructor(private readonly deps: CardRegistryDeps) {}
+
+  /** The holder and employer of the card; an answer that is no card document fails with that answer. */
+  card(tag: string): Pending<CardData, RegistryFailure> {
+    const { http, xml, account } = this.deps;
+    const result = new Deferred<CardData, RegistryFailure>();
+    http.send(registryRequest(account, tag, "xml")).then(
+      (answer) => {
+        const data = isSuccess(answer) ? readCardDocument(xml, answer.text) : undefined;
+        if (data) result.resolve(data);
+        else result.reject(answer);
+      },
+      (failure) => result.reject(failure),
+    );
+    return result;
+  }
+
+  /** The card's photo as PNG bytes; an answer without bytes is an empty photo. */
+  photo(tag: string): Pending<Uint8Array, RegistryFailure> {
+    const { http, account } = this.deps;
+    const result = new Deferred<Uint8Array, RegistryFailure>();
+    http.send(registryRequest(account, tag, "png")).then(
+      (answer) => {
+        if (isSuccess(answer)) result.resolve(answer.bytes ?? new Uint8Array());
+        else result.reject(answer);
+      },
+      (failure) => result.reject(failure),
+    );
+    return result;
+  }
 }

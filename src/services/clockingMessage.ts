@@ -1,3 +1,4 @@
+import type { Clock } from "../platform";
 import type { StampRequest } from "./stampRecords";
 
 /** The times of one stamp, all from one reading of the clock. */
@@ -38,6 +39,17 @@ export function stampTimes(nowMs: number, utcOffsetMinutes: number): StampTimes 
     timeZone: String(utcOffsetMinutes),
     stampTime: `${date} ${time}`,
   };
+}
+
+/** The local date of an instant, "YYYY-MM-DD", as the work times query takes it. */
+export function localDate(nowMs: number, utcOffsetMinutes: number): string {
+  return stampTimes(nowMs, utcOffsetMinutes).stampTime.slice(0, 10);
+}
+
+/** Today's local date on the clock, "YYYY-MM-DD". */
+export function today(clock: Clock): string {
+  const now = clock.now();
+  return localDate(now, clock.utcOffsetMinutes(now));
 }
 
 /** Milliseconds since the epoch followed by a random suffix from 1000 to 1999. */

@@ -1,3 +1,5 @@
+import { shownTag } from "./tagHex";
+
 /** The six markers a worker may set on a stamp, in the order the direction text lists them. */
 export const MARKERS = ["A", "B", "C", "D", "E", "F"] as const;
 
@@ -20,5 +22,5 @@ export function shownDirection(direction: string, getString: (key: string) => st
 
 /** "TAG: direction", a stamp as the time clock's banner names it. */
 export function tagAndDirection(tag: string, direction: string, getString: (key: string) => string): string {
-  return `${tag.toUpperCase()}: ${shownDirection(direction, getString)}`;
+  return `${shownTag(tag)}: ${shownDirection(direction, getString)}`;
 }

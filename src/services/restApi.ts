@@ -213,14 +213,12 @@ export class VaskorinRESTAPI {
   }
 
   /**
-   * Drops the held users lookups of a tag text, in both letter cases, so that the next lookup of
-   * the tag asks the back-end: after an enrolment the held answer would still say "nobody".
+   * Drops the held users lookup of a tag text, so that the next lookup of the card asks the
+   * back-end: after an enrolment the held answer would still say "nobody".
    */
   forgetUserLookups(tag: string): void {
-    for (const text of new Set([tag.toLowerCase(), tag.toUpperCase()])) {
-      const url = buildUrl(this.restBaseUrl, userActions.query.template, {}, { rfid_tag_id: text });
-      if (url !== undefined) this.responseCache.delete(url);
-    }
+    const url = buildUrl(this.restBaseUrl, userActions.query.template, {}, { rfid_tag_id: tag });
+    if (url !== undefined) this.responseCache.delete(url);
   }
 
   private readAuthorization(): string {

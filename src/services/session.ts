@@ -1,8 +1,8 @@
-import type { Clock, Lifecycle } from "../platform";
+import type { Clock, Lifecycle, TimerHandle, Timers } from "../platform";
 import { isRenewalRefused, type VaskorinRESTAPI } from "./restApi";
 import type { VaskorinStorage } from "./storage";
 
-/** How often the time clock renews the access token, and how old a token may be when the app comes back. */
+/** How often the session is renewed while the time clock is shown, and how old a token may be when the app comes back. */
 export const RENEWAL_INTERVAL_MS = 240000;
 
 /**
@@ -17,6 +17,7 @@ export interface SessionKeeperDeps {
   storage: VaskorinStorage;
   lifecycle: Lifecycle;
   clock: Clock;
+  timers: Timers;
   /**
    * The back-end refused the session: the sign-in screen is due. `held` tells whether the phone
    * had a session to lose (a renewal without one is refused as well).
@@ -36,6 +37,7 @@ export class SessionKeeper {
   private retryDue = false;
   private lastTokenAt: number | undefined;
   private started = false;
+  private periodic: TimerHandle | undefined;
 
   constructor(private readonly deps: SessionKeeperDeps) {}
 
@@ -81,6 +83,22 @@ export class SessionKeeper {
         });
       },
     );
+  }
+
+  /**
+   * Renews every renewal period from now on, the first one a whole period from now, until
+   * `stopRenewing`; asked again, the period starts afresh. Each one is a `renew`, asked whether
+   * or not a session is stored: only a refusal leads elsewhere.
+   */
+  renewPeriodically(): void {
+    this.stopRenewing();
+    this.periodic = this.deps.timers.setInterval(() => this.renew(), RENEWAL_INTERVAL_MS);
+  }
+
+  stopRenewing(): void {
+    if (this.periodic === undefined) return;
+    this.deps.timers.clear(this.periodic);
+    this.periodic = undefined;
   }
 
   /** A sign-in by hand has stored fresh tokens: no renewal is due for a while. */

@@ -12,22 +12,25 @@ import type {
 import { isRecord } from "../platform";
 import { readKept, type KeptRead } from "../platform/memory/keptText";
 import { shownDirection, tagAndDirection } from "./direction";
+import {
+  EVENT_CHANGED_USER,
+  STORE_KEYS,
+  isRecordKey,
+  keysClearedBy,
+  type AppStoreKey,
+  type ClearedBy,
+  type RecordKey,
+} from "./storeKeys";
+import { shownTag } from "./tagHex";
 import type { BufferedStamp, LastStampRecord, RecentStamp, StampRecord, StampRequest } from "./stampRecords";
 import { PLACEHOLDER_LAST_STAMP, RECENT_STAMPS, isLastStampRecord, isRecentStampList } from "./stampRecords";
 
-/** The event announcing a new default project, with the project record. */
-export const EVENT_CHANGED_PROJ = "projChange";
-/** The event announcing a new signed-in user, with the user record (undefined: no match). */
-export const EVENT_CHANGED_USER = "userChange";
+export { EVENT_CHANGED_PROJ, EVENT_CHANGED_USER } from "./storeKeys";
 
 /** Written for "no user": it never decodes as JSON, so reads take the decoding-failure path. */
 const NO_USER_MARKER = "<no matching user>";
 
 const OK: WriteResult = { ok: true };
-
-const LAST_STAMP = "lastStamp";
-const LAST_STAMP_ID = "lastStampId";
-const RECENT = "recentStamps";
 
 /**
  * The outcome of `storeItem`. `buffered` tells whether the stamp is in the buffer, which is
@@ -120,58 +123,47 @@ export class VaskorinStorage {
    * and the project stay, so that the phone still stamps for its site and offers the name again.
    */
   endSession(): WriteResult {
-    return firstFailure([
-      this.storeLoggedInUser({}),
-      this.credentials.setItem("refreshToken", ""),
-      this.credentials.setItem("accessToken", ""),
-    ]);
+    return this.clear("session end");
   }
 
   /** Stores the user name of the latest sign-in; returns the write's outcome. */
   storeUsername(username: string): WriteResult {
-    return this.store.setItem("username", username);
+    return this.write("username", username);
   }
 
   /** The stored user name; null when none was ever stored. */
   getUsername(): string | null {
-    return this.store.getItem("username");
+    return this.read("username");
   }
 
   /** Stores the refresh token in the credential store; returns the write's outcome. */
   storeRefreshToken(refreshToken: string): WriteResult {
-    return this.credentials.setItem("refreshToken", refreshToken);
+    return this.write("refreshToken", refreshToken);
   }
 
   /** The stored refresh token; null when none was ever stored. */
   getRefreshToken(): string | null {
-    return this.credentials.getItem("refreshToken");
+    return this.read("refreshToken");
   }
 
   /** Stores the access token text, the token type, one space and the token; returns the write's outcome. */
   storeAccessToken(tokenType: string, accessToken: string): WriteResult {
-    return this.credentials.setItem("accessToken", `${tokenType} ${accessToken}`);
+    return this.write("accessToken", `${tokenType} ${accessToken}`);
   }
 
   /** The stored access token text ("Bearer abc"); null when none was ever stored. */
   getAccessToken(): string | null {
-    return this.credentials.getItem("accessToken");
+    return this.read("accessToken");
   }
 
   /** Signs out: the listeners of both events run while the tokens still hold their old values. */
   clearAccessToken(): WriteResult {
-    return firstFailure([
-      this.storeDefaultProject({}),
-      this.storeLoggedInUser({}),
-      this.credentials.setItem("refreshToken", ""),
-      this.credentials.setItem("accessToken", ""),
-    ]);
+    return this.clear("sign-out");
   }
 
   /** Stores the project this phone stands for and announces it; returns the write's outcome. */
   storeDefaultProject(project: JsonRecord): WriteResult {
-    const result = this.store.setItem("defaultProject", JSON.stringify(project));
-    if (result.ok) this.events.publish(EVENT_CHANGED_PROJ, project);
-    return result;
+    return this.writeRecord("defaultProject", project);
   }
 
   /** The default project as the caller's own record; the empty record when there is none. */
@@ -181,12 +173,7 @@ export class VaskorinStorage {
 
   /** Without a record the entry becomes unreadable, so the signed-in user reads as the empty record. */
   storeLoggedInUser(user: JsonRecord | undefined): WriteResult {
-    const result = this.store.setItem(
-      "loggedInUser",
-      user === undefined ? NO_USER_MARKER : JSON.stringify(user),
-    );
-    if (result.ok) this.events.publish(EVENT_CHANGED_USER, user);
-    return result;
+    return this.writeRecord("loggedInUser", user);
   }
 
   /** The signed-in user as the caller's own record; the empty record when there is none. */
@@ -248,7 +235,7 @@ export class VaskorinStorage {
    * decoded again only when its stored text has changed: the time clock asks at every draw.
    */
   getRecentStamps(): readonly RecentStamp[] {
-    const text = this.store.getItem(RECENT);
+    const text = this.read("recentStamps");
     if (this.recent?.text !== text) this.recent = { text, stamps: this.readRecent().value ?? [] };
     return this.recent.stamps;
   }
@@ -274,12 +261,12 @@ export class VaskorinStorage {
 
   /** Stored as the shortest text that reads back as the same double, the form of a JSON number. */
   setLastStampId(id: number): WriteResult {
-    return this.store.setItem(LAST_STAMP_ID, String(id));
+    return this.write("lastStampId", String(id));
   }
 
   /** The id of the latest tag event taken, as text; null when none was taken. */
   getLastStampId(): string | null {
-    const text = this.store.getItem(LAST_STAMP_ID);
+    const text = this.read("lastStampId");
     return text === "" ? null : text;
   }
 
@@ -294,7 +281,7 @@ export class VaskorinStorage {
   getLastStampAsStr(): string {
     const last = this.readLastStamp().value;
     return last
-      ? `${last.date} / ${last.tag.toUpperCase()} / ${shownDirection(last.direction, this.getString)}`
+      ? `${last.date} / ${shownTag(last.tag)} / ${shownDirection(last.direction, this.getString)}`
       : "";
   }
 
@@ -308,27 +295,27 @@ export class VaskorinStorage {
   init(): WriteResult {
     const last = this.readLastStamp();
     if (last.value !== undefined || last.blocked !== undefined) return OK;
-    return this.store.setItem(LAST_STAMP, JSON.stringify(PLACEHOLDER_LAST_STAMP));
+    return this.write("lastStamp", JSON.stringify(PLACEHOLDER_LAST_STAMP));
   }
 
   private writeLastStamp(record: LastStampRecord): WriteResult {
     const current = this.readLastStamp();
     if (current.blocked !== undefined) return { ok: false, reason: current.blocked };
-    return this.store.setItem(
-      LAST_STAMP,
+    return this.write(
+      "lastStamp",
       JSON.stringify({ tag: record.tag, direction: record.direction, date: record.date }),
     );
   }
 
   private markRecentSent(id: number, url: string): void {
     // Most deliveries (a drain of the buffer) are of no recent stamp: those are told without decoding the list.
-    const text = this.store.getItem(RECENT);
+    const text = this.read("recentStamps");
     if (text === null || !text.includes(JSON.stringify(url))) return;
     const delivered = (stamp: RecentStamp) => stamp.id === id && stamp.url === url && !stamp.sent;
     const recent = this.getRecentStamps();
     if (!recent.some(delivered)) return;
-    this.store.setItem(
-      RECENT,
+    this.write(
+      "recentStamps",
       JSON.stringify(recent.map((stamp) => (delivered(stamp) ? { ...stamp, sent: true } : stamp))),
     );
   }
@@ -336,19 +323,19 @@ export class VaskorinStorage {
   private writeRecent(change: (recent: readonly RecentStamp[]) => RecentStamp[]): void {
     const current = this.readRecent();
     if (current.blocked !== undefined) return;
-    this.store.setItem(RECENT, JSON.stringify(change(current.value ?? [])));
+    this.write("recentStamps", JSON.stringify(change(current.value ?? [])));
   }
 
   private readRecent(): KeptRead<RecentStamp[]> {
-    return readKept(this.store, this.log, RECENT, isRecentStampList, "not a list of recent stamps");
+    return readKept(this.store, this.log, "recentStamps", isRecentStampList, "not a list of recent stamps");
   }
 
   private readLastStamp(): KeptRead<LastStampRecord> {
-    return readKept(this.store, this.log, LAST_STAMP, isLastStampRecord, "not a last stamp record");
+    return readKept(this.store, this.log, "lastStamp", isLastStampRecord, "not a last stamp record");
   }
 
-  private readRecord(key: string): JsonRecord {
-    const text = this.store.getItem(key);
+  private readRecord(name: RecordKey): JsonRecord {
+    const text = this.read(name);
     if (text === null || text === "") return {};
     try {
       const value: unknown = JSON.parse(text);
@@ -357,5 +344,36 @@ export class VaskorinStorage {
       this.log(`error in parsing ${error instanceof Error ? error.message : String(error)}`);
       return {};
     }
+  }
+
+  /** Writes a record, or the marker for none, and announces it with its key's event. */
+  private writeRecord(name: RecordKey, record: JsonRecord | undefined): WriteResult {
+    const result = this.write(name, record === undefined ? NO_USER_MARKER : JSON.stringify(record));
+    if (!result.ok) return result;
+    const { announces } = STORE_KEYS[name].record;
+    if (announces === EVENT_CHANGED_USER) this.events.publish(announces, record);
+    else if (record !== undefined) this.events.publish(announces, record);
+    return result;
+  }
+
+  /** Clears what the declaration says `reason` clears, in its order: a record to the empty one, a text to the empty text. */
+  private clear(reason: Exclude<ClearedBy, "never">): WriteResult {
+    return firstFailure(
+      keysClearedBy(reason).map((name) =>
+        isRecordKey(name) ? this.writeRecord(name, {}) : this.write(name, ""),
+      ),
+    );
+  }
+
+  private storeOf(name: AppStoreKey): KeyValueStore {
+    return STORE_KEYS[name].in === "credentials" ? this.credentials : this.store;
+  }
+
+  private read(name: AppStoreKey): string | null {
+    return this.storeOf(name).getItem(name);
+  }
+
+  private write(name: AppStoreKey, value: string): WriteResult {
+    return this.storeOf(name).setItem(name, value);
   }
 }

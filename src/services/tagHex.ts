@@ -1,6 +1,7 @@
 /**
  * The tag text: two lowercase hexadecimal digits per identifier byte, in the reader's order.
- * Readers give bytes signed (-128..127) or unsigned (0..255); both give the same text.
+ * Readers give bytes signed (-128..127) or unsigned (0..255); both give the same text. It is the
+ * card's one form in the app: every lookup, every stamp and the response cache take it so.
  */
 export function tagHex(identifier: readonly number[]): string {
   let text = "";
@@ -10,4 +11,9 @@ export function tagHex(identifier: readonly number[]): string {
     text += digits.length === 1 ? `0${digits}` : digits;
   }
   return text;
+}
+
+/** The tag text as people read it, on the screens and in the enrolment form: in capital letters. */
+export function shownTag(tag: string): string {
+  return tag.toUpperCase();
 }

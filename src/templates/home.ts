@@ -10,8 +10,10 @@ import {
   timeOutline,
   warning,
 } from "ionicons/icons";
-import type { BannerState, HomeCtrl, RecentRow } from "../controllers/home";
+import type { BannerState, HomeCtrl } from "../controllers/home";
 import { MARKERS } from "../services/direction";
+import type { RecentRow } from "../services/recentRows";
+import { shownTag } from "../services/tagHex";
 import type { ScreenView, ViewKit } from "./kit";
 import { refusedBandView } from "./refusedBand";
 import "./home.css";
@@ -81,7 +83,7 @@ function windowPanel(ctrl: HomeCtrl, kit: ViewKit): TemplateResult {
       >
       <div class="home-who">
         <span class=${ctrl.cardUnknown ? "home-name unknown" : "home-name"}>${ctrl.holderText}</span>
-        <span class="home-tag">${ctrl.tag.toUpperCase()}</span>
+        <span class="home-tag">${shownTag(ctrl.tag)}</span>
       </div>
     </div>
     <p class=${ctrl.cardUnknown ? "home-started unknown" : "home-started"}>${startedLine(ctrl, kit)}</p>

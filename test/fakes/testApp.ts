@@ -1,15 +1,18 @@
+import { vi } from "vitest";
 import type { ContentScreenId, ScreenController } from "../../src/app/navigator";
 import { createAppSettings, type AppSettings } from "../../src/app/settings";
 import { MenuCtrl } from "../../src/controllers/menu";
 import type { Platform } from "../../src/platform";
-import { loadLazyScreens } from "../../src/root/screens";
+import { screenTable, type ScreenTable } from "../../src/root/screens";
 import { AppServices, createKernel, type ServiceKernel } from "../../src/root/services";
 import { startApp, type ScreenFactories, type StartedApp } from "../../src/root/start";
 import { createFakePlatform, type FakePlatform, type FakePlatformOptions } from "./platform";
 
 // The screens the app loads on first use are at hand from the start here: a test enters a screen
 // and finds its controller in the same turn (lazyScreen.test.ts covers the wait for the code).
-await loadLazyScreens();
+await Promise.all(
+  Object.values(screenTable).map(({ code }) => ("preload" in code ? code.preload() : undefined)),
+);
 
 export const testConfig = {
   stampServiceUrl: "https://stamps.example.test/rfid/service.php",
@@ -26,6 +29,8 @@ export const PLACEHOLDER_LAST_STAMP = JSON.stringify({ tag: "-", direction: "-",
 export interface TestAppOptions extends FakePlatformOptions {
   config?: Partial<typeof testConfig> & Record<string, unknown>;
   screens?: ScreenFactories;
+  /** The screens' facts, the app's own unless a test changes an entry. */
+  table?: ScreenTable;
   /** Signal platform ready right after the start (default false: the test decides when). */
   ready?: boolean;
   /** Scripts the fakes before the app starts, for what the start itself asks for. */
@@ -54,8 +59,8 @@ function controllerOf<C>(controller: unknown, Ctrl: abstract new (...args: never
 export function startTestApp(options: TestAppOptions = {}): TestApp {
   const platform = createFakePlatform(options);
   options.script?.(platform);
-  const config = { ...testConfig, ...options.config };
-  const started = options.screens ? startApp(platform, config, options.screens) : startApp(platform, config);
+  const settings = createAppSettings({ ...testConfig, ...options.config });
+  const started = startApp(platform, settings, options.screens, options.table);
   if (options.ready) platform.lifecycle.signalReady();
   const { navigator, ui } = started;
   return {
@@ -83,4 +88,19 @@ export function servicesOnFakes(
   const platform = createFakePlatform(options);
   const kernel = createKernel(platform, createAppSettings({ ...testConfig, ...options.config }));
   return { ...kernel, platform, services: new AppServices(kernel) };
+}
+
+type ServiceName = "storage" | "rest" | "stamping" | "sound";
+
+/**
+ * Watches, from now on, which services are made: each is made at its first use, through its
+ * getter. `made` names those asked for; `stop` ends the watch.
+ */
+export function watchServicesMade(): { made(): ServiceName[]; stop(): void } {
+  const names: ServiceName[] = ["storage", "rest", "stamping", "sound"];
+  const getters = names.map((name) => vi.spyOn(AppServices.prototype, name, "get"));
+  return {
+    made: () => names.filter((_, i) => (getters[i]?.mock.calls.length ?? 0) > 0),
+    stop: () => getters.forEach((getter) => getter.mockRestore()),
+  };
 }

@@ -28,11 +28,28 @@ export function decodeProblem(
   }
 }
 
-/** The first free "<key>.unreadable.<n>". */
-export function freeAsideKey(key: string, taken: (name: string) => boolean): string {
-  let n = 1;
-  while (taken(`${key}.unreadable.${n}`)) n += 1;
-  return `${key}.unreadable.${n}`;
+const ASIDE = /^(.+)\.unreadable\.\d+$/;
+
+/** The key whose unreadable text a name keeps aside ("<key>.unreadable.<n>"); undefined for any other name. */
+export function asideOf(name: string): string | undefined {
+  return ASIDE.exec(name)?.[1];
+}
+
+/**
+ * Where an unreadable text of `key` is kept aside: the name that keeps the same text already
+ * (`held`), or else the first free "<key>.unreadable.<n>". An earlier copy is never written over.
+ */
+export function asideName(
+  key: string,
+  text: string,
+  read: (name: string) => string | null,
+): { name: string; held: boolean } {
+  for (let n = 1; ; n += 1) {
+    const name = `${key}.unreadable.${n}`;
+    const kept = read(name);
+    if (kept === null) return { name, held: false };
+    if (kept === text) return { name, held: true };
+  }
 }
 
 /**
@@ -56,7 +73,7 @@ export function readKept<T>(
     : { value: undefined, text: undefined, blocked: kept.reason };
 }
 
-/** Keeps an unreadable text under "<key>.unreadable.<n>", never overwriting an earlier copy, then empties the key. */
+/** Keeps an unreadable text aside, then empties the key. */
 function keepAside(
   store: KeyValueStore,
   log: (line: string) => void,
@@ -64,12 +81,9 @@ function keepAside(
   text: string,
   problem: string,
 ): WriteResult {
-  const free = freeAsideKey(key, (name) => store.getItem(name) !== null);
-  const n = Number(free.slice(free.lastIndexOf(".") + 1));
-  const previousKey = `${key}.unreadable.${n - 1}`;
   // The same text seen again (emptying the key failed last time) is not copied twice.
-  const asideKey = n > 1 && store.getItem(previousKey) === text ? previousKey : free;
-  const kept = asideKey === previousKey ? OK : store.setItem(asideKey, text);
+  const aside = asideName(key, text, (name) => store.getItem(name));
+  const kept = aside.held ? OK : store.setItem(aside.name, text);
   if (!kept.ok) {
     log(
       `error in parsing "${key}": ${problem}; the text stays in place, it could not be kept aside: ${kept.reason}`,
@@ -77,6 +91,6 @@ function keepAside(
     return { ok: false, reason: `the unreadable "${key}" could not be kept aside: ${kept.reason}` };
   }
   store.setItem(key, "");
-  log(`error in parsing "${key}": ${problem}; the text is kept under "${asideKey}"`);
+  log(`error in parsing "${key}": ${problem}; the text is kept under "${aside.name}"`);
   return OK;
 }

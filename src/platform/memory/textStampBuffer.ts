@@ -3,7 +3,8 @@ import type { BufferRecord, BufferWriteResult, StampBufferStore } from "../stamp
 import { isStoredStamp } from "../stampBuffer";
 import type { KeyValueStore, WriteResult } from "../store";
 
-const STAMPS = "stamps";
+/** The buffer's key in a text store. */
+export const BUFFER_KEY = "stamps";
 
 const isStampList = (value: unknown): value is BufferRecord[] =>
   Array.isArray(value) && value.every(isStoredStamp);
@@ -31,7 +32,7 @@ export class TextStampBuffer implements StampBufferStore {
     if (buffer.blocked !== undefined) return { ok: false, reason: buffer.blocked };
     const records = buffer.value ?? [];
     records.push(record);
-    return withLength(this.store.setItem(STAMPS, JSON.stringify(records)), records.length);
+    return withLength(this.store.setItem(BUFFER_KEY, JSON.stringify(records)), records.length);
   }
 
   remove(id: number, url: string): BufferWriteResult {
@@ -41,13 +42,13 @@ export class TextStampBuffer implements StampBufferStore {
     const remaining = records.filter((record) => record.id !== id || record.httpConf.url !== url);
     const unchanged = remaining.length === records.length && buffer.text !== undefined;
     const written = this.store.setItem(
-      STAMPS,
+      BUFFER_KEY,
       unchanged ? (buffer.text as string) : JSON.stringify(remaining),
     );
     return withLength(written, remaining.length);
   }
 
   private read() {
-    return readKept(this.store, this.log, STAMPS, isStampList, "not a list of stamps");
+    return readKept(this.store, this.log, BUFFER_KEY, isStampList, "not a list of stamps");
   }
 }

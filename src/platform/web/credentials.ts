@@ -56,6 +56,9 @@ function loadKey(): Promise<CryptoKey> {
   return pageKey;
 }
 
+/** The prefixes under which the sealed stores keep their entries in their medium. */
+export const SEALED_PREFIXES = { credentials: "credential.", settings: "settings." } as const;
+
 /** Where the sealed texts are kept: the store's own values, or localStorage where IndexedDB cannot be opened. */
 export interface SealedMedium {
   getItem(key: string): string | null;
@@ -104,7 +107,7 @@ export class EncryptedCredentialStore implements KeyValueStore {
   static async open(
     medium: SealedMedium,
     log: (line: string) => void,
-    prefix = "credential.",
+    prefix: string = SEALED_PREFIXES.credentials,
   ): Promise<EncryptedCredentialStore> {
     const store = new EncryptedCredentialStore(await loadKey(), medium, log, prefix);
     const names = medium.keys().filter((name) => name.startsWith(prefix));

@@ -134,15 +134,18 @@ export function browserAppStore(win: Window): AppStoreLink {
   return { open: (url) => void win.open(url, "_system") };
 }
 
+/** Where the browser's made-up identity is kept in the store. */
+export const DEVICE_ID_KEY = "deviceId";
+
 /** The browser has no hardware identity: a random one is made at the first start and kept. */
 export function browserDeviceId(
   storage: { getItem(key: string): string | null; setItem(key: string, value: string): unknown },
   random: () => number,
 ): string {
-  const existing = storage.getItem("deviceId");
+  const existing = storage.getItem(DEVICE_ID_KEY);
   if (existing && /^[0-9a-f]{16}$/.test(existing)) return existing;
   let id = "";
   while (id.length < 16) id += Math.floor(random() * 16).toString(16);
-  storage.setItem("deviceId", id);
+  storage.setItem(DEVICE_ID_KEY, id);
   return id;
 }

@@ -1,6 +1,11 @@
 import type { Platform } from "../index";
-import type { KeyValueStore, StampBufferStore, StoreDurability } from "../index";
-import { EncryptedCredentialStore, localStorageMedium, type SealedMedium } from "./credentials";
+import type { KeyValueStore, StampBufferStore, StoreDurability, StoreKeyNames } from "../index";
+import {
+  EncryptedCredentialStore,
+  SEALED_PREFIXES,
+  localStorageMedium,
+  type SealedMedium,
+} from "./credentials";
 import {
   BrowserAlerts,
   BrowserAudio,
@@ -13,7 +18,7 @@ import {
 } from "./device";
 import { FetchHttpClient } from "./http";
 import { TextStampBuffer } from "../memory/textStampBuffer";
-import { IndexedDbStore, type StoreFaults } from "./indexedDbStore";
+import { IndexedDbStore } from "./indexedDbStore";
 import { CombinedNfcReader, DemoCardSource, KeyboardWedgeReader, WebNfcReader } from "./nfc";
 import { ScreenWakeLock, ServiceWorkerUpdates, askPersistentStorage, random53 } from "./screen";
 import { LocalStorageStore } from "./storage";
@@ -47,17 +52,26 @@ export interface WebStores {
   keptSettings: EncryptedCredentialStore;
 }
 
+export interface WebStoreOptions {
+  /**
+   * The app's keys in its plain store, which an earlier version kept in localStorage: they are
+   * moved over once. Without them nothing is moved.
+   */
+  appKeys?: StoreKeyNames;
+  /** The browser's own IndexedDB unless another is given. */
+  indexedDB?: IDBFactory;
+}
+
 /** IndexedDB behind a memory mirror; where it cannot be opened, undefined, and a log line. */
 async function openIndexedDb(
   win: Window,
   log: (line: string) => void,
-  faults: StoreFaults | undefined,
+  options: WebStoreOptions,
 ): Promise<IndexedDbStore | undefined> {
   try {
-    return await IndexedDbStore.open(win.indexedDB, {
+    return await IndexedDbStore.open(options.indexedDB ?? win.indexedDB, {
       log,
-      legacy: win.localStorage,
-      ...(faults ? { faults } : {}),
+      ...(options.appKeys ? { legacy: { storage: win.localStorage, appKeys: options.appKeys } } : {}),
     });
   } catch (error) {
     log(`IndexedDB unavailable, keeping the stores in localStorage: ${String(error)}`);
@@ -72,15 +86,15 @@ async function openIndexedDb(
 export async function openWebStores(
   win: Window,
   log: (line: string) => void,
-  faults?: StoreFaults,
+  options: WebStoreOptions = {},
 ): Promise<WebStores> {
-  const [opened] = await Promise.all([openIndexedDb(win, log, faults), EncryptedCredentialStore.prepare()]);
+  const [opened] = await Promise.all([openIndexedDb(win, log, options), EncryptedCredentialStore.prepare()]);
   const medium: SealedMedium = opened
     ? { getItem: opened.store.getItem, setItem: opened.store.setItem, keys: () => opened.keys() }
     : localStorageMedium(win.localStorage);
   const [credentials, keptSettings] = await Promise.all([
     EncryptedCredentialStore.open(medium, log),
-    EncryptedCredentialStore.open(medium, log, "settings."),
+    EncryptedCredentialStore.open(medium, log, SEALED_PREFIXES.settings),
   ]);
   // A sealed value reaches the store only once encrypted: its commit is waited for after that.
   const sealed = () => Promise.all([credentials.whenWritten(), keptSettings.whenWritten()]);

@@ -1,40 +1,9 @@
 import type { StoreDurability } from "../durability";
-import { decodeProblem, freeAsideKey } from "../memory/keptText";
 import type { Unregister } from "../lifecycle";
 import type { BufferRecord, BufferWriteResult, StampBufferStore } from "../stampBuffer";
-import { isStoredStamp } from "../stampBuffer";
 import type { KeyValueStore, WriteResult } from "../store";
-
-const DB_NAME = "terminal-store";
-const DEVICE_ID = "deviceId";
-/** A text kept aside because it could not be read: "<key>.unreadable.<n>". */
-const ASIDE = /^(stamps|lastStamp|recentStamps)\.unreadable\.\d+$/;
-const VALUES = "values";
-const STAMPS = "stamps";
-const META = "meta";
-
-/**
- * What earlier versions kept in localStorage, each group moved once under its own marker: the
- * store's keys first, and later the sealed tokens and the kept configuration, which stayed there
- * longer. Sealed texts move as they are: the key that opens them is the same.
- */
-const LEGACY_MOVES: ReadonlyArray<{ marker: string; takes: (name: string) => boolean }> = [
-  {
-    marker: "movedFromLocalStorage",
-    takes: (name) =>
-      [
-        "username",
-        "defaultProject",
-        "loggedInUser",
-        "lastStamp",
-        "lastStampId",
-        "recentStamps",
-        DEVICE_ID,
-        STAMPS,
-      ].includes(name) || ASIDE.test(name),
-  },
-  { marker: "movedSealedFromLocalStorage", takes: (name) => /^(?:credential|settings)\./.test(name) },
-];
+import { STAMPS, VALUES, describe, movesMarked, openDatabase, readAll, transactionDone } from "./indexedDb";
+import type { LegacyStore } from "./localStorageMove";
 
 /** Deletions of sent stamps are gathered this long into one transaction. */
 const DELETE_BATCH_MS = 100;
@@ -43,52 +12,10 @@ const LAST_RETRY_MS = 30000;
 
 const OK: WriteResult = { ok: true };
 
-const isStampList = (value: unknown): value is BufferRecord[] =>
-  Array.isArray(value) && value.every(isStoredStamp);
-
-function describe(error: unknown): string {
-  if (error instanceof Error || error instanceof DOMException) return `${error.name}: ${error.message}`;
-  return error === null || error === undefined ? "aborted" : String(error);
-}
-
-function request<T>(req: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error ?? new Error("IndexedDB request failed"));
-  });
-}
-
-function transactionDone(tx: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    tx.oncomplete = () => resolve();
-    tx.onabort = () => reject(tx.error ?? new Error("transaction aborted"));
-  });
-}
-
-function openDatabase(factory: IDBFactory): Promise<IDBDatabase> {
-  return new Promise((resolve, reject) => {
-    const req = factory.open(DB_NAME, 1);
-    req.onupgradeneeded = () => {
-      req.result.createObjectStore(VALUES);
-      req.result.createObjectStore(STAMPS);
-      req.result.createObjectStore(META);
-    };
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error ?? new Error("IndexedDB unavailable"));
-    req.onblocked = () => reject(new Error("IndexedDB blocked by an older connection"));
-  });
-}
-
-/** Faults a browser test asks for: the next `failNextPuts` puts fail as on a full disk. */
-export interface StoreFaults {
-  failNextPuts: number;
-}
-
 export interface IndexedDbStoreOptions {
   log: (line: string) => void;
-  /** The store of an earlier version, moved over once and then emptied of the app's keys. */
-  legacy?: Pick<Storage, "getItem" | "removeItem" | "length" | "key">;
-  faults?: StoreFaults;
+  /** The store of an earlier version, moved over once and then emptied of the terminal's keys. */
+  legacy?: LegacyStore;
 }
 
 /**
@@ -128,13 +55,17 @@ export class IndexedDbStore implements StoreDurability {
   private constructor(
     private readonly db: IDBDatabase,
     private readonly log: (line: string) => void,
-    private readonly faults: StoreFaults | undefined,
   ) {}
 
   static async open(factory: IDBFactory, options: IndexedDbStoreOptions): Promise<IndexedDbStore> {
     const db = await openDatabase(factory);
-    const store = new IndexedDbStore(db, options.log, options.faults);
-    if (options.legacy) await store.moveOver(options.legacy);
+    const store = new IndexedDbStore(db, options.log);
+    const { legacy } = options;
+    // The move's code comes only when there may be something to move, not at a start like any other.
+    if (legacy && (legacy.storage.length > 0 || !(await movesMarked(db)))) {
+      const { moveFromLocalStorage } = await import("./localStorageMove");
+      await moveFromLocalStorage(db, legacy, options.log);
+    }
     await store.load();
     return store;
   }
@@ -179,7 +110,6 @@ export class IndexedDbStore implements StoreDurability {
     this.commit(
       [VALUES],
       (tx) => tx.objectStore(VALUES).put(value, key),
-      true,
       () => clearUpTo(this.unsavedValues, key, number),
       (reason) => this.failed(`"${key}"`, reason, () => this.unsavedValues.set(key, number)),
     );
@@ -194,7 +124,6 @@ export class IndexedDbStore implements StoreDurability {
     this.commit(
       [STAMPS],
       (tx) => tx.objectStore(STAMPS).put(record, seq),
-      true,
       () => clearUpTo(this.unsavedStamps, seq, number),
       (reason) => this.failed(`stamp ${record.id}`, reason, () => this.unsavedStamps.set(seq, number)),
     );
@@ -238,7 +167,6 @@ export class IndexedDbStore implements StoreDurability {
         const stamps = tx.objectStore(STAMPS);
         for (const seq of seqs) stamps.delete(seq);
       },
-      false,
       () => undefined,
       (reason) => {
         // A sent stamp left on the disk is sent once more after a restart; nothing is lost.
@@ -285,7 +213,6 @@ export class IndexedDbStore implements StoreDurability {
           if (index >= 0) tx.objectStore(STAMPS).put(this.records[index], seq);
         }
       },
-      true,
       () => {
         for (const key of valueKeys) clearUpTo(this.unsavedValues, key, number);
         for (const seq of stampSeqs) clearUpTo(this.unsavedStamps, seq, number);
@@ -302,7 +229,6 @@ export class IndexedDbStore implements StoreDurability {
   private commit(
     stores: string[],
     work: (tx: IDBTransaction) => void,
-    isPut: boolean,
     onDone: () => void,
     onFailed: (reason: string) => void,
   ): void {
@@ -311,10 +237,6 @@ export class IndexedDbStore implements StoreDurability {
       const tx = this.db.transaction(stores, "readwrite", { durability: "strict" });
       settled = transactionDone(tx);
       work(tx);
-      if (isPut && this.faults && this.faults.failNextPuts > 0) {
-        this.faults.failNextPuts -= 1;
-        tx.abort();
-      }
     } catch (error) {
       settled = Promise.reject(error instanceof Error ? error : new Error(describe(error)));
     }
@@ -324,100 +246,12 @@ export class IndexedDbStore implements StoreDurability {
   }
 
   private async load(): Promise<void> {
-    const tx = this.db.transaction([VALUES, STAMPS], "readonly");
-    const values = tx.objectStore(VALUES);
-    const stamps = tx.objectStore(STAMPS);
-    const [valueKeys, valueTexts, stampKeys, stampRecords] = await Promise.all([
-      request(values.getAllKeys()),
-      request(values.getAll() as IDBRequest<string[]>),
-      request(stamps.getAllKeys()),
-      request(stamps.getAll() as IDBRequest<BufferRecord[]>),
-    ]);
-    valueKeys.forEach((key, i) => this.values.set(String(key), valueTexts[i] as string));
-    this.seqs = stampKeys.map(Number);
-    this.records = stampRecords;
+    const { values, stampKeys, stamps } = await readAll(this.db);
+    for (const [key, text] of values) this.values.set(key, text);
+    this.seqs = stampKeys;
+    this.records = stamps as BufferRecord[];
     this.lastSeq = this.seqs.at(-1) ?? 0;
   }
-
-  /**
-   * Moves what localStorage holds of the store's keys: what an earlier version kept there, and
-   * what a later run left there when it could not open IndexedDB and kept its values and stamps
-   * in localStorage instead. Everything of a group goes in one transaction, with the group's
-   * marker, and is only then removed from localStorage, so a crash between the two neither loses
-   * nor doubles a stamp or a token. Such a run's values are newer than the disk's and replace
-   * them, but for the device id it made only because it could not read the kept one; its stamps
-   * join those on the disk, and a stamp the disk has already (the same id and request: a move cut
-   * short before the removal) is not added again.
-   */
-  private async moveOver(legacy: NonNullable<IndexedDbStoreOptions["legacy"]>): Promise<void> {
-    const present: string[] = [];
-    for (let i = 0; i < legacy.length; i++) {
-      const name = legacy.key(i);
-      if (name !== null) present.push(name);
-    }
-    for (const { marker, takes } of LEGACY_MOVES) {
-      const names = present.filter(takes);
-      const moved = await request(this.db.transaction([META], "readonly").objectStore(META).get(marker));
-      // Nothing left behind, the common start: the disk is not read twice.
-      if (names.length === 0 && moved !== undefined) continue;
-      const read = this.db.transaction([VALUES, STAMPS], "readonly");
-      const [valueKeys, valueTexts, stampKeys, stampRecords] = await Promise.all([
-        request(read.objectStore(VALUES).getAllKeys()),
-        request(read.objectStore(VALUES).getAll() as IDBRequest<string[]>),
-        request(read.objectStore(STAMPS).getAllKeys()),
-        request(read.objectStore(STAMPS).getAll() as IDBRequest<BufferRecord[]>),
-      ]);
-      const onDisk = new Map(valueKeys.map((key, i) => [String(key), valueTexts[i] as string]));
-      const tx = this.db.transaction([VALUES, STAMPS, META], "readwrite", { durability: "strict" });
-      const done = transactionDone(tx);
-      const values = tx.objectStore(VALUES);
-      const putValue = (name: string, text: string) => {
-        values.put(text, name);
-        onDisk.set(name, text);
-      };
-      /** An unreadable text kept aside goes under a name of its own, once: the disk may keep others aside already. */
-      const putAside = (base: string, text: string): string => {
-        const same = [...onDisk].find(([name, kept]) => ASIDE.exec(name)?.[1] === base && kept === text);
-        if (same) return same[0];
-        const aside = freeAsideKey(base, (name) => onDisk.has(name));
-        putValue(aside, text);
-        return aside;
-      };
-      for (const name of names) {
-        const text = legacy.getItem(name);
-        if (name === STAMPS || text === null) continue;
-        const aside = ASIDE.exec(name);
-        if (name === DEVICE_ID && onDisk.has(DEVICE_ID)) continue;
-        if (aside && onDisk.has(name) && onDisk.get(name) !== text) putAside(aside[1] as string, text);
-        else putValue(name, text);
-      }
-      const stampsText = names.includes(STAMPS) ? legacy.getItem(STAMPS) : null;
-      if (stampsText !== null && stampsText !== "") {
-        const decoded = decodeProblem(stampsText, isStampList, "not a list of stamps");
-        if (decoded.problem === undefined) {
-          const known = new Set(stampRecords.map(stampKey));
-          let seq = stampKeys.reduce<number>((last, key) => Math.max(last, Number(key)), 0);
-          for (const record of decoded.value as BufferRecord[]) {
-            if (known.has(stampKey(record))) continue;
-            known.add(stampKey(record));
-            tx.objectStore(STAMPS).put(record, ++seq);
-          }
-        } else {
-          const aside = putAside(STAMPS, stampsText);
-          this.log(`error in parsing "${STAMPS}": ${decoded.problem}; the text is kept under "${aside}"`);
-        }
-      }
-      if (moved === undefined) tx.objectStore(META).put(true, marker);
-      await done;
-      if (names.length > 0) this.log(`moved ${names.join(", ")} from localStorage`);
-      for (const name of names) legacy.removeItem(name);
-    }
-  }
-}
-
-/** A stamp is the same stamp when its id and its request are. */
-function stampKey(record: BufferRecord): string {
-  return `${record.id} ${record.httpConf.url}`;
 }
 
 function clearUpTo<K>(unsaved: Map<K, number>, key: K, number: number): void {
