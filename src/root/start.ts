@@ -11,6 +11,7 @@ import { registerStartupReadySteps } from "../app/platformReady";
 import { createAppSettings } from "../app/settings";
 import { SideMenu } from "../app/sideMenu";
 import { REFUSED_TEXT } from "../controllers/login";
+import { watchConnection } from "../flows/reconnect";
 import { startTagHandoff } from "../flows/tagHandoff";
 import { trackActivity } from "./activity";
 import { whenScreenFree } from "./screenInUse";
@@ -99,6 +100,17 @@ export function startApp(
       navigator.go("menu.login");
       if (held) platform.alerts.alert(catalog.getString(REFUSED_TEXT), "");
     });
+
+  // The back-end back: the offline line goes with its first answer, and the waiting stamps follow.
+  watchConnection({
+    connection,
+    http: platform.http,
+    probeUrl: `${settings.restBaseUrl}/`,
+    ui,
+    onBack: () => {
+      if (services.resend.running) services.resend.resendOld();
+    },
+  });
 
   // A phone in service reads cards and sends its buffered stamps from its first paint, whatever
   // screen it shows; one with a session shows the time clock at once and renews behind it.

@@ -53,8 +53,12 @@ function controllerOf<C>(controller: unknown, Ctrl: abstract new (...args: never
 /** The whole app on a fresh fake platform with a valid configuration. */
 export function startTestApp(options: TestAppOptions = {}): TestApp {
   const platform = createFakePlatform(options);
-  options.script?.(platform);
   const config = { ...testConfig, ...options.config };
+  // While the back-end does not answer, the app asks it now and then whether it is back; a test
+  // about that scripts the answer itself.
+  const probeUrl = `${config.restBaseUrl}/`;
+  platform.http.on((request) => request.url === probeUrl, "no answer");
+  options.script?.(platform);
   const started = options.screens ? startApp(platform, config, options.screens) : startApp(platform, config);
   if (options.ready) platform.lifecycle.signalReady();
   const { navigator, ui } = started;
