@@ -31,9 +31,7 @@ export function notSecureView(kit: ViewKit, origin: string, port: string): Templ
     <p>${kit.rich(NOT_SECURE_WHY, { origin })}</p>
     <p>${kit.t(NOT_SECURE_FIX)}</p>
     <ul>
-      <li>
-        ${kit.rich(NOT_SECURE_HTTPS, { command: "HOST=0.0.0.0 npm start -- --https", caPage: "/ca" })}
-      </li>
+      <li>${kit.rich(NOT_SECURE_HTTPS, { command: "HOST=0.0.0.0 npm start -- --https", caPage: "/ca" })}</li>
       <li>
         ${kit.rich(NOT_SECURE_USB, { inspect: "chrome://inspect", address: `http://localhost${port}` })}
       </li>
