@@ -26,6 +26,8 @@ export interface FrameScreen {
   content: TemplateResult | typeof nothing;
   /** The screen's identity: a new one gets new elements. */
   key: unknown;
+  /** A worker's window is open: the demo-card bar makes room for it. */
+  windowOpen: boolean;
 }
 
 /** From the app's base: the terminal may be served below a path of its own. */
@@ -67,7 +69,9 @@ function header(ctrl: MenuCtrl, kit: ViewKit, title: string): TemplateResult {
         <span class="current-user">${ctrl.currentUser}</span>
       </ion-buttons>
       <ion-title class="frame-title">
-        <span class="title-line"><img class="app-icon" src=${APP_ICON} alt="" />${title}</span>
+        <span class="title-line"
+          ><img class="app-icon" src=${APP_ICON} alt="" /><span class="title-text">${title}</span></span
+        >
       </ion-title>
       <ion-buttons slot="end">
         <ion-button
@@ -188,7 +192,7 @@ export function frameView(ctrl: MenuCtrl | undefined, kit: ViewKit, screen: Fram
         screen.key,
         html`<ion-content class="screen-content" ${ref(keyboardScrollable)}>${screen.content}</ion-content>`,
       )}
-      ${ctrl ? demoCardPanel(ctrl, kit) : nothing}
+      ${ctrl && !screen.windowOpen ? demoCardPanel(ctrl, kit) : nothing}
     </div>
   </ion-app>`;
 }

@@ -12,6 +12,7 @@ import {
 } from "ionicons/icons";
 import type { BannerState, HomeCtrl, RecentRow } from "../controllers/home";
 import { MARKERS } from "../services/direction";
+import { revealOnShow, windowFocus } from "./focus";
 import type { ScreenView, ViewKit } from "./kit";
 import { refusedBandView } from "./refusedBand";
 import "./home.css";
@@ -80,7 +81,9 @@ function windowPanel(ctrl: HomeCtrl, kit: ViewKit): TemplateResult {
         >${ctrl.tagTime}</span
       >
       <div class="home-who">
-        <span class=${ctrl.cardUnknown ? "home-name unknown" : "home-name"}>${ctrl.holderText}</span>
+        <span class=${ctrl.cardUnknown ? "home-name unknown" : "home-name"}
+          ><span class="home-name-text">${ctrl.holderText}</span></span
+        >
         <span class="home-tag">${ctrl.tag.toUpperCase()}</span>
       </div>
     </div>
@@ -123,7 +126,7 @@ function banner(ctrl: HomeCtrl): TemplateResult | typeof nothing {
   const lines = ctrl.bannerLines;
   if (state === undefined || lines === undefined) return nothing;
   const look = BANNER_LOOKS[state];
-  return html`<div class="home-banner ${look.tone}">
+  return html`<div class="home-banner ${look.tone}" ${revealOnShow()}>
     <ion-icon .icon=${look.icon} aria-hidden="true"></ion-icon>
     <span class="home-banner-text">
       ${ctrl.bannerName === "" ? nothing : html`<strong class="home-banner-name">${ctrl.bannerName}</strong>`}
@@ -156,7 +159,10 @@ function recentList(ctrl: HomeCtrl, kit: ViewKit): TemplateResult | typeof nothi
 
 /** The time clock screen: big targets for gloved hands, the state readable at a glance. */
 export const homeView: ScreenView<HomeCtrl> = (ctrl, kit) =>
-  html`<div class=${ctrl.processingTag ? "home window-open" : "home"}>
+  html`<div
+    class=${ctrl.processingTag ? "home window-open" : "home"}
+    ${windowFocus({ open: ctrl.processingTag, first: "button.stamp", cancel: () => kit.run(() => ctrl.cancel()) })}
+  >
     ${ctrl.refusedBand ? refusedBandView(ctrl.refusedBand, kit, "home-refused") : nothing}
     ${ctrl.projectName === "" ? nothing : html`<p class="home-project">${ctrl.projectName}</p>`}
     <button
