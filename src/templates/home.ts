@@ -62,9 +62,14 @@ function toggles(ctrl: HomeCtrl, kit: ViewKit): TemplateResult {
   </div>`;
 }
 
-/** The open work time, or what a worker with a card nobody holds is to do; nothing otherwise. */
-function startedLine(ctrl: HomeCtrl, kit: ViewKit): string {
-  return ctrl.showForceLogIn ? `${kit.t("Started:")} ${ctrl.lastWorktime}` : ctrl.unknownCardAdvice;
+/**
+ * The open work time, or what a worker with a card nobody holds is to do; nothing otherwise. The
+ * date and the time each stay on one line.
+ */
+function startedLine(ctrl: HomeCtrl, kit: ViewKit): TemplateResult | string {
+  if (!ctrl.showForceLogIn) return ctrl.unknownCardAdvice;
+  const parts = ctrl.lastWorktime.split(" ");
+  return html`${kit.t("Started:")}${parts.map((part) => html` <span class="home-started-at">${part}</span>`)}`;
 }
 
 /**
