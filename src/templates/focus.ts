@@ -3,6 +3,9 @@ import { AsyncDirective } from "lit-html/async-directive.js";
 import { directive, PartType } from "lit-html/directive.js";
 import type { DirectiveParameters, ElementPart, PartInfo } from "lit-html/directive.js";
 
+/** Longer than the side menu's closing animation. */
+const MENU_CLOSING_MS = 800;
+
 /** Where the focus goes for the keyboard: after the draw in progress, whose parts are set by then. */
 const afterDraw = (action: () => void) => queueMicrotask(action);
 
@@ -13,6 +16,31 @@ function isFocusable(element: Element | null): element is HTMLElement {
     !(element as HTMLButtonElement).disabled &&
     element.getAttribute("aria-hidden") !== "true"
   );
+}
+
+/**
+ * Runs the action once the side menu is closed: while it is open, or closing, it keeps the focus
+ * inside itself, and gives it back to whatever had it before it opened.
+ */
+function afterMenu(action: () => void): void {
+  const menu = document.querySelector("ion-menu.show-menu");
+  if (!menu) return action();
+  let done = false;
+  const once = () => {
+    if (done) return;
+    done = true;
+    requestAnimationFrame(action);
+  };
+  menu.addEventListener("ionDidClose", once, { once: true });
+  // A menu that is not closing after all (a drag let go) keeps the focus no longer than this.
+  setTimeout(once, MENU_CLOSING_MS);
+}
+
+/** The element that has the focus inside a toolkit component, which the page sees as the component. */
+function deepest(element: Element): Element {
+  let active = element;
+  while (active.shadowRoot?.activeElement) active = active.shadowRoot.activeElement;
+  return active;
 }
 
 function requireElement(partInfo: PartInfo, name: string): void {
@@ -68,8 +96,9 @@ class WindowFocus extends AsyncDirective {
     const root = part.element;
     if (opened) {
       const active = document.activeElement;
-      this.before = active && !root.contains(active) ? active : null;
-      afterDraw(() => this.giveFocus(root, options.first));
+      // The side menu, which a card closes, gives the focus back to its own button.
+      this.before = active && !root.contains(active) && !active.closest("ion-menu") ? deepest(active) : null;
+      afterDraw(() => afterMenu(() => this.giveFocus(root, options.first)));
     } else if (closed) {
       afterDraw(() => this.giveBack(root));
     } else if (options.open) {
@@ -103,8 +132,8 @@ class WindowFocus extends AsyncDirective {
     const before = this.before;
     this.before = null;
     this.given = undefined;
-    if (before && isFocusable(before) && !root.contains(before)) {
-      (before as HTMLElement).focus();
+    if (before && isFocusable(before)) {
+      before.focus();
       return;
     }
     const active = document.activeElement;

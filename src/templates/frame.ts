@@ -174,11 +174,20 @@ function demoCardPanel(ctrl: MenuCtrl, kit: ViewKit): TemplateResult | typeof no
   </aside>`;
 }
 
-/** A screen that scrolls can be scrolled from the keyboard too: its scrolling box takes the focus. */
+/**
+ * A screen that scrolls can be scrolled from the keyboard too: its scrolling box takes the focus
+ * from Tab. A tap on an empty part of it leaves the focus where a page would, so that a card
+ * reader's keys draw no outline round the whole screen.
+ */
 function keyboardScrollable(element: Element | undefined): void {
   if (!element || !("getScrollElement" in element)) return;
   void (element as HTMLIonContentElement).getScrollElement().then((scroller) => {
+    if (scroller.dataset.keyboardScrolling !== undefined) return;
+    scroller.dataset.keyboardScrolling = "";
     if (scroller.tabIndex < 0) scroller.tabIndex = 0;
+    scroller.addEventListener("focus", () => {
+      if (!scroller.matches(":focus-visible")) scroller.blur();
+    });
   });
 }
 
