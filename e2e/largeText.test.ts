@@ -74,7 +74,17 @@ describe.skipIf(!chromiumPath)("every control within reach at every text size", 
     const measure = async (where: string, scope = "#menuContent") => {
       // Past the toolkit's transitions.
       await page.waitForTimeout(350);
-      reports.set(where, await measureLayout(page, scope));
+      const report = await measureLayout(page, scope);
+      // At the phone's own text size a window fits the screen, which the demo-card bar leaves to it: nothing to scroll.
+      if (scale === 1 && where.startsWith("the window")) {
+        const [height, room] = await page.evaluate(async () => {
+          const content = document.querySelector("ion-content.screen-content") as HTMLIonContentElement;
+          const scroller = await content.getScrollElement();
+          return [scroller.scrollHeight, scroller.clientHeight];
+        });
+        if (height > room) report.problems.push(`needs scrolling: ${height} px in ${room}`);
+      }
+      reports.set(where, report);
     };
     const menuEntry = async (key: string) => {
       await page.locator("ion-button.menu-button").first().click();
