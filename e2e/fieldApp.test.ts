@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { appConfigFor } from "../backend/server/server";
 import { REGISTRY, SEEDED, testServer } from "../backend/server/testServer";
 import { browserRequired, buildShippedApp, findChromium, launchChromium } from "./browser";
+import { catalogs, type CatalogName } from "../src/translations";
 import { signInToTimeClock, tapCard, timeClock } from "./fixtures/terminal";
 
 const chromiumPath = findChromium();
@@ -71,44 +72,64 @@ describe.skipIf(!chromiumPath)("the built terminal in the field", () => {
     return asked;
   };
 
-  it("runs in one tab only: a second tab shows that it is open elsewhere and starts nothing", async () => {
-    const context = await browser.newContext({ serviceWorkers: "block" });
-    const first = await context.newPage();
-    await first.goto(baseUrl);
-    await expect.poll(() => state(first)).toBe("running");
-    const second = await context.newPage();
-    const asked = configAsked(second);
-    await second.goto(baseUrl);
-    await expect.poll(() => state(second)).toBe("blocked");
-    expect(await second.locator("h1").textContent()).toBe("The terminal is already open in another tab");
-    expect(asked).toEqual([]);
-    await first.close();
-    await second.reload();
-    await expect.poll(() => state(second)).toBe("running");
-    await context.close();
-  });
+  // Each in the phone's language: nothing of the app runs yet to choose it.
+  const inLanguages = [
+    ["en-GB", "English", "en"],
+    ["fi-FI", "Finnish", "fi"],
+    ["sv-SE", "Swedish", "sv"],
+    ["et-EE", "Estonian", "et"],
+  ] as const;
+  const t = (language: CatalogName, key: string) => catalogs[language][key] ?? key;
 
-  it("says how to fix a page opened over plain http from another device", async () => {
-    // A name that is not the loopback's own, so the page is not a secure context; it still reaches only 127.0.0.1.
-    const lan = await launchChromium(chromiumPath as string, [
-      "--host-resolver-rules=MAP terminal.test 127.0.0.1",
-    ]);
-    try {
-      const page = await lan.newPage();
-      const errors: string[] = [];
-      page.on("pageerror", (error) => errors.push(error.message));
-      const asked = configAsked(page);
-      await page.goto(baseUrl.replace("127.0.0.1", "terminal.test"));
-      await expect.poll(() => state(page)).toBe("insecure");
-      const text = await page.locator("#app").textContent();
-      expect(text).toContain("needs a secure connection");
-      expect(text).toContain("npm start -- --https");
+  it.each(inLanguages)(
+    "runs in one tab only: in %s, a second tab shows that it is open elsewhere and starts nothing",
+    async (locale, language, lang) => {
+      const context = await browser.newContext({ serviceWorkers: "block", locale });
+      const first = await context.newPage();
+      await first.goto(baseUrl);
+      await expect.poll(() => state(first)).toBe("running");
+      const second = await context.newPage();
+      const asked = configAsked(second);
+      await second.goto(baseUrl);
+      await expect.poll(() => state(second)).toBe("blocked");
+      expect(await second.locator("h1").textContent()).toBe(
+        t(language, "Pääte on jo auki toisessa välilehdessä"),
+      );
+      expect(await second.locator("html").getAttribute("lang")).toBe(lang);
       expect(asked).toEqual([]);
-      expect(errors).toEqual([]);
-    } finally {
-      await lan.close();
-    }
-  });
+      await first.close();
+      await second.reload();
+      await expect.poll(() => state(second)).toBe("running");
+      await context.close();
+    },
+  );
+
+  it.each(inLanguages)(
+    "says how to fix a page opened over plain http from another device, in %s",
+    async (locale, language, lang) => {
+      // A name that is not the loopback's own, so the page is not a secure context; it still reaches only 127.0.0.1.
+      const lan = await launchChromium(chromiumPath as string, [
+        "--host-resolver-rules=MAP terminal.test 127.0.0.1",
+      ]);
+      try {
+        const page = await lan.newPage({ locale });
+        const errors: string[] = [];
+        page.on("pageerror", (error) => errors.push(error.message));
+        const asked = configAsked(page);
+        await page.goto(baseUrl.replace("127.0.0.1", "terminal.test"));
+        await expect.poll(() => state(page)).toBe("insecure");
+        expect(await page.locator("h1").textContent()).toBe(t(language, "Pääte tarvitsee suojatun yhteyden"));
+        expect(await page.locator("html").getAttribute("lang")).toBe(lang);
+        const text = await page.locator("#app").textContent();
+        expect(text).toContain("npm start -- --https");
+        expect(text).toContain("http://terminal.test:");
+        expect(asked).toEqual([]);
+        expect(errors).toEqual([]);
+      } finally {
+        await lan.close();
+      }
+    },
+  );
 
   describe("with the service worker", () => {
     it("starts from a deep address, reading the configuration from the app's base", async () => {

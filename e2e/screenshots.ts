@@ -14,6 +14,7 @@ import {
   testServer,
 } from "../backend/server/testServer";
 import { buildShippedApp, findChromium, launchChromium } from "./browser";
+import { setTextSize } from "./fixtures/layout";
 
 /** A card in the seed's card registry whose holder the back-end does not know yet. */
 const ENROLMENT_CARD = "7e3d2c1b";
@@ -259,6 +260,7 @@ async function main(): Promise<void> {
         await context.close();
       }
     }
+    if (terminalShots) await largeTextShots(browser, baseUrl);
     await officeShots(browser, baseUrl, server);
   } finally {
     await browser.close();
@@ -266,6 +268,61 @@ async function main(): Promise<void> {
     rmSync(outDir, { recursive: true, force: true });
   }
   console.log(`screenshots written to ${shots}`);
+}
+
+/** The phone's text sizes beside 100%, as Android's font size setting gives them. */
+const textSizes = [1.5, 2] as const;
+
+/**
+ * The time clock's window with the phone's text at 150% and 200% (the browser's default font
+ * size stands in for it), at the smaller size in the four languages: as it opens, and scrolled to
+ * its end, where a larger text leaves the rest of it.
+ */
+async function largeTextShots(
+  browser: Awaited<ReturnType<typeof launchChromium>>,
+  baseUrl: string,
+): Promise<void> {
+  const shots = join(process.cwd(), "screenshots");
+  const viewport = { width: 360, height: 640 };
+  for (const locale of languages) {
+    for (const scale of textSizes) {
+      const file = (name: string) =>
+        `${name}-text${scale * 100}-${locale.slice(0, 2)}-${viewport.width}x${viewport.height}.png`;
+      if (only.length > 0 && !only.some((word) => file("04-home-window").includes(word))) continue;
+      const context = await browser.newContext({ viewport, locale, serviceWorkers: "block" });
+      const page = await context.newPage();
+      const problems: string[] = [];
+      page.on("pageerror", (error) => problems.push(error.message));
+      await setTextSize(context, page, scale);
+      const take = async (name: string) => {
+        await page.waitForTimeout(350);
+        await page.screenshot({ path: join(shots, file(name)) });
+      };
+      await page.goto(baseUrl);
+      await page.locator("#app[data-state=running]").waitFor();
+      await signIn(page).catch((error: Error) => problems.push(`sign-in: ${error.message.split("\n")[0]}`));
+      await page.waitForTimeout(1500);
+      await openFromMenu(page, 5).catch(() => undefined);
+      await page
+        .locator("ion-radio", { hasText: SEEDED_SITE })
+        .click({ timeout: 3000 })
+        .catch((error: Error) => problems.push(`project: ${error.message.split("\n")[0]}`));
+      await openFromMenu(page, 0).catch(() => undefined);
+      await page.waitForTimeout(800);
+      await tapCard(page, SEEDED.mattiTag);
+      await page.waitForTimeout(1200);
+      await take("04-home-window");
+      await page
+        .locator("ion-content.screen-content")
+        .evaluate((content) =>
+          (content as HTMLElement & { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0),
+        )
+        .catch(() => undefined);
+      await take("04-home-window-end");
+      if (problems.length > 0) console.warn(`${locale} text ${scale * 100}%: ${problems.join("; ")}`);
+      await context.close();
+    }
+  }
 }
 
 /** The office's pages, each whole, in the four languages at both sizes. */

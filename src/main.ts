@@ -1,6 +1,7 @@
 /// <reference types="vite/client" />
-import { html, render, type TemplateResult } from "lit-html";
+import { render, type TemplateResult } from "lit-html";
 import { closeAlerts, mountApp, presentAlert } from "./root/mount";
+import { plainScreens } from "./root/plainScreens";
 import { startApp } from "./root/start";
 import { ConfigurationError, createAppSettings } from "./app/settings";
 import { createWebPlatform, openWebStores } from "./platform/web";
@@ -13,64 +14,31 @@ const SAVED_CONFIG: StoreKeyName = "config.json";
 /** The app's own base address: the page may have been opened at a deep address such as "/menu/login". */
 const BASE = new URL(import.meta.env.BASE_URL, window.location.href);
 
+/** Where the app cannot start, in the phone's language. */
+const plain = plainScreens(navigator.language);
+
 function showPlain(state: string, content: TemplateResult): void {
   root.replaceChildren();
   root.dataset.state = state;
+  document.documentElement.lang = plain.language;
   render(content, root);
 }
 
 function showStartError(error: unknown): void {
   const member = error instanceof ConfigurationError ? error.member : undefined;
   const text = error instanceof Error ? error.message : String(error);
-  showPlain(
-    "failed",
-    html`<section class="config-error" role="alert">
-      <h1>The terminal cannot start</h1>
-      <p>${text}</p>
-      ${member ? html`<p>Check the member <code>${member}</code> of <code>config.json</code>.</p>` : null}
-    </section>`,
-  );
+  showPlain("failed", plain.startError(text, member));
 }
 
-/** A page from another device over plain http has no WebCrypto, no service worker and no Web NFC. */
 function showInsecure(): void {
-  const port = window.location.port ? `:${window.location.port}` : "";
   showPlain(
     "insecure",
-    html`<section class="config-error" role="alert">
-      <h1>The terminal needs a secure connection</h1>
-      <p>
-        This page was opened over plain http at <code>${window.location.origin}</code>. The browser gives such
-        a page no card reader, no offline start and no encryption, so the terminal cannot run here.
-      </p>
-      <p>To fix it, either:</p>
-      <ul>
-        <li>
-          start the server with HTTPS (<code>HOST=0.0.0.0 npm start -- --https</code>), install its
-          certificate authority once from the <code>/ca</code> page it prints, then open its
-          <code>https://</code> address; or
-        </li>
-        <li>
-          connect the phone by USB, forward the port from the computer (Chrome's
-          <code>chrome://inspect</code>, "Port forwarding") and open <code>http://localhost${port}</code> on
-          the phone.
-        </li>
-      </ul>
-    </section>`,
+    plain.notSecure(window.location.origin, window.location.port ? `:${window.location.port}` : ""),
   );
 }
 
 function showAlreadyOpen(): void {
-  showPlain(
-    "blocked",
-    html`<section class="config-error" role="alert">
-      <h1>The terminal is already open in another tab</h1>
-      <p>
-        Only one tab can run the terminal, so that two of them never write over each other's stamps. Use the
-        other tab, or close it and reload this one.
-      </p>
-    </section>`,
-  );
+  showPlain("blocked", plain.alreadyOpen());
 }
 
 /** The configuration from the app's own base address; undefined when no answer came. */

@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import { HomeCtrl } from "../src/controllers/home";
-import { AddNewUserCtrl, SAVE_FAILED } from "../src/controllers/addNewUser";
+import { AddNewUserCtrl, NOT_SAVED, SAVE_FAILED } from "../src/controllers/addNewUser";
 import type { HttpRequest } from "../src/platform";
 import { levelAllowsChange } from "../src/services/rights";
 import { english } from "../src/translations";
@@ -443,17 +443,35 @@ describe("saving the user", () => {
     expect(asked()).toBe(2);
   });
 
-  it.each<[string, FakeAnswer, string]>([
+  type Said = { field?: [string, string]; form?: { text: string; detail: string | undefined } };
+  const fieldSays = (name: string, text: string): Said => ({ field: [name, text] });
+  const formSays = (text: string, detail?: string): Said => ({ form: { text, detail } });
+  it.each<[string, FakeAnswer, Said]>([
     [
-      "the back-end's message",
-      { status: 400, body: { error_msg: "Tax number <b>taken</b>" } },
-      "Tax number <b>taken</b>",
+      "a refusal of a field, said beside it with its label",
+      { status: 400, body: { error_msg: "The field firstname is required." } },
+      fieldSays("firstname", "Given name is required."),
     ],
-    ["no message", { status: 502, body: "Bad gateway" }, english[SAVE_FAILED] as string],
-    ["no answer", "no answer", english[SAVE_FAILED] as string],
+    [
+      "a refused employer",
+      { status: 400, body: { error_msg: "The employer 99 does not exist." } },
+      fieldSays("employer", "employer: this value was not accepted. Check it."),
+    ],
+    [
+      "a refusal of a field the form does not show",
+      { status: 400, body: { error_msg: "The field pin must be a text, a number or a truth value." } },
+      formSays(english[NOT_SAVED] as string, "The field pin must be a text, a number or a truth value."),
+    ],
+    [
+      "the back-end's own message",
+      { status: 400, body: { error_msg: "Tax number <b>taken</b>" } },
+      formSays(english[NOT_SAVED] as string, "Tax number <b>taken</b>"),
+    ],
+    ["no message", { status: 502, body: "Bad gateway" }, formSays(english[SAVE_FAILED] as string)],
+    ["no answer", "no answer", formSays(english[SAVE_FAILED] as string)],
   ])(
-    "a failure with %s shows it in the system's own box and lets the supervisor try again",
-    (_l, answer, text) => {
+    "a failure with %s is shown in the form, no dialog, and the supervisor can try again",
+    (_l, answer, said) => {
       const app = enrol();
       const { platform } = app;
       platform.http.on((r) => r.method === "POST" && r.url === `${API}/users`, answer);
@@ -464,13 +482,19 @@ describe("saving the user", () => {
       expect([app.submitted().length, screen.addDisabled]).toEqual([1, true]);
       platform.advance(0);
       expect([platform.alerts.systemAlerts, platform.alerts.alerts, screen.addDisabled]).toEqual([
-        [text],
+        [],
         [],
         false,
       ]);
+      const [name, text] = said.field ?? ["firstname", undefined];
+      expect([screen.fieldError(name), screen.formError]).toEqual([text, said.form]);
+      expect(screen.submitErrorSeq).toBe(1);
       expect([app.navigator.current, app.value("firstname")]).toEqual(["menu.adduser", "Liisa"]);
+      // A change of the refused field takes its message away; a new save, any message.
+      screen.setValue(name, "Liisa");
+      expect(screen.fieldError(name)).toBeUndefined();
       screen.addUser(screen.user);
-      expect(app.submitted()).toHaveLength(2);
+      expect([app.submitted().length, screen.formError]).toEqual([2, undefined]);
     },
   );
 

@@ -72,6 +72,18 @@ const ADDED_KEYS = [
   "Leimauspalvelu ei hyväksy tämän puhelimen merkintöjä: {{count}} odottaa. Työnjohtaja: Vaihda kohde tai rekisteröi puhelintunniste {{imei}}",
   "Pääte on sammutettu",
   "Käynnistä uudelleen",
+  "Käyttäjää ei tallennettu.",
+  "{{label}} on pakollinen tieto.",
+  "{{label}}: arvoa ei hyväksytty. Tarkista se.",
+  "Pääte ei voi käynnistyä",
+  "Tarkista tiedoston <b>config.json</b> kohta <b>{{member}}</b>.",
+  "Pääte tarvitsee suojatun yhteyden",
+  "Tämä sivu avattiin salaamattomalla http-yhteydellä osoitteessa <b>{{origin}}</b>. Selain ei anna tällaiselle sivulle kortinlukijaa, käynnistystä ilman verkkoa eikä salausta, joten pääte ei voi toimia tässä.",
+  "Korjaa tämä jommallakummalla tavalla:",
+  "käynnistä palvelin HTTPS:llä (<b>{{command}}</b>), asenna sen varmentaja kerran sivulta <b>{{caPage}}</b>, jonka palvelin tulostaa, ja avaa sitten sen <b>https://</b>-osoite; tai",
+  "kytke puhelin USB:llä, välitä portti tietokoneelta (Chromen <b>{{inspect}}</b>, ”Port forwarding”) ja avaa puhelimella <b>{{address}}</b>.",
+  "Pääte on jo auki toisessa välilehdessä",
+  "Vain yksi välilehti voi ajaa päätettä, jotta kaksi välilehteä ei koskaan kirjoita toistensa merkintöjen päälle. Käytä toista välilehteä tai sulje se ja lataa tämä uudelleen.",
 ];
 
 describe("catalog keys", () => {
@@ -137,6 +149,7 @@ describe("catalog texts", () => {
     ["Swedish", "SISÄÄN", "IN"],
     ["Swedish", "ULOS", "UT"],
     ["Estonian", "ULOS", "VÄLJA"],
+    ["Estonian", "Lopeta", "Sulge rakendus"],
     ["English", "SISÄÄN", "IN"],
     ["Finnish", "Username", "Käyttäjätunnus "],
     ["Finnish", "Technical error with login!", "Tekninen virhe "],
@@ -159,6 +172,12 @@ describe("catalog texts", () => {
     ],
   ] as const)("%s: %j reads %j", (name, key, text) => {
     expect(catalogs[name][key]).toBe(text);
+  });
+
+  it.each(names)("%s names OUT and the menu's exit with different words", (name) => {
+    const words = (key: string) => lookup(name, key).toLowerCase().split(/\s+/);
+    const out = words("ULOS");
+    expect(words("Lopeta").filter((word) => out.includes(word))).toEqual([]);
   });
 
   it("the help key keeps its two spaces after the comma", () => {

@@ -11,6 +11,7 @@ import {
   type BannerState,
 } from "../src/flows/stampBanner";
 import { appScreens } from "../src/root/start";
+import { PROBE_MS } from "../src/flows/reconnect";
 import { FOLLOW_UP_MS, GIVE_UP_AFTER, PASS_WINDOW, RESEND_INTERVAL_MS } from "../src/services/resend";
 import { ANSWER_WAIT_MS } from "../src/services/stampRoad";
 import { dayBefore } from "../src/flows/workTimes";
@@ -978,6 +979,34 @@ describe("the resend schedule", () => {
     platform.advance(0);
     expect(app.services.storage.getNotSent()).toEqual([]);
   });
+
+  it.each<[string, FakeAnswer]>([
+    ["a 404 of its own", { status: 404 }],
+    ["a refusal of the unsigned question", { status: 401 }],
+  ])(
+    "asks a back-end that went silent every few seconds; its first answer (%s) clears the offline line and sends the waiting stamp at once",
+    (_label, answer) => {
+      const app = openHome({ enter: false, store: { stamps: buffered(1) } });
+      const { platform, connection } = app;
+      const probes = () => platform.http.log.filter((request) => request.url === `${API}/`);
+      platform.http.on(SERVICE, "no answer");
+      app.go("menu.home");
+      platform.advance(0);
+      expect(connection.offline).toBe(true);
+      platform.advance(PROBE_MS * 2);
+      expect(probes()).toHaveLength(2);
+      // Back, with the network never down: no "online" event comes.
+      platform.http.on(SERVICE, { status: 200 });
+      platform.http.on((request) => request.url === `${API}/`, answer);
+      platform.advance(PROBE_MS);
+      expect(connection.offline).toBe(false);
+      expect(app.stampRequests()).toHaveLength(2);
+      platform.advance(0);
+      expect(app.services.storage.getNotSent()).toEqual([]);
+      platform.advance(60000);
+      expect(probes()).toHaveLength(3);
+    },
+  );
 
   it("does not replay the screen's own send while it is on its way", () => {
     const app = openHome();

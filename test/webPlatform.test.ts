@@ -43,42 +43,125 @@ describe("tag identifiers from the browser", () => {
   });
 });
 
-function wedge() {
-  let onKey: ((event: { key: string; target: unknown }) => void) | undefined;
+/** A keyboard-wedge reader on a fake page: the test types keys at chosen times and sees what each one did. */
+function wedge(format: "hex" | "decimal-be" | "decimal-le" = "hex") {
+  let onKey: ((event: unknown) => void) | undefined;
   let now = 0;
-  const target = {
-    addEventListener: (_type: string, fn: (event: { key: string; target: unknown }) => void) => (onKey = fn),
-  };
-  const reader = new KeyboardWedgeReader(target as unknown as Document, () => now);
+  const target = { addEventListener: (_type: string, fn: (event: unknown) => void) => (onKey = fn) };
+  const reader = new KeyboardWedgeReader(target as unknown as Document, () => now, 80, format);
   const tags: number[][] = [];
   reader.attach(
     (id) => tags.push(id),
     () => undefined,
   );
-  const type = (keys: string, gapMs = 10, into: unknown = { tagName: "BODY" }) => {
-    for (const key of [...keys].map((c) => (c === "\n" ? "Enter" : c))) {
-      now += gapMs;
-      onKey?.({ key, target: into });
+  /** Keys kept from the page, as the page would see them: "x" consumed, "." passed. */
+  let kept = "";
+  const key = (code: string, key: string, into: unknown = { tagName: "BODY" }) => {
+    let consumed = false;
+    onKey?.({
+      code,
+      key,
+      target: into,
+      preventDefault: () => (consumed = true),
+      stopPropagation: () => undefined,
+    });
+    kept += consumed ? "x" : ".";
+  };
+  /**
+   * Types `keys` 10 ms apart ("\n" is Enter); "|" is a pause of 300 ms inside a read, "~" a
+   * silence of 2 s, and `gapMs` replaces the 10 ms.
+   */
+  const type = (keys: string, gapMs = 10, into?: unknown) => {
+    for (const c of keys) {
+      if (c === "|") now += 300;
+      else if (c === "~") now += 2000;
+      else {
+        now += gapMs;
+        key("", c === "\n" ? "Enter" : c, into);
+      }
     }
   };
-  return { tags, type };
+  return { tags, type, key, reader, kept: () => kept, advance: (ms: number) => (now += ms) };
 }
 
 describe("keyboard-wedge reader", () => {
-  it("takes hex digits typed quickly and ended by Enter as one tag", () => {
-    const { tags, type } = wedge();
+  it("takes hex digits typed quickly and ended by Enter as one tag, keeping all but its first key from the page", () => {
+    const { tags, type, kept } = wedge();
     type("2de9f800\n");
     expect(tags).toEqual([[45, 233, 248, 0]]);
+    expect(kept()).toBe(".xxxxxxxx");
   });
 
   it.each([
     ["typed slowly, as a person types", "2de9f800\n", 500, { tagName: "BODY" }],
     ["typed into a form field", "2de9f800\n", 10, { tagName: "INPUT" }],
     ["an odd number of digits", "2de9f80\n", 10, { tagName: "BODY" }],
-  ])("ignores keys %s", (_case, keys, gap, into) => {
-    const { tags, type } = wedge();
+  ])("ignores keys %s and leaves them to the page", (_case, keys, gap, into) => {
+    const { tags, type, kept } = wedge();
     type(keys, gap, into);
     expect(tags).toEqual([]);
+    if (gap > 80 || (into as { tagName: string }).tagName === "INPUT") expect(kept()).not.toContain("x");
+  });
+
+  // "|" is a pause inside a read, "~" a long silence; the kept marks say which keys the page never saw.
+  it.each([
+    ["a whole 4-byte decimal read", "decimal-be", "0770308096\n", [[0x2d, 0xe9, 0xf8, 0x00]], ".xxxxxxxxxx"],
+    ["a decimal read cut by a pause: its tail is no card", "decimal-be", "077030|8096\n", [], ".xxxxxxxxxx"],
+    ["a pause before the read's Enter", "decimal-be", "0770308096|\n", [], ".xxxxxxxxxx"],
+    ["the tail alone, read on its own", "decimal-be", "8096\n", [], ".xxxx"],
+    ["a decimal without its leading zero", "decimal-be", "770308096\n", [], ".xxxxxxxxx"],
+    [
+      "a 7-byte hex read",
+      "hex",
+      "04a1b2c3d4e5f6\n",
+      [[4, 0xa1, 0xb2, 0xc3, 0xd4, 0xe5, 0xf6]],
+      ".xxxxxxxxxxxxxx",
+    ],
+    [
+      "a 7-byte hex read cut where its tail is 4 bytes long",
+      "hex",
+      "04a1b2|c3d4e5f6\n",
+      [],
+      ".xxxxxxxxxxxxxx",
+    ],
+    [
+      "a 10-byte hex read",
+      "hex",
+      "0102030405060708090a\n",
+      [[1, 2, 3, 4, 5, 6, 7, 8, 9, 10]],
+      ".xxxxxxxxxxxxxxxxxxxx",
+    ],
+    [
+      "two reads one after the other",
+      "hex",
+      "2de9f800\n~047f800a\n",
+      [
+        [0x2d, 0xe9, 0xf8, 0],
+        [4, 0x7f, 0x80, 0x0a],
+      ],
+      ".xxxxxxxx.xxxxxxxx",
+    ],
+    [
+      "a cut read whose Enter never came, then a whole one after a silence",
+      "hex",
+      "2de9~2de9f800\n",
+      [[0x2d, 0xe9, 0xf8, 0]],
+      ".xxx.xxxxxxxx",
+    ],
+    [
+      "a cut read followed at once by a whole one: both are dropped",
+      "hex",
+      "2de9|2de9f800\n",
+      [],
+      ".xxxxxxxxxxxx",
+    ],
+    ["a person's Enter after a silence", "hex", "~\n", [], "."],
+    ["a person's key, then a read", "hex", "5~2de9f800\n", [[0x2d, 0xe9, 0xf8, 0]], "..xxxxxxxx"],
+  ] as const)("%s (%s %j)", (_case, format, keys, reads, kept) => {
+    const reader = wedge(format);
+    reader.type(keys);
+    expect(reader.tags).toEqual(reads);
+    expect(reader.kept()).toBe(kept);
   });
 });
 
@@ -137,7 +220,13 @@ describe("keyboard-wedge reader on any layout", () => {
     );
     const press = (code: string, key: string) => {
       now += 10;
-      onKey?.({ code, key, target: { tagName: "BODY" } });
+      onKey?.({
+        code,
+        key,
+        target: { tagName: "BODY" },
+        preventDefault: () => undefined,
+        stopPropagation: () => undefined,
+      });
     };
     return { tags, press, reader };
   }
@@ -147,7 +236,6 @@ describe("keyboard-wedge reader on any layout", () => {
     ["decimal-be", "0770308096", false],
     ["decimal-le", "0016312621", false],
     ["decimal-be", "0770308096", true],
-    ["decimal-be", "770308096", false],
   ] as const)("reads %s %s (numpad %s) typed on a French layout as 2d:e9:f8:00", (format, typed, numpad) => {
     const { tags, press } = wedgeWith(format);
     for (const code of codesOf(typed, numpad)) press(code, FRENCH[code.replace("Numpad", "Digit")] ?? "?");
@@ -164,12 +252,12 @@ describe("keyboard-wedge reader on any layout", () => {
 
   it("does not let the shift key between digits break a read", () => {
     const { tags, press } = wedgeWith("hex");
-    for (const code of codesOf("2de9")) {
+    for (const code of codesOf("2de9f800")) {
       press("ShiftLeft", "Shift");
       press(code, "X");
     }
     press("NumpadEnter", "Enter");
-    expect(tags).toEqual([[0x2d, 0xe9]]);
+    expect(tags).toEqual([[0x2d, 0xe9, 0xf8, 0x00]]);
   });
 
   it("names itself among the active readers once attached", () => {
@@ -178,12 +266,20 @@ describe("keyboard-wedge reader on any layout", () => {
 
   it.each([
     ["hex", "2de9f800", [0x2d, 0xe9, 0xf8, 0x00]],
-    ["hex", "2de", undefined],
+    ["hex", "2de9f8", undefined],
+    ["hex", "2de9f80012", undefined],
     ["hex", "2d", undefined],
+    ["hex", "2DE9F800", undefined],
     ["decimal-be", "4294967295", [255, 255, 255, 255]],
     ["decimal-be", "4294967296", undefined],
     ["decimal-le", "0000000001", [1, 0, 0, 0]],
+    ["decimal-be", "01303689068602870", [4, 0xa1, 0xb2, 0xc3, 0xd4, 0xe5, 0xf6]],
+    ["decimal-le", "01303689068602870", [0xf6, 0xe5, 0xd4, 0xc3, 0xb2, 0xa1, 4]],
+    ["decimal-be", "72057594037927935", [255, 255, 255, 255, 255, 255, 255]],
+    ["decimal-be", "72057594037927936", undefined],
+    ["decimal-be", "0000000000000000000000001", [0, 0, 0, 0, 0, 0, 0, 0, 0, 1]],
     ["decimal-be", "123", undefined],
+    ["decimal-be", "8096", undefined],
     ["decimal-be", "12345678901", undefined],
     ["decimal-be", "2de9f800", undefined],
   ] as const)("%s text %s is the UID %j", (format, text, bytes) => {

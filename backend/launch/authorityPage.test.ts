@@ -34,6 +34,23 @@ describe("the page from which a phone installs the server's authority", () => {
   });
 
   it.each([
+    ["fi-FI,fi;q=0.9,en;q=0.8", "fi", "Asenna silti"],
+    ["sv-SE", "sv", "Installera ändå"],
+    ["et", "et", "Installi siiski"],
+    ["de-DE,de;q=0.9,sv;q=0.5,fi;q=0.4", "sv", "Installera ändå"],
+    ["fi;q=0,de", "en", "Install anyway"],
+    [undefined, "en", "Install anyway"],
+  ])("speaks the language the browser asks for: %s gives %s", async (accept, language, step) => {
+    const server = await start(["--https"]);
+    const headers = accept === undefined ? {} : { "accept-language": accept };
+    const page = await server.app.inject({ method: "GET", url: "/ca", headers });
+    expect(page.body).toContain(`<html lang="${language}">`);
+    expect(page.body).toContain(step);
+    expect(page.body).toContain('href="/ca/time-clock-ca.crt"');
+    expect([page.headers["content-language"], page.headers.vary]).toEqual([language, "accept-language"]);
+  });
+
+  it.each([
     ["/ca/time-clock-ca.crt", "application/x-x509-ca-cert", "time-clock-ca.crt"],
     ["/ca/time-clock-ca.pem", "application/x-pem-file", "time-clock-ca.pem"],
   ])("offers %s: the authority's certificate and nothing else", async (url, type, fileName) => {
@@ -60,8 +77,10 @@ describe("the page from which a phone installs the server's authority", () => {
       keyType: "ec",
       algorithm: "sha256",
     });
-    const page = authorityPage(cert);
-    expect(page).not.toContain("<script>");
-    expect(page).toContain("&lt;script&gt;alert(1)&lt;/script&gt; &amp; co&#39;s");
+    for (const language of ["en", "fi", "sv", "et"] as const) {
+      const page = authorityPage(cert, language);
+      expect(page).not.toContain("<script>");
+      expect(page).toContain("&lt;script&gt;alert(1)&lt;/script&gt; &amp; co&#39;s");
+    }
   });
 });

@@ -3,6 +3,7 @@
 import { X509Certificate } from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import { escapeHtml } from "../shared/markup";
+import { AUTHORITY_TEXTS, pageLanguage, type PageLanguage } from "./authorityTexts";
 
 export const AUTHORITY_PAGE_PATH = "/ca";
 const FILE_NAME = "time-clock-ca";
@@ -14,14 +15,17 @@ function nameOf(cert: X509Certificate): string {
   return common ? common.slice(3).replace(/\\(.)/g, "$1") : cert.subject;
 }
 
-export function authorityPage(authorityCert: string): string {
+export function authorityPage(authorityCert: string, language: PageLanguage = "en"): string {
   const name = escapeHtml(nameOf(new X509Certificate(authorityCert)));
+  const texts = AUTHORITY_TEXTS[language];
+  const file = `${FILE_NAME}.crt`;
+  const pem = `<a href="${AUTHORITY_PAGE_PATH}/${FILE_NAME}.pem">${FILE_NAME}.pem</a>`;
   return `<!doctype html>
-<html lang="en">
+<html lang="${language}">
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
-<title>Trust this time-clock server</title>
+<title>${texts.title}</title>
 <style>
   body { margin: 0; font: 17px/1.5 system-ui, sans-serif; color: #1b2430; background: #f4f6f8; }
   main { max-width: 40rem; margin: 0 auto; padding: 1rem 1.25rem 2rem; }
@@ -34,29 +38,16 @@ export function authorityPage(authorityCert: string): string {
 </head>
 <body>
 <main>
-<h1>Trust this time-clock server on an Android phone</h1>
-<p>This server's HTTPS certificate is signed by its own certificate authority, <b>${name}</b>. Install that
-authority's certificate on the phone once. Chrome then trusts the server, the terminal can keep its offline
-copy (its service worker), and it starts without network after a restart or a power cut.</p>
-<a class="download" href="${AUTHORITY_PAGE_PATH}/${FILE_NAME}.crt" download="${FILE_NAME}.crt">Download the certificate (${FILE_NAME}.crt)</a>
+<h1>${texts.heading}</h1>
+<p>${texts.intro(name)}</p>
+<a class="download" href="${AUTHORITY_PAGE_PATH}/${file}" download="${file}">${texts.download(file)}</a>
 <ol>
-<li>Tap the button above. Chrome saves <b>${FILE_NAME}.crt</b> in Downloads.</li>
-<li>Open the phone's <b>Settings</b> &rarr; <b>Security</b> &rarr; <b>Encryption &amp; credentials</b> &rarr;
-<b>Install a certificate</b> &rarr; <b>CA certificate</b>. The names differ between makers (for example
-"Security &amp; privacy" &rarr; "More security settings"); searching the settings for "CA certificate" finds it.</li>
-<li>Android warns that the owner of this certificate authority could see your encrypted data. Tap
-<b>Install anyway</b>, and confirm with the screen lock (a phone without one asks you to set one).</li>
-<li>Choose <b>${FILE_NAME}.crt</b> from Downloads.</li>
-<li>Check it: under <b>Trusted credentials</b> &rarr; <b>User</b>, tap <b>${name}</b>. Its SHA-256 fingerprint must
-be the one the server printed when it started (compare with the server's terminal, not with a page, which
-someone on the network could change).</li>
-<li>Open the terminal in Chrome again at its <b>https://</b> address. It shows no warning now; once it has run
-online, it also starts without network. If Chrome still warns, close it completely and open it again.</li>
+${texts
+  .steps(name, file)
+  .map((step) => `<li>${step}</li>`)
+  .join("\n")}
 </ol>
-<p><small>Other devices: the same certificate in PEM form is at <a href="${AUTHORITY_PAGE_PATH}/${FILE_NAME}.pem">${FILE_NAME}.pem</a>.
-Whoever holds this authority's key can pose as any web site to a phone that trusts it, so the server keeps the
-key to itself and never serves it. Remove the certificate from a phone that leaves the site (Trusted
-credentials &rarr; User &rarr; ${name} &rarr; Remove).</small></p>
+<p><small>${texts.others(name, pem)}</small></p>
 </main>
 </body>
 </html>
@@ -66,15 +57,24 @@ credentials &rarr; User &rarr; ${name} &rarr; Remove).</small></p>
 /** The page at /ca and the certificate under it, DER for Android's installer and PEM for the rest. */
 export function registerAuthorityPage(app: FastifyInstance, authorityCert: string): void {
   const cert = new X509Certificate(authorityCert);
-  const page = authorityPage(authorityCert);
+  const pages = new Map<PageLanguage, string>();
+  const pageIn = (language: PageLanguage) => {
+    let page = pages.get(language);
+    if (page === undefined) pages.set(language, (page = authorityPage(authorityCert, language)));
+    return page;
+  };
   const pem = cert.toString();
-  app.get(AUTHORITY_PAGE_PATH, (_request, reply) =>
-    reply
+  // In the phone's language, as its browser asks for it.
+  app.get(AUTHORITY_PAGE_PATH, (request, reply) => {
+    const language = pageLanguage(request.headers["accept-language"]);
+    return reply
       .type("text/html; charset=utf-8")
       .header("cache-control", "no-cache")
+      .header("vary", "accept-language")
+      .header("content-language", language)
       .header("content-security-policy", "default-src 'none'; style-src 'unsafe-inline'")
-      .send(page),
-  );
+      .send(pageIn(language));
+  });
   app.get(`${AUTHORITY_PAGE_PATH}/${FILE_NAME}.crt`, (_request, reply) =>
     reply
       .type("application/x-x509-ca-cert")

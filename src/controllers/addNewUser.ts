@@ -26,9 +26,11 @@ import {
   submittedRecord,
   type FormElement,
 } from "../services/formBuilder";
+import { plainCatalogText } from "../app/catalogText";
 import { recordId, type RestFailure, type VaskorinRESTAPI } from "../services/restApi";
 import { levelAllowsChange } from "../services/rights";
 import type { Sound } from "../services/sound";
+import { refusedField, type FieldRefusal } from "../services/submitRefusal";
 import type { VaskorinStorage } from "../services/storage";
 import { shownTag, tagHex } from "../services/tagHex";
 
@@ -36,6 +38,14 @@ export const PROMPT = "Please swipe the NFC token of the user that you want to a
 export const ADD_BUTTON = "Add new user";
 export const CANCEL_BUTTON = "PERUUTA";
 export const SAVE_FAILED = "Käyttäjää ei tallennettu teknisen virheen vuoksi. Yritä uudelleen.";
+export const NOT_SAVED = "Käyttäjää ei tallennettu.";
+export const FIELD_TEXTS: Readonly<Record<FieldRefusal["kind"], string>> = {
+  required: "{{label}} on pakollinen tieto.",
+  invalid: "{{label}}: arvoa ei hyväksytty. Tarkista se.",
+};
+
+/** Why the latest save failed, in the form: a field's refusal beside it, anything else above the buttons. */
+export type SubmitError = { field: FieldRefusal } | { form: string; detail: string | undefined };
 export const EMPLOYER_MATCH_MS = 300;
 export const PHOTO_PREFIX = "data:image/png;base64,";
 
@@ -44,7 +54,7 @@ export interface AddNewUserDeps {
   rest: Pick<VaskorinRESTAPI, "usersResource" | "forgetUserLookups">;
   sound: Pick<Sound, "beep">;
   events: Pick<AppEvents, "subscribe">;
-  platform: Pick<Platform, "alerts" | "log">;
+  platform: Pick<Platform, "log">;
   navigator: Pick<ScreenNavigator, "go" | "nextTurn" | "later">;
   sideMenu: Pick<SideMenu, "close">;
   catalog: Pick<MessageCatalog, "getString" | "current_lang">;
@@ -67,6 +77,10 @@ export class AddNewUserCtrl implements ScreenController {
   elements = new Map<string, FormElement>();
   /** The card's photo, as an address the app built itself from the registry's bytes. */
   photoUrl: string | undefined = undefined;
+  /** What the latest failed save said; undefined once it is mended or the card changes. */
+  submitError: SubmitError | undefined = undefined;
+  /** Counts the failed saves: each one takes the focus to what it says. */
+  submitErrorSeq = 0;
 
   /** The card's tag text as every lookup takes it. */
   private cardTag: string | undefined = undefined;
@@ -149,13 +163,30 @@ export class AddNewUserCtrl implements ScreenController {
   setValue(name: string, value: unknown): void {
     const element = this.elements.get(name);
     if (element) element.value = value;
+    const error = this.submitError;
+    if (error && "field" in error && error.field.field === name) this.submitError = undefined;
+  }
+
+  /** What the latest failed save said of this field, in the app's language, with the field's label. */
+  fieldError(name: string): string | undefined {
+    const error = this.submitError;
+    if (!error || !("field" in error) || error.field.field !== name) return undefined;
+    const label = this.elements.get(name)?.label ?? name;
+    return plainCatalogText(this.deps.catalog.getString(FIELD_TEXTS[error.field.kind]), { label });
+  }
+
+  /** What the latest failed save said of the whole record; undefined when it named a field. */
+  get formError(): { text: string; detail: string | undefined } | undefined {
+    const error = this.submitError;
+    return error && "form" in error ? { text: error.form, detail: error.detail } : undefined;
   }
 
   /** Saves the form: a new user, or an update of the user the lookup found. */
   addUser(user: JsonRecord): void {
     if (this.addInProgress || !this.addAllowed) return;
-    const { rest, navigator, platform, catalog } = this.deps;
+    const { rest, navigator } = this.deps;
     this.addInProgress = true;
+    this.submitError = undefined;
     const body = { user: submittedRecord(this.formElements ?? []) };
     const users = rest.usersResource();
     const id = recordId(user);
@@ -172,12 +203,29 @@ export class AddNewUserCtrl implements ScreenController {
       },
       (failure: RestFailure) => {
         this.addInProgress = false;
-        const message = failure.body?.error_msg;
-        platform.alerts.systemAlert(
-          typeof message === "string" && message !== "" ? message : catalog.getString(SAVE_FAILED),
-        );
+        if (!this.destroyed) this.refused(failure);
       },
     );
+  }
+
+  /** A refusal of a field is said beside it, with its label; anything else above the buttons. */
+  private refused(failure: RestFailure): void {
+    const { catalog } = this.deps;
+    const message = failure.body?.error_msg;
+    const text = typeof message === "string" && message !== "" ? message : undefined;
+    const field =
+      text === undefined
+        ? undefined
+        : refusedField(
+            text,
+            this.shownFields.map((f) => f.name),
+          );
+    this.submitError = field
+      ? { field }
+      : text === undefined
+        ? { form: catalog.getString(SAVE_FAILED), detail: undefined }
+        : { form: catalog.getString(NOT_SAVED), detail: text };
+    this.submitErrorSeq += 1;
   }
 
   destroy(): void {
@@ -198,6 +246,7 @@ export class AddNewUserCtrl implements ScreenController {
     this.formElements = undefined;
     this.elements = new Map();
     this.photoUrl = undefined;
+    this.submitError = undefined;
   }
 
   private isCurrent(card: number): boolean {

@@ -5,6 +5,7 @@ import { registerStartupReadySteps } from "../app/platformReady";
 import type { AppSettings } from "../app/settings";
 import { SideMenu } from "../app/sideMenu";
 import { REFUSED_TEXT } from "../controllers/login";
+import { watchConnection } from "../flows/reconnect";
 import { startTagHandoff } from "../flows/tagHandoff";
 import type { SessionKeeper } from "../services/session";
 import { trackActivity } from "./activity";
@@ -93,6 +94,17 @@ export function startApp(
       navigator.go("menu.login");
       if (held) platform.alerts.alert(catalog.getString(REFUSED_TEXT), "");
     });
+
+  // The back-end back: the offline line goes with its first answer, and the waiting stamps follow.
+  watchConnection({
+    connection,
+    http: platform.http,
+    probeUrl: `${settings.restBaseUrl}/`,
+    ui,
+    onBack: () => {
+      if (services.resend.running) services.resend.resendOld();
+    },
+  });
 
   // A phone in service reads cards and sends its buffered stamps from its first paint, whatever
   // screen it shows; one with a session shows the time clock at once and renews behind it.

@@ -1,5 +1,6 @@
 import { nothing, type TemplateResult } from "lit-html";
 import { titleText } from "../app/navigator";
+import { HomeCtrl } from "../controllers/home";
 import { MenuCtrl } from "../controllers/menu";
 import { frameView as frameTemplate } from "../templates/frame";
 import { viewKit } from "../templates/kit";
@@ -15,7 +16,13 @@ export function frameView(app: StartedApp): TemplateResult {
   const frame = navigator.frameController instanceof MenuCtrl ? navigator.frameController : undefined;
   const current = navigator.current;
   if (current === "")
-    return frameTemplate(frame, kit, { title: "", headerHidden: true, content: nothing, key: current });
+    return frameTemplate(frame, kit, {
+      title: "",
+      headerHidden: true,
+      content: nothing,
+      key: current,
+      windowOpen: false,
+    });
   const definition = navigator.definition(current);
   const controller = navigator.screenController;
   const { view } = screenTable[current].code;
@@ -23,6 +30,7 @@ export function frameView(app: StartedApp): TemplateResult {
     title: titleText(definition, (key) => kit.t(key)),
     headerHidden: definition.headerHidden,
     content: controller ? view(controller, kit) : nothing,
+    windowOpen: controller instanceof HomeCtrl && controller.processingTag,
     // A new controller gets new elements: nothing typed or scrolled on a left screen shows on the next.
     key: controller ?? current,
   });

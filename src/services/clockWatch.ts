@@ -56,7 +56,8 @@ export class ClockWatch {
       this.fault ??= "ran back";
       return;
     }
-    if (force || now - this.keptAt >= KEEP_EVERY_MS) this.keep(Math.max(now, Number.isFinite(seen) ? seen : 0));
+    if (force || now - this.keptAt >= KEEP_EVERY_MS)
+      this.keep(Math.max(now, Number.isFinite(seen) ? seen : 0));
   }
 
   private keep(at: number): void {

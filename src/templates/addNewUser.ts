@@ -1,4 +1,5 @@
 import { html, nothing, type TemplateResult } from "lit-html";
+import { classMap } from "lit-html/directives/class-map.js";
 import { defineCustomElement as defineButton } from "@ionic/core/components/ion-button.js";
 import { defineCustomElement as defineCheckbox } from "@ionic/core/components/ion-checkbox.js";
 import { defineCustomElement as defineInput } from "@ionic/core/components/ion-input.js";
@@ -14,6 +15,7 @@ import {
 } from "../controllers/addNewUser";
 import { inputFor, type FormElement } from "../services/formBuilder";
 import { detectGestures } from "./detectGestures";
+import { focusOnChange } from "./focus";
 import type { ScreenView, ViewKit } from "./kit";
 import "./addNewUser.css";
 
@@ -25,21 +27,39 @@ addIcons({ "id-card-outline": idCardOutline });
 
 type Detail<T> = CustomEvent<T>;
 
+const errorId = (element: FormElement) => `au-error-${element.name}`;
+
+/** A text or date box says its own error, under the box. */
+function ownsError(element: FormElement): boolean {
+  const kind = inputFor(element).kind;
+  return kind === "text" || kind === "date";
+}
+
 function textOf(value: unknown): string {
   return value === undefined || value === null ? "" : String(value);
 }
 
-function fieldInput(ctrl: AddNewUserCtrl, kit: ViewKit, element: FormElement, id: string): TemplateResult {
+function fieldInput(
+  ctrl: AddNewUserCtrl,
+  kit: ViewKit,
+  element: FormElement,
+  id: string,
+  error: string | undefined,
+): TemplateResult {
   const input = inputFor(element, kit.countryName);
+  const invalid = error === undefined ? "false" : "true";
+  const describedBy = error === undefined ? nothing : errorId(element);
   const set = (value: unknown) => kit.run(() => ctrl.setValue(element.name, value));
   switch (input.kind) {
     case "text":
     case "date":
+      // The toolkit's own invalid state: it shows the text under the box and names it to the input.
       return html`<ion-input
-        class="au-input"
+        class=${classMap({ "au-input": true, "ion-invalid": error !== undefined, "ion-touched": error !== undefined })}
         fill="outline"
         type=${input.kind === "date" ? "date" : "text"}
         aria-labelledby=${id}
+        .errorText=${error ?? ""}
         required
         .value=${textOf(element.value)}
         @ionInput=${(event: Detail<{ value?: string | null }>) => set(event.detail.value ?? "")}
@@ -48,6 +68,8 @@ function fieldInput(ctrl: AddNewUserCtrl, kit: ViewKit, element: FormElement, id
       return html`<ion-checkbox
         class="au-checkbox"
         aria-labelledby=${id}
+        aria-invalid=${invalid}
+        aria-describedby=${describedBy}
         .checked=${element.value === true}
         @ionChange=${(event: Detail<{ checked: boolean }>) => set(event.detail.checked)}
       ></ion-checkbox>`;
@@ -59,6 +81,8 @@ function fieldInput(ctrl: AddNewUserCtrl, kit: ViewKit, element: FormElement, id
       return html`<div class="au-select">
         <select
           aria-labelledby=${id}
+          aria-invalid=${invalid}
+          aria-describedby=${describedBy}
           required
           @change=${(event: Event) => {
             const index = Number((event.target as HTMLSelectElement).value);
@@ -86,9 +110,20 @@ function form(ctrl: AddNewUserCtrl, kit: ViewKit): TemplateResult {
     ${ctrl.shownFields.map((element) => {
       const id = `au-label-${element.name}`;
       const checkbox = inputFor(element).kind === "checkbox";
-      return html`<div class=${checkbox ? "au-field au-field-checkbox" : "au-field"}>
+      const error = ctrl.fieldError(element.name);
+      const classes = `${checkbox ? "au-field au-field-checkbox" : "au-field"}${error === undefined ? "" : " invalid"}`;
+      // The field the back-end refused takes the focus, so that its message is read out with it.
+      return html`<div
+        class=${classes}
+        ${focusOnChange(error === undefined ? undefined : ctrl.submitErrorSeq)}
+      >
         <span class="au-label" id=${id}>${element.label}</span>
-        ${fieldInput(ctrl, kit, element, id)}
+        ${fieldInput(ctrl, kit, element, id, error)}
+        ${
+          error === undefined || ownsError(element)
+            ? nothing
+            : html`<p class="au-field-error" id=${errorId(element)}>${error}</p>`
+        }
       </div>`;
     })}
     ${
@@ -96,6 +131,20 @@ function form(ctrl: AddNewUserCtrl, kit: ViewKit): TemplateResult {
         ? html`<div class="au-photo-row"><img class="au-photo" src=${photo} alt="" /></div>`
         : nothing
     }
+    <div
+      class="au-form-error"
+      role="alert"
+      tabindex="-1"
+      ?hidden=${ctrl.formError === undefined}
+      ${focusOnChange(ctrl.formError === undefined ? undefined : ctrl.submitErrorSeq)}
+    >
+      ${
+        ctrl.formError === undefined
+          ? nothing
+          : html`<p>${ctrl.formError.text}</p>
+              ${ctrl.formError.detail === undefined ? nothing : html`<p class="au-form-error-detail">${ctrl.formError.detail}</p>`}`
+      }
+    </div>
     <div class="au-actions">
       ${
         ctrl.hasFields

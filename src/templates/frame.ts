@@ -26,6 +26,8 @@ export interface FrameScreen {
   content: TemplateResult | typeof nothing;
   /** The screen's identity: a new one gets new elements. */
   key: unknown;
+  /** A worker's window is open: the demo-card bar makes room for it. */
+  windowOpen: boolean;
 }
 
 /** From the app's base: the terminal may be served below a path of its own. */
@@ -67,7 +69,9 @@ function header(ctrl: MenuCtrl, kit: ViewKit, title: string): TemplateResult {
         <span class="current-user">${ctrl.currentUser}</span>
       </ion-buttons>
       <ion-title class="frame-title">
-        <span class="title-line"><img class="app-icon" src=${APP_ICON} alt="" />${title}</span>
+        <span class="title-line"
+          ><img class="app-icon" src=${APP_ICON} alt="" /><span class="title-text">${title}</span></span
+        >
       </ion-title>
       <ion-buttons slot="end">
         <ion-button
@@ -170,11 +174,20 @@ function demoCardPanel(ctrl: MenuCtrl, kit: ViewKit): TemplateResult | typeof no
   </aside>`;
 }
 
-/** A screen that scrolls can be scrolled from the keyboard too: its scrolling box takes the focus. */
+/**
+ * A screen that scrolls can be scrolled from the keyboard too: its scrolling box takes the focus
+ * from Tab. A tap on an empty part of it leaves the focus where a page would, so that a card
+ * reader's keys draw no outline round the whole screen.
+ */
 function keyboardScrollable(element: Element | undefined): void {
   if (!element || !("getScrollElement" in element)) return;
   void (element as HTMLIonContentElement).getScrollElement().then((scroller) => {
+    if (scroller.dataset.keyboardScrolling !== undefined) return;
+    scroller.dataset.keyboardScrolling = "";
     if (scroller.tabIndex < 0) scroller.tabIndex = 0;
+    scroller.addEventListener("focus", () => {
+      if (!scroller.matches(":focus-visible")) scroller.blur();
+    });
   });
 }
 
@@ -188,7 +201,7 @@ export function frameView(ctrl: MenuCtrl | undefined, kit: ViewKit, screen: Fram
         screen.key,
         html`<ion-content class="screen-content" ${ref(keyboardScrollable)}>${screen.content}</ion-content>`,
       )}
-      ${ctrl ? demoCardPanel(ctrl, kit) : nothing}
+      ${ctrl && !screen.windowOpen ? demoCardPanel(ctrl, kit) : nothing}
     </div>
   </ion-app>`;
 }

@@ -14,6 +14,7 @@ import type { BannerState, HomeCtrl } from "../controllers/home";
 import { MARKERS } from "../services/direction";
 import type { RecentRow } from "../services/recentRows";
 import { shownTag } from "../services/tagHex";
+import { revealOnShow, windowFocus } from "./focus";
 import type { ScreenView, ViewKit } from "./kit";
 import { refusedBandView } from "./refusedBand";
 import "./home.css";
@@ -63,9 +64,14 @@ function toggles(ctrl: HomeCtrl, kit: ViewKit): TemplateResult {
   </div>`;
 }
 
-/** The open work time, or what a worker with a card nobody holds is to do; nothing otherwise. */
-function startedLine(ctrl: HomeCtrl, kit: ViewKit): string {
-  return ctrl.showForceLogIn ? `${kit.t("Started:")} ${ctrl.lastWorktime}` : ctrl.unknownCardAdvice;
+/**
+ * The open work time, or what a worker with a card nobody holds is to do; nothing otherwise. The
+ * date and the time each stay on one line.
+ */
+function startedLine(ctrl: HomeCtrl, kit: ViewKit): TemplateResult | string {
+  if (!ctrl.showForceLogIn) return ctrl.unknownCardAdvice;
+  const parts = ctrl.lastWorktime.split(" ");
+  return html`${kit.t("Started:")}${parts.map((part) => html` <span class="home-started-at">${part}</span>`)}`;
 }
 
 /**
@@ -82,7 +88,9 @@ function windowPanel(ctrl: HomeCtrl, kit: ViewKit): TemplateResult {
         >${ctrl.tagTime}</span
       >
       <div class="home-who">
-        <span class=${ctrl.cardUnknown ? "home-name unknown" : "home-name"}>${ctrl.holderText}</span>
+        <span class=${ctrl.cardUnknown ? "home-name unknown" : "home-name"}
+          ><span class="home-name-text">${ctrl.holderText}</span></span
+        >
         <span class="home-tag">${shownTag(ctrl.tag)}</span>
       </div>
     </div>
@@ -125,7 +133,7 @@ function banner(ctrl: HomeCtrl): TemplateResult | typeof nothing {
   const lines = ctrl.bannerLines;
   if (state === undefined || lines === undefined) return nothing;
   const look = BANNER_LOOKS[state];
-  return html`<div class="home-banner ${look.tone}">
+  return html`<div class="home-banner ${look.tone}" ${revealOnShow()}>
     <ion-icon .icon=${look.icon} aria-hidden="true"></ion-icon>
     <span class="home-banner-text">
       ${ctrl.bannerName === "" ? nothing : html`<strong class="home-banner-name">${ctrl.bannerName}</strong>`}
@@ -158,7 +166,10 @@ function recentList(ctrl: HomeCtrl, kit: ViewKit): TemplateResult | typeof nothi
 
 /** The time clock screen: big targets for gloved hands, the state readable at a glance. */
 export const homeView: ScreenView<HomeCtrl> = (ctrl, kit) =>
-  html`<div class=${ctrl.processingTag ? "home window-open" : "home"}>
+  html`<div
+    class=${ctrl.processingTag ? "home window-open" : "home"}
+    ${windowFocus({ open: ctrl.processingTag, first: "button.stamp", cancel: () => kit.run(() => ctrl.cancel()) })}
+  >
     ${ctrl.refusedBand ? refusedBandView(ctrl.refusedBand, kit, "home-refused") : nothing}
     ${ctrl.projectName === "" ? nothing : html`<p class="home-project">${ctrl.projectName}</p>`}
     <button

@@ -90,4 +90,21 @@ export const english: Readonly<Record<string, string>> = Object.freeze({
   "Käynnistä uudelleen": "Start again",
   "Tuntematon kortti": "Unknown card",
   "Pyydä työnjohtajaa lisäämään kortti.": "Ask your supervisor to add it.",
+  "Käyttäjää ei tallennettu.": "The user was not saved.",
+  "{{label}} on pakollinen tieto.": "{{label}} is required.",
+  "{{label}}: arvoa ei hyväksytty. Tarkista se.": "{{label}}: this value was not accepted. Check it.",
+  "Pääte ei voi käynnistyä": "The terminal cannot start",
+  "Tarkista tiedoston <b>config.json</b> kohta <b>{{member}}</b>.":
+    "Check the member <b>{{member}}</b> of <b>config.json</b>.",
+  "Pääte tarvitsee suojatun yhteyden": "The terminal needs a secure connection",
+  "Tämä sivu avattiin salaamattomalla http-yhteydellä osoitteessa <b>{{origin}}</b>. Selain ei anna tällaiselle sivulle kortinlukijaa, käynnistystä ilman verkkoa eikä salausta, joten pääte ei voi toimia tässä.":
+    "This page was opened over plain http at <b>{{origin}}</b>. The browser gives such a page no card reader, no offline start and no encryption, so the terminal cannot run here.",
+  "Korjaa tämä jommallakummalla tavalla:": "To fix it, either:",
+  "käynnistä palvelin HTTPS:llä (<b>{{command}}</b>), asenna sen varmentaja kerran sivulta <b>{{caPage}}</b>, jonka palvelin tulostaa, ja avaa sitten sen <b>https://</b>-osoite; tai":
+    "start the server with HTTPS (<b>{{command}}</b>), install its certificate authority once from the <b>{{caPage}}</b> page it prints, then open its <b>https://</b> address; or",
+  "kytke puhelin USB:llä, välitä portti tietokoneelta (Chromen <b>{{inspect}}</b>, ”Port forwarding”) ja avaa puhelimella <b>{{address}}</b>.":
+    'connect the phone by USB, forward the port from the computer (Chrome\'s <b>{{inspect}}</b>, "Port forwarding") and open <b>{{address}}</b> on the phone.',
+  "Pääte on jo auki toisessa välilehdessä": "The terminal is already open in another tab",
+  "Vain yksi välilehti voi ajaa päätettä, jotta kaksi välilehteä ei koskaan kirjoita toistensa merkintöjen päälle. Käytä toista välilehteä tai sulje se ja lataa tämä uudelleen.":
+    "Only one tab can run the terminal, so that two of them never write over each other's stamps. Use the other tab, or close it and reload this one.",
 });

@@ -7,7 +7,8 @@ export const estonian: Readonly<Record<string, string>> = Object.freeze({
   "Add user": "Lisa kasutaja",
   Settings: "Seaded",
   "Change project": "Muuda projekt",
-  Lopeta: "Välja",
+  // Not "Välja", which is OUT: the exit is no stamp.
+  Lopeta: "Sulge rakendus",
   SISÄÄN: "SISSE",
   ULOS: "VÄLJA",
   PERUUTA: "KATKESTA",
@@ -87,4 +88,21 @@ export const estonian: Readonly<Record<string, string>> = Object.freeze({
   "Käynnistä uudelleen": "Käivita uuesti",
   "Tuntematon kortti": "Tundmatu kaart",
   "Pyydä työnjohtajaa lisäämään kortti.": "Palu töödejuhatajal see lisada.",
+  "Käyttäjää ei tallennettu.": "Kasutajat ei salvestatud.",
+  "{{label}} on pakollinen tieto.": "{{label}} on kohustuslik.",
+  "{{label}}: arvoa ei hyväksytty. Tarkista se.": "{{label}}: seda väärtust ei võetud vastu. Kontrolli seda.",
+  "Pääte ei voi käynnistyä": "Terminal ei saa käivituda",
+  "Tarkista tiedoston <b>config.json</b> kohta <b>{{member}}</b>.":
+    "Kontrolli faili <b>config.json</b> kirjet <b>{{member}}</b>.",
+  "Pääte tarvitsee suojatun yhteyden": "Terminal vajab turvalist ühendust",
+  "Tämä sivu avattiin salaamattomalla http-yhteydellä osoitteessa <b>{{origin}}</b>. Selain ei anna tällaiselle sivulle kortinlukijaa, käynnistystä ilman verkkoa eikä salausta, joten pääte ei voi toimia tässä.":
+    "See leht avati krüpteerimata http-ühendusega aadressil <b>{{origin}}</b>. Brauser ei anna sellisele lehele kaardilugejat, võrguta käivitamist ega krüpteerimist, seega ei saa terminal siin töötada.",
+  "Korjaa tämä jommallakummalla tavalla:": "Paranda see ühel kahest viisist:",
+  "käynnistä palvelin HTTPS:llä (<b>{{command}}</b>), asenna sen varmentaja kerran sivulta <b>{{caPage}}</b>, jonka palvelin tulostaa, ja avaa sitten sen <b>https://</b>-osoite; tai":
+    "käivita server HTTPS-iga (<b>{{command}}</b>), paigalda selle sertifitseerimiskeskus üks kord lehelt <b>{{caPage}}</b>, mille server välja trükib, ja ava siis selle <b>https://</b>-aadress; või",
+  "kytke puhelin USB:llä, välitä portti tietokoneelta (Chromen <b>{{inspect}}</b>, ”Port forwarding”) ja avaa puhelimella <b>{{address}}</b>.":
+    "ühenda telefon USB-ga, suuna port arvutist edasi (Chrome'i <b>{{inspect}}</b>, „Port forwarding”) ja ava telefonis <b>{{address}}</b>.",
+  "Pääte on jo auki toisessa välilehdessä": "Terminal on juba teisel vahelehel avatud",
+  "Vain yksi välilehti voi ajaa päätettä, jotta kaksi välilehteä ei koskaan kirjoita toistensa merkintöjen päälle. Käytä toista välilehteä tai sulje se ja lataa tämä uudelleen.":
+    "Terminali saab käitada ainult üks vaheleht, et kaks vahelehte ei kirjutaks kunagi teineteise logimisi üle. Kasuta teist vahelehte või sulge see ja laadi see leht uuesti.",
 });

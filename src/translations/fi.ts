@@ -102,4 +102,21 @@ export const finnish: Readonly<Record<string, string>> = Object.freeze({
   "Käynnistä uudelleen": "Käynnistä uudelleen",
   "Tuntematon kortti": "Tuntematon kortti",
   "Pyydä työnjohtajaa lisäämään kortti.": "Pyydä työnjohtajaa lisäämään kortti.",
+  "Käyttäjää ei tallennettu.": "Käyttäjää ei tallennettu.",
+  "{{label}} on pakollinen tieto.": "{{label}} on pakollinen tieto.",
+  "{{label}}: arvoa ei hyväksytty. Tarkista se.": "{{label}}: arvoa ei hyväksytty. Tarkista se.",
+  "Pääte ei voi käynnistyä": "Pääte ei voi käynnistyä",
+  "Tarkista tiedoston <b>config.json</b> kohta <b>{{member}}</b>.":
+    "Tarkista tiedoston <b>config.json</b> kohta <b>{{member}}</b>.",
+  "Pääte tarvitsee suojatun yhteyden": "Pääte tarvitsee suojatun yhteyden",
+  "Tämä sivu avattiin salaamattomalla http-yhteydellä osoitteessa <b>{{origin}}</b>. Selain ei anna tällaiselle sivulle kortinlukijaa, käynnistystä ilman verkkoa eikä salausta, joten pääte ei voi toimia tässä.":
+    "Tämä sivu avattiin salaamattomalla http-yhteydellä osoitteessa <b>{{origin}}</b>. Selain ei anna tällaiselle sivulle kortinlukijaa, käynnistystä ilman verkkoa eikä salausta, joten pääte ei voi toimia tässä.",
+  "Korjaa tämä jommallakummalla tavalla:": "Korjaa tämä jommallakummalla tavalla:",
+  "käynnistä palvelin HTTPS:llä (<b>{{command}}</b>), asenna sen varmentaja kerran sivulta <b>{{caPage}}</b>, jonka palvelin tulostaa, ja avaa sitten sen <b>https://</b>-osoite; tai":
+    "käynnistä palvelin HTTPS:llä (<b>{{command}}</b>), asenna sen varmentaja kerran sivulta <b>{{caPage}}</b>, jonka palvelin tulostaa, ja avaa sitten sen <b>https://</b>-osoite; tai",
+  "kytke puhelin USB:llä, välitä portti tietokoneelta (Chromen <b>{{inspect}}</b>, ”Port forwarding”) ja avaa puhelimella <b>{{address}}</b>.":
+    "kytke puhelin USB:llä, välitä portti tietokoneelta (Chromen <b>{{inspect}}</b>, ”Port forwarding”) ja avaa puhelimella <b>{{address}}</b>.",
+  "Pääte on jo auki toisessa välilehdessä": "Pääte on jo auki toisessa välilehdessä",
+  "Vain yksi välilehti voi ajaa päätettä, jotta kaksi välilehteä ei koskaan kirjoita toistensa merkintöjen päälle. Käytä toista välilehteä tai sulje se ja lataa tämä uudelleen.":
+    "Vain yksi välilehti voi ajaa päätettä, jotta kaksi välilehteä ei koskaan kirjoita toistensa merkintöjen päälle. Käytä toista välilehteä tai sulje se ja lataa tämä uudelleen.",
 });

@@ -103,4 +103,21 @@ export const swedish: Readonly<Record<string, string>> = Object.freeze({
   "Käynnistä uudelleen": "Starta igen",
   "Tuntematon kortti": "Okänt kort",
   "Pyydä työnjohtajaa lisäämään kortti.": "Be arbetsledaren lägga till det.",
+  "Käyttäjää ei tallennettu.": "Användaren sparades inte.",
+  "{{label}} on pakollinen tieto.": "{{label}} måste fyllas i.",
+  "{{label}}: arvoa ei hyväksytty. Tarkista se.": "{{label}}: värdet godtogs inte. Kontrollera det.",
+  "Pääte ei voi käynnistyä": "Terminalen kan inte starta",
+  "Tarkista tiedoston <b>config.json</b> kohta <b>{{member}}</b>.":
+    "Kontrollera posten <b>{{member}}</b> i <b>config.json</b>.",
+  "Pääte tarvitsee suojatun yhteyden": "Terminalen behöver en säker anslutning",
+  "Tämä sivu avattiin salaamattomalla http-yhteydellä osoitteessa <b>{{origin}}</b>. Selain ei anna tällaiselle sivulle kortinlukijaa, käynnistystä ilman verkkoa eikä salausta, joten pääte ei voi toimia tässä.":
+    "Sidan öppnades över okrypterad http på <b>{{origin}}</b>. Webbläsaren ger en sådan sida ingen kortläsare, ingen start utan nätverk och ingen kryptering, så terminalen kan inte köras här.",
+  "Korjaa tämä jommallakummalla tavalla:": "Åtgärda det på ett av två sätt:",
+  "käynnistä palvelin HTTPS:llä (<b>{{command}}</b>), asenna sen varmentaja kerran sivulta <b>{{caPage}}</b>, jonka palvelin tulostaa, ja avaa sitten sen <b>https://</b>-osoite; tai":
+    "starta servern med HTTPS (<b>{{command}}</b>), installera dess certifikatutfärdare en gång från sidan <b>{{caPage}}</b> som servern skriver ut, och öppna sedan dess <b>https://</b>-adress; eller",
+  "kytke puhelin USB:llä, välitä portti tietokoneelta (Chromen <b>{{inspect}}</b>, ”Port forwarding”) ja avaa puhelimella <b>{{address}}</b>.":
+    "anslut telefonen med USB, vidarebefordra porten från datorn (Chromes <b>{{inspect}}</b>, ”Port forwarding”) och öppna <b>{{address}}</b> på telefonen.",
+  "Pääte on jo auki toisessa välilehdessä": "Terminalen är redan öppen i en annan flik",
+  "Vain yksi välilehti voi ajaa päätettä, jotta kaksi välilehteä ei koskaan kirjoita toistensa merkintöjen päälle. Käytä toista välilehteä tai sulje se ja lataa tämä uudelleen.":
+    "Bara en flik kan köra terminalen, så att två flikar aldrig skriver över varandras markeringar. Använd den andra fliken, eller stäng den och ladda om den här.",
 });

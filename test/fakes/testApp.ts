@@ -58,8 +58,12 @@ function controllerOf<C>(controller: unknown, Ctrl: abstract new (...args: never
 /** The whole app on a fresh fake platform with a valid configuration. */
 export function startTestApp(options: TestAppOptions = {}): TestApp {
   const platform = createFakePlatform(options);
-  options.script?.(platform);
   const settings = createAppSettings({ ...testConfig, ...options.config });
+  // While the back-end does not answer, the app asks it now and then whether it is back; a test
+  // about that scripts the answer itself.
+  const probeUrl = `${settings.restBaseUrl}/`;
+  platform.http.on((request) => request.url === probeUrl, "no answer");
+  options.script?.(platform);
   const started = startApp(platform, settings, options.screens, options.table);
   if (options.ready) platform.lifecycle.signalReady();
   const { navigator, ui } = started;

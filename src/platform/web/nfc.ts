@@ -1,5 +1,8 @@
 import type { CardReaderFormat, DemoCardReader, NfcReader } from "../nfc";
 import { hexToBytes } from "../nfc";
+import { READER_GAP_MS, WedgeReads, wedgeTextToBytes } from "./wedgeReads";
+
+export { wedgeTextToBytes };
 
 interface NdefReadingEvent extends Event {
   serialNumber: string;
@@ -104,17 +107,6 @@ export class WebNfcReader implements NfcReader {
   }
 }
 
-/** The UID bytes of what a wedge reader typed, or undefined when the text is no UID in that format. */
-export function wedgeTextToBytes(text: string, format: CardReaderFormat): number[] | undefined {
-  if (format === "hex") return /^(?:[0-9a-f]{2}){2,}$/.test(text) ? hexToBytes(text) : undefined;
-  // The decimal of a 4-byte UID; some readers leave out the leading zeros of its 10 digits.
-  if (!/^[0-9]{4,10}$/.test(text)) return undefined;
-  const value = Number(text);
-  if (value > 0xffffffff) return undefined;
-  const bigEndian = [(value >>> 24) & 255, (value >>> 16) & 255, (value >>> 8) & 255, value & 255];
-  return format === "decimal-be" ? bigEndian : bigEndian.reverse();
-}
-
 /**
  * The character of a key by its physical position, so that a French or Nordic layout cannot
  * garble the digits a reader types: "\n" for Enter, a digit, or a lowercase a-f.
@@ -133,21 +125,22 @@ export function wedgeKey(event: Pick<KeyboardEvent, "code" | "key">): string | u
 }
 
 /**
- * USB and Bluetooth card readers type the UID followed by Enter, quickly.
- * Keys typed into a form field are the user's own and are left alone.
+ * USB and Bluetooth card readers type the UID followed by Enter, quickly. Their keys are taken
+ * before any control sees them, so that a read's Enter never presses a focused button. Keys
+ * typed into a form field are the user's own and are left alone.
  */
 export class KeyboardWedgeReader implements NfcReader {
   private onTag: ((id: number[]) => void) | undefined;
-  private buffer = "";
-  private lastKeyAt = 0;
+  private readonly reads: WedgeReads;
 
   constructor(
     target: Pick<Document, "addEventListener">,
-    private readonly now: () => number = () => Date.now(),
-    private readonly maxGapMs = 80,
+    private readonly now: () => number = () => performance.now(),
+    maxGapMs = READER_GAP_MS,
     private readonly format: CardReaderFormat = "hex",
   ) {
-    target.addEventListener("keydown", (event) => this.onKey(event));
+    this.reads = new WedgeReads(maxGapMs);
+    target.addEventListener("keydown", (event) => this.onKey(event), { capture: true });
   }
 
   attach(onTag: (id: number[]) => void, onSuccess: () => void): void {
@@ -165,16 +158,14 @@ export class KeyboardWedgeReader implements NfcReader {
       return;
     const key = wedgeKey(event);
     if (key === undefined) return;
-    const at = this.now();
-    if (at - this.lastKeyAt > this.maxGapMs) this.buffer = "";
-    this.lastKeyAt = at;
-    if (key !== "\n") {
-      this.buffer += key;
-      return;
-    }
-    const typed = this.buffer;
-    this.buffer = "";
-    const bytes = wedgeTextToBytes(typed, this.format);
+    // When the key was struck, not when a busy page got round to it: a late turn is no pause.
+    const at = typeof event.timeStamp === "number" && event.timeStamp > 0 ? event.timeStamp : this.now();
+    const verdict = this.reads.key(key, at);
+    if (verdict === "pass") return;
+    event.preventDefault();
+    event.stopPropagation();
+    if (verdict === "consume") return;
+    const bytes = wedgeTextToBytes(verdict.read, this.format);
     if (bytes) this.onTag?.(bytes);
   }
 }
