@@ -2,7 +2,7 @@
 // with the built app served by the reference back-end in memory on a loopback port. Each figure
 // is measured in the same run as its floor; the table is printed and written to bench/results.json.
 import { execFileSync } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { cpus, loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
@@ -15,13 +15,17 @@ import { openMenuEntry, signInToTimeClock } from "../e2e/fixtures/terminal";
 import { bundleSizes } from "../scripts/bundleSize";
 import { GZIP_OPTIONS } from "../scripts/compressedCopies";
 import { memoryOverStamps } from "./browserMoment";
+import { drainWithTaps, fillBuffer, offlineTaps } from "./browserMonth";
 import type { ColdStartMarks, DrainMarks, TagWindowTiming } from "./browserTerminalPage";
+import { drainFloor, type FloorRun } from "./drainFloor";
 import { formatReport, reportRows, type FigureRow } from "./report";
 import { untilInPage } from "./untilInPage";
 
-const TAPS = 50;
+/** BENCH_QUICK=1: fewer of each measure, to try a change; nothing is written to results.json. */
+const QUICK = process.env.BENCH_QUICK === "1";
+const TAPS = QUICK ? 15 : 50;
 const STAMPS = 2000;
-const COLD_RUNS = 10;
+const COLD_RUNS = QUICK ? 4 : 10;
 const CPU_SLOWDOWN = 4;
 const FRAME_MS = 1000 / 60;
 const VIEWPORT = { width: 390, height: 844 };
@@ -32,7 +36,7 @@ const STAMP_PATH = "/rfid/service.php";
 const SITE = "Kauppakeskus Aurora, Espoo";
 /** Requests the bare page keeps in flight: the browser's six connections to a host, and more queued behind them. */
 const FLOOR_IN_FLIGHT = [6, 64, 512];
-const DRAIN_ROUNDS = 5;
+const DRAIN_ROUNDS = QUICK ? 1 : 5;
 /** Each round of the drain at most this many times its floor, and no task in it of 50 ms or more. */
 const DRAIN_RATIO_GOAL = 1.3;
 /** The tag window's median at most this many times the bare listener's, at 1x and at the slowdown. */
@@ -41,9 +45,32 @@ const TAP_RATIO_GOAL_SLOWED = 1.3;
 /** The first screen's JavaScript and CSS, gzip. */
 const FIRST_SCREEN_GOAL_KB = 90;
 const COLD_START_GOAL_MS = 600;
-const MEMORY_CYCLES = 1000;
+const MEMORY_CYCLES = QUICK ? 100 : 1000;
 /** The whole app's JavaScript and CSS, gzip. */
 const WHOLE_APP_GOAL_KB = 150;
+/** A month offline for a site of 100 workers, each in and out once a day, 30 days. */
+const MONTH_STAMPS = 6000;
+const MONTH_TAPS = QUICK ? 20 : 50;
+/** With a month waiting, each of these at most this many times the same with an empty buffer. */
+const MONTH_RATIO_GOAL = 1.1;
+/** No tap's window later than this, whatever waits in the buffer. */
+const MONTH_TAP_MAX_MS = 100;
+/** While the month drains, a worker comes by this often. */
+const MONTH_TAP_EVERY_MS = 700;
+/**
+ * BENCH_TRACE_DIR=dir writes Chrome traces of a few extra runs there (taps at the slowdown, a
+ * cold start with an empty buffer and with a month in it, the month's drain), with the CPU
+ * profile's samples, for `node --import tsx bench/traceTasks.ts`. Those runs count in no figure.
+ */
+const TRACE_DIR = process.env.BENCH_TRACE_DIR;
+const DETAILED_TRACE = [
+  "toplevel",
+  "devtools.timeline",
+  "disabled-by-default-devtools.timeline",
+  "v8.execute",
+  "disabled-by-default-v8.cpu_profiler",
+  "blink.user_timing",
+];
 
 const chromiumPath = findChromium();
 if (!chromiumPath) throw new Error("chromium not found (install Debian's chromium or set CHROMIUM_PATH)");
@@ -93,22 +120,23 @@ async function appPage(context: BrowserContext): Promise<Page> {
   return page;
 }
 
-/** A page's own fetch loop, kept as text so that no build step adds helpers the page lacks. */
-const BARE_GETS = `async (urls, limit) => {
-  let next = 0;
-  let failed = 0;
-  const started = performance.now();
-  const worker = async () => {
-    while (next < urls.length) {
-      const url = urls[next++];
-      await fetch(url).then((response) => response.text(), () => (failed += 1));
-    }
-  };
-  await Promise.all(Array.from({ length: limit }, worker));
-  return { ms: performance.now() - started, failed };
-}`;
-
 const inPage = <T>(page: Page, expression: string) => page.evaluate(expression) as Promise<T>;
+
+function writeTrace(name: string, trace: Buffer): void {
+  if (!TRACE_DIR) return;
+  mkdirSync(TRACE_DIR, { recursive: true });
+  writeFileSync(join(TRACE_DIR, name), trace);
+  console.log(`  trace written to ${join(TRACE_DIR, name)}`);
+}
+
+/** Ten taps, traced in detail; without network, unless `judged`, the windows are not waited for to judge. */
+async function traceTaps(page: Page, name: string, judged = false): Promise<void> {
+  if (!chrome) return;
+  await chrome.browser.startTracing(page, { categories: DETAILED_TRACE });
+  for (let i = 0; i < 10; i++)
+    await inPage(page, `window.terminalBench.tagToWindow(${JSON.stringify(CARD)}, ${judged})`);
+  writeTrace(`${name}.json`, await chrome.browser.stopTracing());
+}
 
 /** The first visit: sign-in, the help screen of the first run, then the time clock with its reader scanning. */
 async function firstVisit(page: Page, baseUrl: string): Promise<void> {
@@ -188,24 +216,10 @@ interface DrainRound {
   longTasksSeenMs: number[];
   floorMs: number;
   floorInFlight: number;
-  floorRuns: Array<{ inFlight: number; ms: number; received: number; failed: number }>;
+  floorRuns: FloorRun[];
   ratio: number;
   /** Within the goal's ratio, with no long task. */
   met: boolean;
-}
-
-const MESSAGE_ID = /(msgid%3E)(\d+)(%3C)/;
-
-/**
- * The same clocking under a message id of its own, so that the stamp service stores it as it
- * stored the drain's instead of taking it for a resend, which costs it less.
- */
-function freshClocking(url: string, run: number): string {
-  if (!MESSAGE_ID.test(url)) throw new Error(`no message id in ${url.slice(0, 120)}`);
-  return url.replace(
-    MESSAGE_ID,
-    (_, open: string, id: string, close: string) => `${open}${run}${id}${close}`,
-  );
 }
 
 interface TapRun {
@@ -276,24 +290,11 @@ async function drainRound(browser: ProfileBrowser, page: Page, tracing: boolean)
   const requestsReceived = delivered() - deliveredBefore;
   const untilEmptyMs = drain.emptyMs - drain.onlineMs;
 
-  // The floor: the same clockings, each under a fresh message id, from a bare page of the same
-  // origin, in a context without the worker.
-  // Chromium refuses requests beyond some 1300 outstanding in a page (ERR_INSUFFICIENT_RESOURCES),
-  // so the bare page keeps a bounded number in flight; the fastest of a few bounds is the floor.
-  const bareContext = await browser.browser.newContext();
-  const barePage = await bareContext.newPage();
-  await barePage.goto(`${baseUrl}/config.json`);
-  const floorRuns: DrainRound["floorRuns"] = [];
-  for (const [i, inFlight] of FLOOR_IN_FLIGHT.entries()) {
-    const before = delivered();
-    const run = await inPage<{ ms: number; failed: number }>(
-      barePage,
-      `(${BARE_GETS})(${JSON.stringify(sent.map((url) => freshClocking(url, i + 1)))}, ${inFlight})`,
-    );
-    floorRuns.push({ inFlight, ms: Math.round(run.ms), failed: run.failed, received: delivered() - before });
-  }
-  await bareContext.close();
-  const floor = floorRuns.reduce((best, run) => (run.ms < best.ms ? run : best));
+  const { best: floor, runs: floorRuns } = await drainFloor(browser.browser, baseUrl, sent, {
+    inFlight: FLOOR_IN_FLIGHT,
+    firstRun: 1,
+    delivered,
+  });
   const ratio = round(untilEmptyMs / floor.ms, 2);
   return {
     stamps,
@@ -348,6 +349,7 @@ try {
   console.log(`tag to window: ${TAPS} taps at ${CPU_SLOWDOWN}x ...`);
   await throttle(page, CPU_SLOWDOWN);
   const slowed = await tapRun(page);
+  if (TRACE_DIR) await traceTaps(page, "taps-4x", true);
   await throttle(page, 1);
 
   // What a thousand stamps leave in the page.
@@ -380,30 +382,46 @@ try {
   // phone signed out by the exit entry, which starts on the sign-in screen.
   console.log(`cold start: ${COLD_RUNS} starts offline at ${CPU_SLOWDOWN}x with the session kept ...`);
   const throttledLoops: number[] = [];
-  // Of the starts with a session: each one's blocking time, and every script and style sheet loaded until ready.
-  const coldBlocking: number[] = [];
+  // Of the starts with a session: every script and style sheet loaded until ready.
   const firstScreenCode = new Set<string>();
-  const coldStarts = async (ready: string, withSession: boolean): Promise<ColdStartMarks[]> => {
+  /** One start; the page stays open, offline and slowed down, until the next one. */
+  const coldStart = async (
+    ready: string,
+    traceTo?: string,
+  ): Promise<{ mark: ColdStartMarks; page: Page }> => {
+    await chrome?.close();
+    chrome = await launchProfile(chromiumPath, profile);
+    await chrome.context.addInitScript({ content: `${probe}\nwindow.terminalBench.watchColdStart();` });
+    const coldPage = await appPage(chrome.context);
+    await throttle(coldPage, CPU_SLOWDOWN);
+    await chrome.context.setOffline(true);
+    if (traceTo) await chrome.browser.startTracing(coldPage, { categories: DETAILED_TRACE });
+    await coldPage.goto(baseUrl, { waitUntil: "commit" });
+    await untilInPage(coldPage, ready).catch(async (error: Error) => {
+      const shown = await coldPage.evaluate("document.body.innerText.slice(0, 300)").catch(() => "?");
+      throw new Error(`a cold start never became ready; the page shows: ${String(shown)}`, { cause: error });
+    });
+    if (traceTo) writeTrace(traceTo, await chrome.browser.stopTracing());
+    return { mark: await inPage<ColdStartMarks>(coldPage, "window.terminalBench.cold"), page: coldPage };
+  };
+  interface ColdRuns {
+    marks: ColdStartMarks[];
+    /** Each start's blocking time, for the starts with a session. */
+    blocking: number[];
+    /** The last start's page. */
+    page: Page;
+  }
+  const coldStarts = async (ready: string, withSession: boolean): Promise<ColdRuns> => {
     const marks: ColdStartMarks[] = [];
+    const blocking: number[] = [];
+    let last: Page | undefined;
     for (let run = 0; run < COLD_RUNS; run++) {
-      await chrome?.close();
-      chrome = await launchProfile(chromiumPath, profile);
-      await chrome.context.addInitScript({ content: `${probe}\nwindow.terminalBench.watchColdStart();` });
-      const coldPage = await appPage(chrome.context);
-      await throttle(coldPage, CPU_SLOWDOWN);
-      await chrome.context.setOffline(true);
-      await coldPage.goto(baseUrl, { waitUntil: "commit" });
-      await untilInPage(coldPage, ready).catch(async (error: Error) => {
-        const shown = await coldPage.evaluate("document.body.innerText.slice(0, 300)").catch(() => "?");
-        throw new Error(`cold start ${run + 1} never became ready; the page shows: ${String(shown)}`, {
-          cause: error,
-        });
-      });
-      const mark = await inPage<ColdStartMarks>(coldPage, "window.terminalBench.cold");
+      const { mark, page: coldPage } = await coldStart(ready);
       marks.push(mark);
+      last = coldPage;
       if (withSession) {
         const span = `${mark.firstContentfulPaintMs ?? 0}, ${mark.readyMs ?? 0}`;
-        coldBlocking.push(await inPage<number>(coldPage, `window.terminalBench.blockingMs(${span})`));
+        blocking.push(await inPage<number>(coldPage, `window.terminalBench.blockingMs(${span})`));
         // Until ready: the code fetched after it (the dialogs', once the page is idle) is no part of the start.
         const loaded = await inPage<string[]>(
           coldPage,
@@ -413,15 +431,76 @@ try {
       }
       throttledLoops.push(await loopMs(coldPage));
     }
-    return marks;
+    if (!last) throw new Error("no cold start");
+    return { marks, blocking, page: last };
   };
   // Ready for a tap once the renewal at start has come to nothing without a word.
-  const cold = await coldStarts(
-    "window.terminalBench.cold.readyMs !== undefined && window.terminalBench.cold.offlineMs !== undefined",
-    true,
-  );
+  const READY_IN_SERVICE =
+    "window.terminalBench.cold.readyMs !== undefined && window.terminalBench.cold.offlineMs !== undefined";
+  const inService = await coldStarts(READY_IN_SERVICE, true);
+  const cold = inService.marks;
+  const coldBlocking = inService.blocking;
   const stopped = cold.filter((c) => c.dialogMs !== undefined || c.signInMs !== undefined).length;
   if (stopped > 0) throw new Error(`${stopped} of the starts showed a dialog or the sign-in screen`);
+
+  // A month offline: the last start's page goes on without network at the slowdown. Its taps with
+  // an empty buffer, then the month's stamps made through its own windows at full speed, then the
+  // same starts and taps with them waiting, and the network back while a worker taps now and then.
+  console.log(`a month offline: ${MONTH_TAPS} taps at ${CPU_SLOWDOWN}x with an empty buffer ...`);
+  const emptyPage = TRACE_DIR
+    ? (await coldStart(READY_IN_SERVICE, "cold-start-empty.json")).page
+    : inService.page;
+  await offlineTaps(emptyPage, CARD, 3);
+  const emptyTaps = await offlineTaps(emptyPage, CARD, MONTH_TAPS);
+  if (TRACE_DIR) await traceTaps(emptyPage, "taps-offline-empty");
+  console.log(`a month offline: ${MONTH_STAMPS} stamps made ...`);
+  await throttle(emptyPage, 1);
+  const fillChunks: number[] = [];
+  for (let made = 0; made < MONTH_STAMPS; made += 1000) {
+    const chunk = await fillBuffer(chrome, emptyPage, CARD, Math.min(1000, MONTH_STAMPS - made));
+    fillChunks.push(chunk.ms);
+  }
+  if (TRACE_DIR) await coldStart(READY_IN_SERVICE, "cold-start-month.json");
+  console.log(
+    `a month offline: ${COLD_RUNS} starts offline at ${CPU_SLOWDOWN}x with ${MONTH_STAMPS} waiting ...`,
+  );
+  const withMonth = await coldStarts(READY_IN_SERVICE, false);
+  const monthPage = withMonth.page;
+  const waitingAtStart = await inPage<number>(monthPage, "window.terminalBench.waiting()");
+  console.log(`a month offline: ${MONTH_TAPS} taps at ${CPU_SLOWDOWN}x with ${waitingAtStart} waiting ...`);
+  await offlineTaps(monthPage, CARD, 3);
+  const monthTaps = await offlineTaps(monthPage, CARD, MONTH_TAPS);
+  if (TRACE_DIR) await traceTaps(monthPage, "taps-offline-month");
+  console.log(
+    `a month offline: the network back at ${CPU_SLOWDOWN}x, a tap every ${MONTH_TAP_EVERY_MS} ms ...`,
+  );
+  const monthDrain = await drainWithTaps(chrome, monthPage, CARD, {
+    tapEveryMs: MONTH_TAP_EVERY_MS,
+    timeoutMs: 300000,
+  });
+  const monthFloor = await drainFloor(chrome.browser, baseUrl, monthDrain.sent, {
+    inFlight: FLOOR_IN_FLIGHT,
+    firstRun: 1,
+    delivered,
+    cpuSlowdown: CPU_SLOWDOWN,
+  });
+  console.log(
+    `  empty after ${Math.round(monthDrain.marks.emptyMs - monthDrain.marks.onlineMs)} ms, floor ${monthFloor.best.ms} ms, ` +
+      `tasks over 50 ms: ${monthDrain.marks.longTasks.length}, ${monthDrain.taps.length} taps`,
+  );
+  if (TRACE_DIR) {
+    console.log(`a month offline, traced: ${MONTH_STAMPS} stamps made again, and their drain ...`);
+    await throttle(monthPage, 1);
+    for (let made = 0; made < MONTH_STAMPS; made += 1000)
+      await fillBuffer(chrome, monthPage, CARD, Math.min(1000, MONTH_STAMPS - made));
+    await throttle(monthPage, CPU_SLOWDOWN);
+    const traced = await drainWithTaps(chrome, monthPage, CARD, {
+      tapEveryMs: MONTH_TAP_EVERY_MS,
+      timeoutMs: 300000,
+      traceCategories: DETAILED_TRACE,
+    });
+    if (traced.trace) writeTrace("drain-month.json", traced.trace);
+  }
 
   await chrome.close();
   chrome = await launchProfile(chromiumPath, profile);
@@ -430,12 +509,70 @@ try {
   await openMenuEntry(signingOut, "Exit");
   await signingOut.locator("#app[data-state=closed]").waitFor();
   console.log(`cold start: ${COLD_RUNS} starts offline at ${CPU_SLOWDOWN}x without a session ...`);
-  const coldSignedOut = await coldStarts("window.terminalBench.cold.signInMs !== undefined", false);
+  const coldSignedOut = (await coldStarts("window.terminalBench.cold.signInMs !== undefined", false)).marks;
   const bundle = bundleSizes(outDir);
 
   const coldReady = median(cold.map((c) => c.readyMs ?? NaN));
   const coldPaint = median(cold.map((c) => c.firstContentfulPaintMs ?? NaN));
   const firstScreenKB = round(codeGzipBytes([...firstScreenCode], outDir) / 1000);
+  const monthColdReady = median(withMonth.marks.map((c) => c.readyMs ?? NaN));
+  const tapSummary = (taps: number[]) => ({
+    taps: taps.length,
+    medianMs: round(median(taps)),
+    p95Ms: round(quantile(taps, 0.95)),
+    maxMs: round(Math.max(...taps)),
+  });
+  const emptyTapSummary = tapSummary(emptyTaps);
+  const withinMonthGoal = (taps: number[]) =>
+    median(taps) <= MONTH_RATIO_GOAL * median(emptyTaps) &&
+    quantile(taps, 0.95) <= MONTH_RATIO_GOAL * quantile(emptyTaps, 0.95) &&
+    Math.max(...taps) <= MONTH_TAP_MAX_MS;
+  const monthDrainMs = Math.round(monthDrain.marks.emptyMs - monthDrain.marks.onlineMs);
+  const monthDrainRatio = round(monthDrainMs / monthFloor.best.ms, 2);
+  const monthLongTasks = monthDrain.marks.longTasks.map((task) => round(task.durationMs));
+  const month = {
+    stamps: MONTH_STAMPS,
+    cpuSlowdown: CPU_SLOWDOWN,
+    waitingAtStart,
+    /** Making the stamps at full speed, each thousand's time: adding one costs the same however many wait. */
+    fillPerThousandMs: fillChunks,
+    coldStart: {
+      emptyMs: Math.round(coldReady),
+      monthMs: Math.round(monthColdReady),
+      monthMaxMs: Math.round(Math.max(...withMonth.marks.map((c) => c.readyMs ?? NaN))),
+      monthFirstContentfulPaintMs: Math.round(
+        median(withMonth.marks.map((c) => c.firstContentfulPaintMs ?? NaN)),
+      ),
+      ratio: round(monthColdReady / coldReady, 2),
+      goal: `within ${MONTH_RATIO_GOAL} times the start with an empty buffer`,
+      met: monthColdReady <= MONTH_RATIO_GOAL * coldReady,
+    },
+    tapsOffline: {
+      empty: emptyTapSummary,
+      month: tapSummary(monthTaps),
+      goal: `median and p95 within ${MONTH_RATIO_GOAL} times the empty buffer's, no tap over ${MONTH_TAP_MAX_MS} ms`,
+      met: withinMonthGoal(monthTaps),
+    },
+    tapsDuringDrain: {
+      ...tapSummary(monthDrain.taps),
+      goal: `median and p95 within ${MONTH_RATIO_GOAL} times the empty buffer's idle taps, no tap over ${MONTH_TAP_MAX_MS} ms`,
+      met: monthDrain.taps.length > 0 && withinMonthGoal(monthDrain.taps),
+    },
+    drain: {
+      untilEmptyMs: monthDrainMs,
+      untilWrittenMs: Math.round(monthDrain.marks.savedMs - monthDrain.marks.onlineMs),
+      requestsSent: monthDrain.sent.length,
+      storeWrites: monthDrain.marks.writes,
+      tasksOver50Ms: monthLongTasks.length,
+      longTasksSeenMs: monthLongTasks,
+      floorMs: monthFloor.best.ms,
+      floorInFlight: monthFloor.best.inFlight,
+      floorRuns: monthFloor.runs,
+      ratio: monthDrainRatio,
+      goal: `at most ${DRAIN_RATIO_GOAL} times the floor, no task over 50 ms`,
+      met: monthDrainRatio <= DRAIN_RATIO_GOAL && monthLongTasks.length === 0,
+    },
+  };
   const figures = {
     tagToWindow: { ...tapFigures(fast, TAP_RATIO_GOAL, 1), frameMs: round(FRAME_MS) },
     tagToWindowSlowed: { cpuSlowdown: CPU_SLOWDOWN, ...tapFigures(slowed, TAP_RATIO_GOAL_SLOWED, 2) },
@@ -475,6 +612,7 @@ try {
       met: coldReady < COLD_START_GOAL_MS,
     },
     memoryOverStamps: memory,
+    month,
     appSize: {
       files: bundle.files,
       rawKB: round(bundle.raw / 1000),
@@ -550,6 +688,60 @@ try {
       detail: `${s.brotliKB} KB brotli, ${s.files} files`,
     },
     {
+      name: `a month waiting: cold start offline, ${CPU_SLOWDOWN}x`,
+      value: month.coldStart.monthMs,
+      unit: "ms",
+      floor: month.coldStart.emptyMs,
+      floorIs: "the same start with an empty buffer",
+      goal: month.coldStart.goal,
+      met: month.coldStart.met,
+      detail: `${month.waitingAtStart} stamps waiting, until ready for a tap, median of ${COLD_RUNS} (longest ${month.coldStart.monthMaxMs} ms)`,
+    },
+    {
+      name: `a month waiting: tap to window offline, ${CPU_SLOWDOWN}x`,
+      value: month.tapsOffline.month.medianMs,
+      unit: "ms",
+      floor: month.tapsOffline.empty.medianMs,
+      floorIs: "the same taps with an empty buffer, median",
+      goal: month.tapsOffline.goal,
+      met: month.tapsOffline.met,
+      detail:
+        `median of ${MONTH_TAPS}, p95 ${month.tapsOffline.month.p95Ms} ms, longest ${month.tapsOffline.month.maxMs} ms; ` +
+        `empty buffer p95 ${emptyTapSummary.p95Ms} ms, longest ${emptyTapSummary.maxMs} ms`,
+    },
+    {
+      name: `a month waiting: tap to window during its drain, ${CPU_SLOWDOWN}x`,
+      value: month.tapsDuringDrain.medianMs,
+      unit: "ms",
+      floor: emptyTapSummary.medianMs,
+      floorIs: "taps with an empty buffer, idle, median",
+      goal: month.tapsDuringDrain.goal,
+      met: month.tapsDuringDrain.met,
+      detail: `median of ${month.tapsDuringDrain.taps} taps, one every ${MONTH_TAP_EVERY_MS} ms, p95 ${month.tapsDuringDrain.p95Ms} ms, longest ${month.tapsDuringDrain.maxMs} ms`,
+    },
+    {
+      name: `a month waiting: its drain, ${CPU_SLOWDOWN}x`,
+      value: month.drain.untilEmptyMs,
+      unit: "ms",
+      floor: month.drain.floorMs,
+      floorIs: `the same ${month.drain.requestsSent} GETs from a bare page at ${CPU_SLOWDOWN}x, ${month.drain.floorInFlight} in flight`,
+      goal: month.drain.goal,
+      met: month.drain.met,
+      detail:
+        `until the buffer is empty, on disk ${month.drain.untilWrittenMs} ms; tasks over 50 ms: ${month.drain.tasksOver50Ms}` +
+        (monthLongTasks.length > 0 ? ` (${monthLongTasks.join(", ")} ms)` : ""),
+    },
+    {
+      name: "a month waiting: adding a stamp",
+      value: round(fillChunks.at(-1)! / 1000, 2),
+      unit: "ms",
+      floor: round(fillChunks[0]! / 1000, 2),
+      floorIs: "the first thousand's, with an empty buffer",
+      goal: `the last thousand's within ${MONTH_RATIO_GOAL} times the first's`,
+      met: fillChunks.at(-1)! <= MONTH_RATIO_GOAL * fillChunks[0]!,
+      detail: `a tap, its window and a press at 1x, offline, per stamp, the last thousand of ${MONTH_STAMPS}; each thousand ${fillChunks.join(", ")} ms`,
+    },
+    {
       name: `memory over ${m.cycles} stamps`,
       value: m.end.heapMB,
       unit: "MB heap after a collection",
@@ -576,8 +768,11 @@ try {
     report: reportRows(rows),
     ...figures,
   };
-  writeFileSync(join(import.meta.dirname, "results.json"), `${JSON.stringify(results, null, 2)}\n`);
-  console.log("\nwritten to bench/results.json");
+  if (QUICK) console.log("\na quick run: bench/results.json is left as it was");
+  else {
+    writeFileSync(join(import.meta.dirname, "results.json"), `${JSON.stringify(results, null, 2)}\n`);
+    console.log("\nwritten to bench/results.json");
+  }
 } finally {
   await chrome?.close();
   await server.close();

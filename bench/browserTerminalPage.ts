@@ -38,8 +38,11 @@ export interface Probe {
   /** Holds a card to every reader that is scanning, as Web NFC reports it; the time just before. */
   hold(serialNumber: string): number;
   scanning(): boolean;
-  /** From the "reading" event to the paint of the frame that shows the countdown at 20, ms. */
-  tagToWindow(serialNumber: string): Promise<TagWindowTiming>;
+  /**
+   * From the "reading" event to the paint of the frame that shows the countdown at 20, ms. Without
+   * network (`judged` false) the window is not waited for to judge the worker: no answer comes.
+   */
+  tagToWindow(serialNumber: string, judged?: boolean): Promise<TagWindowTiming>;
   /** The same measure for a bare element whose text a plain event listener sets. */
   bareEventToPaint(): Promise<number>;
   /** Stamps `count` times, alternating IN and OUT, each from its own tag window. */
@@ -48,6 +51,8 @@ export interface Probe {
   watchDrain(timeoutMs: number): Promise<DrainMarks>;
   writes(): number;
   pendingWrites(): number;
+  /** The stamps on the disk, counted in the app's own database. */
+  waiting(): Promise<number>;
   /**
    * The blocking time between two moments, as total blocking time counts it: of each long task
    * that starts between them, its part beyond 50 ms.
@@ -198,18 +203,21 @@ export interface TagWindowTiming {
   frame: number;
 }
 
-async function tagToWindow(serialNumber: string): Promise<TagWindowTiming> {
+async function tagToWindow(serialNumber: string, judged = true): Promise<TagWindowTiming> {
   if (countdown() !== undefined) throw new Error("a tag window is open already");
   // Asked for before the read, so its first frame is the first one after it.
   const shown = paintedWhen(() => countdown() === "20", 5000, "the countdown at 20");
   const heldAt = hold(serialNumber);
   const painted = await shown;
   // The worker's last work time disables one of the two buttons: the lookups are over.
-  await whenDom(
-    () => isDisabled("button.stamp-in") !== isDisabled("button.stamp-out"),
-    5000,
-    "the worker's work time",
-  );
+  if (judged)
+    await whenDom(
+      () => isDisabled("button.stamp-in") !== isDisabled("button.stamp-out"),
+      5000,
+      "the worker's work time",
+    );
+  // Without network the lookup's failure has come by then.
+  else await settle();
   click("ion-button.home-cancel");
   await whenDom(() => countdown() === undefined, 5000, "the window to close");
   await settle();
@@ -348,7 +356,24 @@ const loadedCode = (untilMs: number) =>
     .map((entry) => entry.name)
     .filter((name) => /\.(?:js|css)(?:$|\?)/.test(name));
 
+function waiting(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const open = indexedDB.open("terminal-store");
+    open.onerror = () => reject(open.error ?? new Error("the app's database did not open"));
+    open.onsuccess = () => {
+      const db = open.result;
+      const count = db.transaction("stamps", "readonly").objectStore("stamps").count();
+      count.onsuccess = () => {
+        db.close();
+        resolve(count.result);
+      };
+      count.onerror = () => reject(count.error ?? new Error("the stamps were not counted"));
+    };
+  });
+}
+
 window.terminalBench = {
+  waiting,
   hold,
   scanning,
   tagToWindow,
