@@ -440,6 +440,8 @@ describe("saving the user", () => {
     platform.advance(0);
     expect([screen.addInProgress, app.navigator.current]).toEqual([false, "menu.home"]);
     app.tap();
+    // The time clock asks once the read's window is painted.
+    platform.advance(0);
     expect(asked()).toBe(2);
   });
 

@@ -32,8 +32,10 @@ const YESTERDAY = "2014-06-01";
 
 interface Home extends TestApp {
   home: () => HomeCtrl;
-  /** A card held to the phone with the event id the reader's read is given. */
+  /** A card held to the phone with the event id the reader's read is given, and its window painted. */
   tap: (id: number, bytes?: number[]) => void;
+  /** The read alone: the turn in which the window opens, before it is painted. */
+  read: (id: number, bytes?: number[]) => void;
   /** A press of IN or OUT, or of a force button, with the random suffix of its message scripted. */
   press: (button: "IN" | "OUT" | "force IN" | "force OUT") => void;
   go: (id: ContentScreenId, data?: string) => void;
@@ -75,9 +77,15 @@ function openHome(options: TestAppOptions & { enter?: boolean } = {}): Home {
     ...app,
     go,
     home,
+    read: (id, bytes = CARD) => {
+      platform.fakes.random.push(id / TAG_ID_RANGE);
+      platform.fakes.nfc.tap(bytes);
+    },
     tap: (id, bytes = CARD) => {
       platform.fakes.random.push(id / TAG_ID_RANGE);
       platform.fakes.nfc.tap(bytes);
+      // What the read starts besides the window waits for its paint, which the fakes' next turn stands for.
+      platform.advance(0);
     },
     press: (button) => {
       platform.fakes.random.push(SUFFIX);
@@ -278,6 +286,38 @@ describe("the dates of the work times query", () => {
 });
 
 describe("the tag window", () => {
+  it.each([
+    ["left open", false, ["noted", "play beep", "lookup"]],
+    ["closed before its paint", true, ["noted"]],
+  ])(
+    "opens alone in the read's turn; once painted, %s, the read is noted, then the beep and the lookup follow",
+    (_label, closedBefore, after) => {
+      const app = openHome();
+      const { platform } = app;
+      const order: string[] = [];
+      const setItem = platform.store.setItem.bind(platform.store);
+      platform.store.setItem = (key, value) => {
+        if (key === "lastStampId") order.push("noted");
+        return setItem(key, value);
+      };
+      const play = platform.fakes.audio.play.bind(platform.fakes.audio);
+      platform.fakes.audio.play = (name) => {
+        order.push(`play ${name}`);
+        play(name);
+      };
+      const send = platform.http.send.bind(platform.http);
+      platform.http.send = (request) => {
+        if (request.url.includes("/users")) order.push("lookup");
+        return send(request);
+      };
+      app.read(1);
+      expect([app.home().processingTag, app.home().tagTime, order]).toEqual([true, 20, []]);
+      if (closedBefore) app.home().cancel();
+      platform.advance(0);
+      expect([order, platform.store.getItem("lastStampId")]).toEqual([after, "1"]);
+    },
+  );
+
   it("opens with the beep, counts down from 20 and closes after 20 s without a stamp", () => {
     const app = openHome();
     const { platform } = app;
@@ -1187,14 +1227,15 @@ describe("who holds the card", () => {
       sent: false,
     });
     // The next card's answer arrives after its window closed: that stamp has no name.
-    app.tap(2);
+    app.tap(2, [1]);
     const late = platform.http.open.find((open) => open.request.url.includes("/users"));
     app.press("OUT");
     late?.reply(usersAnswer([MATTI]));
     platform.advance(0);
+    expect(late).toBeDefined();
     expect(app.home().bannerName).toBe("");
     expect(app.home().recentStamps.map((row) => [row.name, row.tag])).toEqual([
-      ["", "2DE9F800"],
+      ["", "01"],
       ["Matti Korhonen", "2DE9F800"],
     ]);
   });

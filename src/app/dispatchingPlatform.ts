@@ -19,6 +19,9 @@ export function dispatchingPlatform(platform: Platform, ui: UiDispatcher): Platf
       setInterval: (action, ms) => platform.timers.setInterval(wrap(action), ms),
       clear: (handle) => platform.timers.clear(handle),
       nextTurn: (action) => platform.timers.nextTurn(wrap(action)),
+      ...(platform.timers.afterPaint
+        ? { afterPaint: (action: () => void) => platform.timers.afterPaint?.(wrap(action)) }
+        : {}),
     },
     http: {
       send(request) {

@@ -242,6 +242,11 @@ export class ScreenNavigator {
     return this.ui.nextTurn(action);
   }
 
+  /** Runs the action once the screen shows what the work in progress changed, then refreshes it. */
+  afterPaint(action: () => void): Cancel {
+    return this.ui.afterPaint(action);
+  }
+
   later(ms: number, action: () => void): Cancel {
     return this.ui.later(ms, action);
   }

@@ -36,6 +36,22 @@ export class UiDispatcher {
     };
   }
 
+  /**
+   * Defers the action until the screen shows what the work in progress changed: what a handler
+   * starts besides its answer on the screen then does not hold up that paint.
+   */
+  afterPaint(action: () => void): Cancel {
+    let cancelled = false;
+    const run = () => {
+      if (!cancelled) this.run(action);
+    };
+    if (this.timers.afterPaint) this.timers.afterPaint(run);
+    else this.timers.nextTurn(run);
+    return () => {
+      cancelled = true;
+    };
+  }
+
   /** Runs the action `ms` milliseconds later on the UI thread; the screen is refreshed after it. */
   later(ms: number, action: () => void): Cancel {
     const handle = this.timers.setTimeout(() => this.run(action), ms);

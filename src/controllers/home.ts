@@ -43,7 +43,7 @@ export interface HomeDeps {
   sound: Pick<Sound, "beep" | "tick" | "stop" | "waiting" | "notAccepted">;
   events: Pick<AppEvents, "subscribe">;
   platform: Pick<Platform, "clock" | "alerts" | "wakeLock">;
-  navigator: Pick<ScreenNavigator, "go" | "nextTurn" | "later">;
+  navigator: Pick<ScreenNavigator, "go" | "nextTurn" | "later" | "afterPaint">;
   sideMenu: Pick<SideMenu, "setDragEnabled" | "close">;
   catalog: Pick<MessageCatalog, "getString">;
 }
@@ -73,6 +73,8 @@ export class HomeCtrl implements ScreenController, CardFacts {
 
   private readonly banner: StampBanner;
   private tagEvent: TagEvent | undefined;
+  /** The id of the read whose window opened, until it is noted as taken after the window's paint. */
+  private taken: number | undefined;
   private readonly rows: RecentRows;
   private timer: Cancel | undefined;
   /** Changes with every window that opens or closes: answers for another window are dropped. */
@@ -199,27 +201,43 @@ export class HomeCtrl implements ScreenController, CardFacts {
     return refusedBand(this.deps.road, this.deps.storage);
   }
 
-  /** Opens the window for a card: the beep, the lookup of its worker, the countdown. */
+  /**
+   * Opens the window for a card: the countdown at once, then, once the window is painted, the
+   * read noted as taken, the beep and the lookup of its worker, in this order. The read's frame
+   * holds only the window.
+   */
   newTag(identifier: readonly number[], id: number): void {
     const { deps } = this;
     deps.sideMenu.close();
     // No dialog stands between a card and its stamp.
     deps.platform.alerts.closeAll();
-    deps.storage.setLastStampId(id);
     this.cancel();
     const tag = tagHex(identifier);
-    // The window opens with the beep, on the same paint.
     this.processingTag = true;
     this.tag = tag;
     this.tagId = id;
     this.tagEvent = { id, tag: [...identifier] };
     this.tagTime = WINDOW_SECONDS;
     this.addUserPlace = levelAllowsChange(deps.storage.getLoggedInUser());
-    deps.sound.beep();
     const window = this.windowSeq;
     const wanted = () => !this.destroyed && this.windowSeq === window;
-    findWorker(deps, tag, wanted, (finding) => learn(this, finding));
     this.timer = deps.navigator.later(TICK_MS, () => this.decreaseTime());
+    this.noteTaken();
+    this.taken = id;
+    deps.navigator.afterPaint(() => {
+      this.noteTaken();
+      if (!wanted()) return;
+      deps.sound.beep();
+      findWorker(deps, tag, wanted, (finding) => learn(this, finding));
+    });
+  }
+
+  /** The read is noted as taken whatever became of its window since, and before the screen is left: it is never taken twice. */
+  private noteTaken(): void {
+    const id = this.taken;
+    if (id === undefined) return;
+    this.taken = undefined;
+    this.deps.storage.setLastStampId(id);
   }
 
   /** One step of the countdown; at zero the window closes. */
@@ -286,6 +304,7 @@ export class HomeCtrl implements ScreenController, CardFacts {
   }
 
   destroy(): void {
+    this.noteTaken();
     this.destroyed = true;
     for (const subscription of this.subscriptions.splice(0)) subscription.remove();
     this.timer?.();

@@ -8,4 +8,10 @@ export interface Timers {
   clear(handle: TimerHandle | undefined): void;
   /** Runs the action after the work in progress has finished (a zero-delay timer). */
   nextTurn(action: () => void): void;
+  /**
+   * Runs the action once the screen has been painted with what the work in progress changed, or a
+   * moment later where no frame is painted (a hidden page). Absent where nothing is painted: the
+   * next turn then stands in for it.
+   */
+  afterPaint?(action: () => void): void;
 }

@@ -19,7 +19,31 @@ export function browserTimers(win: Window): Timers {
       win.clearInterval(handle.timerId);
     },
     nextTurn: (action) => void win.setTimeout(action, 0),
+    afterPaint: (action) => afterPaint(win, action),
   };
+}
+
+/** A hidden page paints no frames: past this, the action runs all the same. */
+const UNPAINTED_MS = 100;
+
+/** The task after the next frame's paint: its animation callbacks run before it is painted, a task posted from them after. */
+function afterPaint(win: Window, action: () => void): void {
+  let done = false;
+  const run = () => {
+    if (done) return;
+    done = true;
+    win.clearTimeout(fallback);
+    action();
+  };
+  const fallback = win.setTimeout(run, UNPAINTED_MS);
+  win.requestAnimationFrame(() => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      run();
+    };
+    channel.port2.postMessage(undefined);
+  });
 }
 
 /**
