@@ -9,6 +9,21 @@ const MENU_CLOSING_MS = 800;
 /** Where the focus goes for the keyboard: after the draw in progress, whose parts are set by then. */
 const afterDraw = (action: () => void) => queueMicrotask(action);
 
+/**
+ * Once the frame being drawn is painted: a focus given inside the draw's task would make the
+ * browser lay the newly shown part out there and then, ahead of the frame that shows it.
+ */
+function afterPaint(action: () => void): void {
+  requestAnimationFrame(() => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      action();
+    };
+    channel.port2.postMessage(undefined);
+  });
+}
+
 function isFocusable(element: Element | null): element is HTMLElement {
   return (
     element instanceof HTMLElement &&
@@ -98,7 +113,7 @@ class WindowFocus extends AsyncDirective {
       const active = document.activeElement;
       // The side menu, which a card closes, gives the focus back to its own button.
       this.before = active && !root.contains(active) && !active.closest("ion-menu") ? deepest(active) : null;
-      afterDraw(() => afterMenu(() => this.giveFocus(root, options.first)));
+      afterPaint(() => afterMenu(() => this.giveFocus(root, options.first)));
     } else if (closed) {
       afterDraw(() => this.giveBack(root));
     } else if (options.open) {
@@ -142,7 +157,7 @@ class WindowFocus extends AsyncDirective {
 }
 
 /**
- * A window of the screen: the focus moves into it as it opens (the first enabled control named),
+ * A window of the screen: the focus moves into it once it is painted open (the first enabled control named),
  * comes back where it was as it closes, and Escape closes it.
  */
 export const windowFocus = directive(WindowFocus);
