@@ -23,6 +23,8 @@ import { untilInPage } from "./untilInPage";
 
 /** BENCH_QUICK=1: fewer of each measure, to try a change; nothing is written to results.json. */
 const QUICK = process.env.BENCH_QUICK === "1";
+/** BENCH_ONLY=taps, cold or month: that part alone, printed, after the first visit (month includes cold). */
+const ONLY = process.env.BENCH_ONLY;
 const TAPS = QUICK ? 15 : 50;
 const STAMPS = 2000;
 const COLD_RUNS = QUICK ? 4 : 10;
@@ -323,7 +325,11 @@ let baseUrl = "";
 let chrome: ProfileBrowser | undefined;
 const loadBefore = loadavg().map((n) => round(n, 1));
 
-await build({ logLevel: "silent", build: { outDir, emptyOutDir: true } });
+// Traces name the functions of a build left readable; its sizes and times are then no figures.
+await build({
+  logLevel: "silent",
+  build: { outDir, emptyOutDir: true, ...(TRACE_DIR ? { minify: false } : {}) },
+});
 const probe = await probeScript();
 const server = await testServer({
   publicDir: outDir,
@@ -334,7 +340,7 @@ const server = await testServer({
 });
 baseUrl = await server.listen({ host: "127.0.0.1", port: 0 });
 
-try {
+async function measure(): Promise<void> {
   chrome = await launchProfile(chromiumPath, profile);
   const version = chrome.browser.version();
   await chrome.context.addInitScript({ content: probe });
@@ -351,16 +357,28 @@ try {
   const slowed = await tapRun(page);
   if (TRACE_DIR) await traceTaps(page, "taps-4x", true);
   await throttle(page, 1);
+  if (ONLY === "taps") {
+    console.log(
+      JSON.stringify(
+        {
+          tagToWindow: tapFigures(fast, TAP_RATIO_GOAL, 1),
+          slowed: tapFigures(slowed, TAP_RATIO_GOAL_SLOWED, 2),
+        },
+        null,
+        2,
+      ),
+    );
+    return;
+  }
 
   // What a thousand stamps leave in the page.
-  console.log(`memory: ${MEMORY_CYCLES} tap-and-stamp cycles ...`);
-  const memory = await memoryOverStamps(page, CARD, MEMORY_CYCLES);
+  const memory = ONLY ? undefined : await memoryOverStamps(page, CARD, MEMORY_CYCLES);
 
   // Buffer drain, in a few rounds: each beside its own floor, measured straight after it. The
   // last round is traced for the longest task; tracing slows the page, so its times do not count.
   const rounds: DrainRound[] = [];
   let traced: DrainRound | undefined;
-  for (let round = 1; round <= DRAIN_ROUNDS + 1; round++) {
+  for (let round = 1; round <= (ONLY ? 0 : DRAIN_ROUNDS + 1); round++) {
     const tracing = round > DRAIN_ROUNDS;
     console.log(
       `buffer drain ${round}/${DRAIN_ROUNDS + 1}${tracing ? " (traced)" : ""}: ${STAMPS} stamps made offline ...`,
@@ -375,7 +393,7 @@ try {
     if (tracing) traced = r;
     else rounds.push(r);
   }
-  if (!traced) throw new Error("no traced round");
+  if (!traced && !ONLY) throw new Error("no traced round");
 
   // Cold start without network at a CPU slowdown, a new browser process on the same profile each
   // time: first a phone in service, whose session and configuration the disk kept, then the same
@@ -442,6 +460,21 @@ try {
   const coldBlocking = inService.blocking;
   const stopped = cold.filter((c) => c.dialogMs !== undefined || c.signInMs !== undefined).length;
   if (stopped > 0) throw new Error(`${stopped} of the starts showed a dialog or the sign-in screen`);
+  if (ONLY === "cold") {
+    const of = (key: keyof ColdStartMarks) => cold.map((c) => Math.round(c[key] ?? NaN));
+    console.log(
+      JSON.stringify({
+        readyMs: of("readyMs"),
+        paintMs: of("firstContentfulPaintMs"),
+        blockingMs: coldBlocking,
+        medianReadyMs: median(of("readyMs")),
+      }),
+    );
+    console.log(
+      `first screen's code: ${round(codeGzipBytes([...firstScreenCode], outDir) / 1000)} KB gzip, ${firstScreenCode.size} files`,
+    );
+    return;
+  }
 
   // A month offline: the last start's page goes on without network at the slowdown. Its taps with
   // an empty buffer, then the month's stamps made through its own windows at full speed, then the
@@ -508,6 +541,23 @@ try {
   await signingOut.goto(baseUrl);
   await openMenuEntry(signingOut, "Exit");
   await signingOut.locator("#app[data-state=closed]").waitFor();
+  if (ONLY === "month") {
+    console.log(
+      JSON.stringify({
+        coldEmpty: median(cold.map((c) => c.readyMs ?? NaN)),
+        coldMonth: withMonth.marks.map((c) => Math.round(c.readyMs ?? NaN)),
+        emptyTaps,
+        monthTaps,
+        drainTaps: monthDrain.taps,
+        drain: monthDrain.marks.emptyMs - monthDrain.marks.onlineMs,
+        longTasks: monthDrain.marks.longTasks,
+        floor: monthFloor.best,
+        fillChunks,
+      }),
+    );
+    return;
+  }
+  if (!memory || !traced) throw new Error("a part of the run is missing");
   console.log(`cold start: ${COLD_RUNS} starts offline at ${CPU_SLOWDOWN}x without a session ...`);
   const coldSignedOut = (await coldStarts("window.terminalBench.cold.signInMs !== undefined", false)).marks;
   const bundle = bundleSizes(outDir);
@@ -773,6 +823,10 @@ try {
     writeFileSync(join(import.meta.dirname, "results.json"), `${JSON.stringify(results, null, 2)}\n`);
     console.log("\nwritten to bench/results.json");
   }
+}
+
+try {
+  await measure();
 } finally {
   await chrome?.close();
   await server.close();

@@ -86,7 +86,8 @@ const origin = Math.min(...onMain.filter((e) => e.name === TASK).map((e) => e.ts
 // The CPU profile's samples, each with the time it was taken and its function.
 const nodes = new Map<number, ProfileNode>();
 const samples: Array<{ ts: number; node: number }> = [];
-for (const profile of events.filter((e) => e.name === "Profile" && e.pid === Number(busiest.split(":")[0]))) {
+// The profile of the main thread alone: a service worker of the same site runs in the same process.
+for (const profile of events.filter((e) => e.name === "Profile" && thread(e) === busiest)) {
   let ts = profile.args?.data?.startTime ?? 0;
   for (const chunk of events.filter((e) => e.name === "ProfileChunk" && e.id === profile.id)) {
     const data = chunk.args?.data;
