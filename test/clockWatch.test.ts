@@ -1,11 +1,23 @@
 import { describe, expect, it } from "vitest";
-import { CLOCK_SEEN_KEY, ClockWatch, type ClockFault } from "../src/services/clockWatch";
-import { MemoryStore } from "./fakes/stores";
+import { ClockWatch, type ClockFault } from "../src/services/clockWatch";
 
 const MINUTE = 60_000;
 const DAY = 24 * 60 * MINUTE;
 const START = Date.UTC(2024, 4, 2, 5, 0, 0);
 const httpDate = (ms: number) => new Date(ms).toUTCString();
+
+/** The one value the watch keeps, as the storage keeps it. */
+function keptSeen() {
+  const kept = { seen: undefined as number | undefined };
+  return {
+    kept,
+    getClockSeen: () => kept.seen,
+    storeClockSeen: (ms: number) => {
+      kept.seen = Math.round(ms);
+      return { ok: true as const };
+    },
+  };
+}
 
 type Step = { set: number } | { pass: number } | { server: number } | { restart: true };
 
@@ -15,7 +27,7 @@ type Step = { set: number } | { pass: number } | { server: number } | { restart:
  */
 function run(steps: Step[]): ClockFault | undefined {
   const clock = { at: START, now: () => clock.at };
-  const store = new MemoryStore();
+  const store = keptSeen();
   let watch = new ClockWatch(clock, store);
   for (const step of steps) {
     if ("set" in step) clock.at = START + step.set;
@@ -66,20 +78,20 @@ describe("the phone's clock", () => {
 
   it("keeps the latest time it saw on the disk, not more than once a minute", () => {
     const clock = { at: START, now: () => clock.at };
-    const store = new MemoryStore();
+    const store = keptSeen();
     const watch = new ClockWatch(clock, store);
-    expect(store.getItem(CLOCK_SEEN_KEY)).toBe(String(START));
+    expect(store.kept.seen).toBe(START);
     clock.at += 30_000;
     void watch.wrong;
-    expect(store.getItem(CLOCK_SEEN_KEY)).toBe(String(START));
+    expect(store.kept.seen).toBe(START);
     clock.at += 30_000;
     void watch.wrong;
-    expect(store.getItem(CLOCK_SEEN_KEY)).toBe(String(START + MINUTE));
+    expect(store.kept.seen).toBe(START + MINUTE);
   });
 
   it("takes a server's answer without a date, or with one it cannot read, for nothing", () => {
     const clock = { now: () => START + DAY };
-    const watch = new ClockWatch(clock, new MemoryStore());
+    const watch = new ClockWatch(clock, keptSeen());
     watch.serverSaid(undefined, clock.now());
     watch.serverSaid("yesterday", clock.now());
     expect(watch.wrong).toBeUndefined();

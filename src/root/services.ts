@@ -9,6 +9,7 @@ import type { Cancel } from "../app/uiTurn";
 import { UiDispatcher } from "../app/uiTurn";
 import type { Platform } from "../platform";
 import { StampResend } from "../services/resend";
+import { ClockWatch } from "../services/clockWatch";
 import { StampRoad } from "../services/stampRoad";
 import { VaskorinRESTAPI } from "../services/restApi";
 import { SessionKeeper } from "../services/session";
@@ -51,6 +52,7 @@ export class AppServices {
   private sessionInstance: SessionKeeper | undefined;
   private resendInstance: StampResend | undefined;
   private roadInstance: StampRoad | undefined;
+  private clockWatchInstance: ClockWatch | undefined;
 
   /**
    * `onSessionRefused`: what the app does when the back-end refuses the session; `connection`:
@@ -111,6 +113,12 @@ export class AppServices {
       leftBehind: (record) => this.resend.stampLeftBehind(record),
     });
     return this.roadInstance;
+  }
+
+  /** Whether the phone's clock can be believed, for what is judged from it. */
+  get clockWatch(): ClockWatch {
+    this.clockWatchInstance ??= new ClockWatch(this.kernel.platform.clock, this.storage);
+    return this.clockWatchInstance;
   }
 
   get resend(): StampResend {

@@ -1,10 +1,10 @@
-import type { Clock, KeyValueStore } from "../platform";
+import type { Clock } from "../platform";
+import type { VaskorinStorage } from "./storage";
 
 /** How far the phone's clock may stray before it is not believed: a few minutes either way. */
 export const CLOCK_TOLERANCE_MS = 5 * 60_000;
 /** The latest time the phone saw is kept at most this often; a stamp or a start keeps it at once. */
 const KEEP_EVERY_MS = 60_000;
-export const CLOCK_SEEN_KEY = "clockSeen";
 
 /** Why the phone's clock is not believed: it ran back past a time it had seen, or the server's differs. */
 export type ClockFault = "ran back" | "off the server";
@@ -22,7 +22,7 @@ export class ClockWatch {
 
   constructor(
     private readonly clock: Pick<Clock, "now">,
-    private readonly store: Pick<KeyValueStore, "getItem" | "setItem">,
+    private readonly storage: Pick<VaskorinStorage, "getClockSeen" | "storeClockSeen">,
   ) {
     this.look(true);
   }
@@ -51,17 +51,16 @@ export class ClockWatch {
   /** Reads the clock against the latest time kept, and keeps the newer one. */
   private look(force: boolean): void {
     const now = this.clock.now();
-    const seen = Number(this.store.getItem(CLOCK_SEEN_KEY));
-    if (Number.isFinite(seen) && seen - now > CLOCK_TOLERANCE_MS) {
+    const seen = this.storage.getClockSeen() ?? 0;
+    if (seen - now > CLOCK_TOLERANCE_MS) {
       this.fault ??= "ran back";
       return;
     }
-    if (force || now - this.keptAt >= KEEP_EVERY_MS)
-      this.keep(Math.max(now, Number.isFinite(seen) ? seen : 0));
+    if (force || now - this.keptAt >= KEEP_EVERY_MS) this.keep(Math.max(now, seen));
   }
 
   private keep(at: number): void {
     this.keptAt = this.clock.now();
-    this.store.setItem(CLOCK_SEEN_KEY, String(Math.round(at)));
+    this.storage.storeClockSeen(at);
   }
 }

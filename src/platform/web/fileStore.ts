@@ -2,6 +2,7 @@ import type { StoreDurability } from "../durability";
 import type { Unregister } from "../lifecycle";
 import type { BufferRecord, BufferWriteResult, StampBufferStore } from "../stampBuffer";
 import { isStoredStamp } from "../stampBuffer";
+import { BUFFER_KEY } from "../memory/textStampBuffer";
 import type { KeyValueStore, WriteResult } from "../store";
 
 const VALUES_FILE = "values.json";
@@ -114,6 +115,37 @@ export class FileStore implements StoreDurability {
 
   isMemoryOnly(): boolean {
     return this.unsaved;
+  }
+
+  /** Settles once what was changed so far is written, or has failed to be. */
+  whenWritten(): Promise<void> {
+    return new Promise((resolve) => this.afterCommit(resolve));
+  }
+
+  /**
+   * The files' values and stamps as localStorage would hold them, for the move into IndexedDB once
+   * it works again: the stamps under the buffer's key, as one list; a removal empties that part.
+   */
+  asLeftBehind(): Pick<Storage, "getItem" | "removeItem" | "length" | "key"> {
+    const names = () => [...this.values.keys(), ...(this.records.length > 0 ? [BUFFER_KEY] : [])];
+    return {
+      get length() {
+        return names().length;
+      },
+      key: (index) => names()[index] ?? null,
+      getItem: (name) =>
+        name === BUFFER_KEY && this.records.length > 0
+          ? JSON.stringify(this.records)
+          : (this.values.get(name) ?? null),
+      removeItem: (name) => {
+        if (name === BUFFER_KEY) {
+          this.records = [];
+          this.stampsChanged = true;
+        } else if (this.values.delete(name)) this.valuesChanged = true;
+        this.changes += 1;
+        this.schedule();
+      },
+    };
   }
 
   afterCommit(action: () => void): void {

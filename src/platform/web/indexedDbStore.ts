@@ -16,6 +16,8 @@ export interface IndexedDbStoreOptions {
   log: (line: string) => void;
   /** The store of an earlier version, moved over once and then emptied of the terminal's keys. */
   legacy?: LegacyStore;
+  /** What a run that could not open IndexedDB kept elsewhere, moved in the same way, and then written. */
+  leftBehind?: { store: LegacyStore; written: () => Promise<void> };
 }
 
 /**
@@ -65,6 +67,12 @@ export class IndexedDbStore implements StoreDurability {
     if (legacy && (legacy.storage.length > 0 || !(await movesMarked(db)))) {
       const { moveFromLocalStorage } = await import("./localStorageMove");
       await moveFromLocalStorage(db, legacy, options.log);
+    }
+    const { leftBehind } = options;
+    if (leftBehind && leftBehind.store.storage.length > 0) {
+      const { moveFromLocalStorage } = await import("./localStorageMove");
+      await moveFromLocalStorage(db, leftBehind.store, options.log);
+      await leftBehind.written();
     }
     await store.load();
     return store;
