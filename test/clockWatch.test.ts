@@ -19,7 +19,7 @@ function keptSeen() {
   };
 }
 
-type Step = { set: number } | { pass: number } | { server: number } | { restart: true };
+type Step = { set: number } | { pass: number } | { server: number } | { restart: true; unread?: true };
 
 /**
  * The phone's clock set to `set` (from the start) or left to run on by `pass`, the server's Date
@@ -34,7 +34,7 @@ function run(steps: Step[]): ClockFault | undefined {
     if ("pass" in step) clock.at += step.pass;
     if ("restart" in step) watch = new ClockWatch(clock, store);
     if ("server" in step) watch.serverSaid(httpDate(START + step.server), clock.at);
-    void watch.wrong;
+    if (!("unread" in step)) void watch.wrong;
   }
   return watch.wrong;
 }
@@ -52,6 +52,11 @@ describe("the phone's clock", () => {
     [
       "set back a day, till the server's time agrees with it again",
       [{ set: -DAY }, { server: -DAY }],
+      undefined,
+    ],
+    [
+      "set back a day and restarted, the server agreeing before the clock was looked at",
+      [{ pass: 2 * MINUTE }, { set: -DAY }, { restart: true, unread: true }, { server: -DAY }],
       undefined,
     ],
     ["a day ahead with no server to tell: a phone off overnight looks the same", [{ set: DAY }], undefined],
@@ -80,6 +85,8 @@ describe("the phone's clock", () => {
     const clock = { at: START, now: () => clock.at };
     const store = keptSeen();
     const watch = new ClockWatch(clock, store);
+    expect(store.kept.seen).toBeUndefined();
+    void watch.wrong;
     expect(store.kept.seen).toBe(START);
     clock.at += 30_000;
     void watch.wrong;

@@ -3,7 +3,7 @@ import type { VaskorinStorage } from "./storage";
 
 /** How far the phone's clock may stray before it is not believed: a few minutes either way. */
 export const CLOCK_TOLERANCE_MS = 5 * 60_000;
-/** The latest time the phone saw is kept at most this often; a stamp or a start keeps it at once. */
+/** The latest time the phone saw is kept at most this often. */
 const KEEP_EVERY_MS = 60_000;
 
 /** Why the phone's clock is not believed: it ran back past a time it had seen, or the server's differs. */
@@ -18,18 +18,15 @@ export type ClockFault = "ran back" | "off the server";
  */
 export class ClockWatch {
   private fault: ClockFault | undefined;
-  private keptAt = 0;
 
   constructor(
     private readonly clock: Pick<Clock, "now">,
     private readonly storage: Pick<VaskorinStorage, "getClockSeen" | "storeClockSeen">,
-  ) {
-    this.look(true);
-  }
+  ) {}
 
   /** Why the clock is not believed now; undefined while it is. */
   get wrong(): ClockFault | undefined {
-    this.look(false);
+    this.look();
     return this.fault;
   }
 
@@ -43,24 +40,26 @@ export class ClockWatch {
       this.fault = "off the server";
       return;
     }
-    // Right by the server: what it saw before, in a wrong hour, is forgotten.
+    // Right by the server: what it saw before, in a wrong hour, is forgotten. Once a minute at
+    // most otherwise: a drain's thousands of answers write nothing more.
+    const seen = this.storage.getClockSeen() ?? 0;
+    const wasWrong = this.fault !== undefined || seen - receivedAtMs > CLOCK_TOLERANCE_MS;
     this.fault = undefined;
-    this.keep(receivedAtMs);
+    if (wasWrong || receivedAtMs - seen >= KEEP_EVERY_MS) this.keep(receivedAtMs);
   }
 
-  /** Reads the clock against the latest time kept, and keeps the newer one. */
-  private look(force: boolean): void {
+  /** Reads the clock against the latest time kept, and keeps the newer one, at most once a minute. */
+  private look(): void {
     const now = this.clock.now();
     const seen = this.storage.getClockSeen() ?? 0;
     if (seen - now > CLOCK_TOLERANCE_MS) {
       this.fault ??= "ran back";
       return;
     }
-    if (force || now - this.keptAt >= KEEP_EVERY_MS) this.keep(Math.max(now, seen));
+    if (now - seen >= KEEP_EVERY_MS) this.keep(now);
   }
 
   private keep(at: number): void {
-    this.keptAt = this.clock.now();
     this.storage.storeClockSeen(at);
   }
 }
