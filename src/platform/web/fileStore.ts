@@ -88,6 +88,27 @@ export class FileStore implements StoreDurability {
     private readonly log: (line: string) => void,
   ) {}
 
+  /**
+   * The files a run without IndexedDB left, if there are any: undefined at a start like any other,
+   * which finds no folder and creates none.
+   */
+  static async openLeftBehind(
+    storage: StorageManager | undefined,
+    log: (line: string) => void,
+  ): Promise<{ files: FileStore; remove: () => Promise<void> } | undefined> {
+    if (!storage || typeof storage.getDirectory !== "function") return undefined;
+    try {
+      const root = await storage.getDirectory();
+      const folder = await root.getDirectoryHandle(FOLDER);
+      const files = new FileStore(folder, log);
+      await files.load();
+      return { files, remove: () => root.removeEntry(FOLDER, { recursive: true }) };
+    } catch {
+      // No such folder, the common case, or one that cannot be read: nothing to move.
+      return undefined;
+    }
+  }
+
   /** Opens the files, or undefined where the browser has no private file system to give. */
   static async open(
     storage: StorageManager | undefined,
@@ -124,7 +145,7 @@ export class FileStore implements StoreDurability {
 
   /**
    * The files' values and stamps as localStorage would hold them, for the move into IndexedDB once
-   * it works again: the stamps under the buffer's key, as one list; a removal empties that part.
+   * it works again: the stamps under the buffer's key, as one list.
    */
   asLeftBehind(): Pick<Storage, "getItem" | "removeItem" | "length" | "key"> {
     const names = () => [...this.values.keys(), ...(this.records.length > 0 ? [BUFFER_KEY] : [])];
@@ -137,13 +158,10 @@ export class FileStore implements StoreDurability {
         name === BUFFER_KEY && this.records.length > 0
           ? JSON.stringify(this.records)
           : (this.values.get(name) ?? null),
+      // The files go whole once the move is done: what it takes leaves only the memory here.
       removeItem: (name) => {
-        if (name === BUFFER_KEY) {
-          this.records = [];
-          this.stampsChanged = true;
-        } else if (this.values.delete(name)) this.valuesChanged = true;
-        this.changes += 1;
-        this.schedule();
+        if (name === BUFFER_KEY) this.records = [];
+        else this.values.delete(name);
       },
     };
   }

@@ -73,9 +73,6 @@ export interface WebStoreOptions {
   indexedDB?: IDBFactory;
 }
 
-/** Set in localStorage by a run that kept the stores in files: the next run with IndexedDB moves them in. */
-const FILES_HOLD_STORES = "storesInFiles";
-
 /** IndexedDB behind a memory mirror; where it cannot be opened, undefined, and a log line. */
 async function openIndexedDb(
   win: Window,
@@ -83,24 +80,18 @@ async function openIndexedDb(
   options: WebStoreOptions,
 ): Promise<IndexedDbStore | undefined> {
   try {
-    const leftInFiles = win.localStorage.getItem(FILES_HOLD_STORES) !== null;
-    const files = leftInFiles ? await FileStore.open(win.navigator.storage, log) : undefined;
     const appKeys = options.appKeys;
-    const opened = await IndexedDbStore.open(options.indexedDB ?? win.indexedDB, {
+    // Looked for beside the database's opening: a run without IndexedDB may have left its stamps in files.
+    const leftBehind = appKeys
+      ? FileStore.openLeftBehind(win.navigator.storage, log).then(
+          (left) => left && { store: { storage: left.files.asLeftBehind(), appKeys }, remove: left.remove },
+        )
+      : undefined;
+    return await IndexedDbStore.open(options.indexedDB ?? win.indexedDB, {
       log,
       ...(appKeys ? { legacy: { storage: win.localStorage, appKeys } } : {}),
-      ...(files && appKeys
-        ? {
-            leftBehind: {
-              store: { storage: files.asLeftBehind(), appKeys },
-              written: () => files.whenWritten(),
-            },
-          }
-        : {}),
+      ...(leftBehind ? { leftBehind } : {}),
     });
-    // Kept until a move has taken the files' contents: a later start tries again.
-    if (files && appKeys) win.localStorage.removeItem(FILES_HOLD_STORES);
-    return opened;
   } catch (error) {
     log(`IndexedDB unavailable: ${String(error)}`);
     return undefined;
@@ -131,7 +122,6 @@ export async function openWebStores(
 ): Promise<WebStores> {
   const [opened, sealing] = await Promise.all([openIndexedDb(win, log, options), prepareSealing(log)]);
   const files = opened ? undefined : await FileStore.open(win.navigator.storage, log);
-  if (files) win.localStorage.setItem(FILES_HOLD_STORES, "1");
   const medium: SealedMedium = opened
     ? { getItem: opened.store.getItem, setItem: opened.store.setItem, keys: () => opened.keys() }
     : localStorageMedium(win.localStorage);
