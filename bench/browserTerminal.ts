@@ -404,12 +404,8 @@ try {
       if (withSession) {
         const span = `${mark.firstContentfulPaintMs ?? 0}, ${mark.readyMs ?? 0}`;
         coldBlocking.push(await inPage<number>(coldPage, `window.terminalBench.blockingMs(${span})`));
-        // Until ready: the code fetched after it (the dialogs', once the page is idle) is no part of the start.
-        const loaded = await inPage<string[]>(
-          coldPage,
-          `window.terminalBench.loadedCode(${mark.readyMs ?? 0})`,
-        );
-        for (const url of loaded) if (url.startsWith(baseUrl)) firstScreenCode.add(url);
+        for (const url of await inPage<string[]>(coldPage, "window.terminalBench.loadedCode()"))
+          if (url.startsWith(baseUrl)) firstScreenCode.add(url);
       }
       throttledLoops.push(await loopMs(coldPage));
     }
