@@ -87,6 +87,8 @@ const ADDED_KEYS = [
   "Puhelimen kello on väärässä: SISÄÄN ja ULOS ovat molemmat käytössä, kunnes aika on korjattu.",
   "Puhelimen tietokanta ei toimi: merkinnät tallennetaan varatiedostoihin, ja kirjautuminen kestää vain tämän käynnistyksen.",
   "Puhelimen tallennustila ei toimi: merkinnät voivat kadota, jos ohjelma suljetaan. Kerro asiasta työnjohtajalle.",
+  "Työntekijä {{name}} tallennettiin.",
+  "Työntekijän {{name}} tallennus keskeytyi: tarkista tiedot ja tallenna uudelleen.",
 ];
 
 describe("catalog keys", () => {

@@ -276,6 +276,25 @@ export class VaskorinStorage {
     return text === "" ? null : text;
   }
 
+  /** The enrolment save noted as on its way; undefined when none is, or what is kept cannot be read. */
+  getEnrolmentSaving(): { tag: string; name: string } | undefined {
+    const text = this.read("enrolmentSaving");
+    if (text === null || text === "") return undefined;
+    try {
+      const value: unknown = JSON.parse(text);
+      return isRecord(value) && typeof value.tag === "string" && typeof value.name === "string"
+        ? { tag: value.tag, name: value.name }
+        : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** Notes an enrolment save on its way, or (undefined) that none is. */
+  storeEnrolmentSaving(saving: { tag: string; name: string } | undefined): WriteResult {
+    return this.write("enrolmentSaving", saving === undefined ? "" : JSON.stringify(saving));
+  }
+
   /** The latest time the phone's clock showed, in ms since 1970; undefined before it was first kept. */
   getClockSeen(): number | undefined {
     const seen = Number(this.read("clockSeen") ?? undefined);

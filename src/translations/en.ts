@@ -113,4 +113,7 @@ export const english: Readonly<Record<string, string>> = Object.freeze({
     "This phone's database does not work: stamps are kept in fallback files, and a sign-in lasts only until the app starts again.",
   "Puhelimen tallennustila ei toimi: merkinnät voivat kadota, jos ohjelma suljetaan. Kerro asiasta työnjohtajalle.":
     "This phone's storage does not work: stamps may be lost if the app is closed. Tell your supervisor.",
+  "Työntekijä {{name}} tallennettiin.": "Worker {{name}} was saved.",
+  "Työntekijän {{name}} tallennus keskeytyi: tarkista tiedot ja tallenna uudelleen.":
+    "The save of {{name}} was cut short: check the form and save again.",
 });

@@ -111,4 +111,7 @@ export const estonian: Readonly<Record<string, string>> = Object.freeze({
     "Telefoni andmebaas ei tööta: logimised salvestatakse varufailidesse ja sisselogimine kehtib ainult rakenduse taaskäivitamiseni.",
   "Puhelimen tallennustila ei toimi: merkinnät voivat kadota, jos ohjelma suljetaan. Kerro asiasta työnjohtajalle.":
     "Telefoni salvestusruum ei tööta: logimised võivad kaduda, kui rakendus suletakse. Teata oma töödejuhatajale.",
+  "Työntekijä {{name}} tallennettiin.": "Töötaja {{name}} salvestati.",
+  "Työntekijän {{name}} tallennus keskeytyi: tarkista tiedot ja tallenna uudelleen.":
+    "Töötaja {{name}} salvestamine katkes: kontrolli vormi ja salvesta uuesti.",
 });

@@ -125,4 +125,7 @@ export const finnish: Readonly<Record<string, string>> = Object.freeze({
     "Puhelimen tietokanta ei toimi: merkinnät tallennetaan varatiedostoihin, ja kirjautuminen kestää vain tämän käynnistyksen.",
   "Puhelimen tallennustila ei toimi: merkinnät voivat kadota, jos ohjelma suljetaan. Kerro asiasta työnjohtajalle.":
     "Puhelimen tallennustila ei toimi: merkinnät voivat kadota, jos ohjelma suljetaan. Kerro asiasta työnjohtajalle.",
+  "Työntekijä {{name}} tallennettiin.": "Työntekijä {{name}} tallennettiin.",
+  "Työntekijän {{name}} tallennus keskeytyi: tarkista tiedot ja tallenna uudelleen.":
+    "Työntekijän {{name}} tallennus keskeytyi: tarkista tiedot ja tallenna uudelleen.",
 });

@@ -126,4 +126,7 @@ export const swedish: Readonly<Record<string, string>> = Object.freeze({
     "Telefonens databas fungerar inte: markeringarna sparas i reservfiler, och en inloggning gäller bara tills appen startas om.",
   "Puhelimen tallennustila ei toimi: merkinnät voivat kadota, jos ohjelma suljetaan. Kerro asiasta työnjohtajalle.":
     "Telefonens lagring fungerar inte: markeringar kan gå förlorade om appen stängs. Meddela din arbetsledare.",
+  "Työntekijä {{name}} tallennettiin.": "Arbetaren {{name}} sparades.",
+  "Työntekijän {{name}} tallennus keskeytyi: tarkista tiedot ja tallenna uudelleen.":
+    "Sparandet av {{name}} avbröts: kontrollera formuläret och spara igen.",
 });
