@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { appConfigFor } from "../backend/server/server";
 import { REGISTRY, bearer, signIn, testServer } from "../backend/server/testServer";
 import { browserRequired, findChromium, launchChromium, launchProfile, removeProfile } from "./browser";
+import { readerTypes } from "./fixtures/reader";
 
 const chromiumPath = findChromium();
 if (!chromiumPath && browserRequired)
@@ -355,19 +356,7 @@ describe.skipIf(!chromiumPath)("the terminal's platform in a browser", () => {
     ])("reads the card 2d:e9:f8:00 typed in %s as %s", async (format, typed) => {
       const { context, page } = await freshPage();
       await terminal(page, "return true;", { cardReaderFormat: format }, "keyboard");
-      const cdp = await context.newCDPSession(page);
-      const press = async (code: string, key: string) => {
-        await cdp.send("Input.dispatchKeyEvent", { type: "keyDown", code, key, text: key });
-        await cdp.send("Input.dispatchKeyEvent", { type: "keyUp", code, key });
-      };
-      for (const c of typed)
-        await press(/[0-9]/.test(c) ? `Digit${c}` : `Key${c.toUpperCase()}`, FRENCH[c] ?? c);
-      await cdp.send("Input.dispatchKeyEvent", {
-        type: "keyDown",
-        code: "Enter",
-        key: "Enter",
-        windowsVirtualKeyCode: 13,
-      });
+      await readerTypes(page, `${typed}\n`, FRENCH);
       await expect.poll(() => page.evaluate("window.t.tags")).toEqual([[0x2d, 0xe9, 0xf8, 0x00]]);
       await context.close();
     });
