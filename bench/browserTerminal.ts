@@ -74,8 +74,9 @@ const DETAILED_TRACE = [
   "blink.user_timing",
 ];
 
-const chromiumPath = findChromium();
-if (!chromiumPath) throw new Error("chromium not found (install Debian's chromium or set CHROMIUM_PATH)");
+const foundChromium = findChromium();
+if (!foundChromium) throw new Error("chromium not found (install Debian's chromium or set CHROMIUM_PATH)");
+const chromiumPath: string = foundChromium;
 
 const sorted = (values: number[]) => [...values].sort((a, b) => a - b);
 const quantile = (values: number[], q: number) => {
@@ -440,12 +441,8 @@ async function measure(): Promise<void> {
       if (withSession) {
         const span = `${mark.firstContentfulPaintMs ?? 0}, ${mark.readyMs ?? 0}`;
         blocking.push(await inPage<number>(coldPage, `window.terminalBench.blockingMs(${span})`));
-        // Until ready: the code fetched after it (the dialogs', once the page is idle) is no part of the start.
-        const loaded = await inPage<string[]>(
-          coldPage,
-          `window.terminalBench.loadedCode(${mark.readyMs ?? 0})`,
-        );
-        for (const url of loaded) if (url.startsWith(baseUrl)) firstScreenCode.add(url);
+        for (const url of await inPage<string[]>(coldPage, "window.terminalBench.loadedCode()"))
+          if (url.startsWith(baseUrl)) firstScreenCode.add(url);
       }
       throttledLoops.push(await loopMs(coldPage));
     }

@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { appConfigFor } from "../backend/server/server";
 import { REGISTRY, bearer, signIn, testServer } from "../backend/server/testServer";
 import { browserRequired, findChromium, launchChromium, launchProfile, removeProfile } from "./browser";
+import { readerTypes } from "./fixtures/reader";
 
 const chromiumPath = findChromium();
 if (!chromiumPath && browserRequired)
@@ -230,7 +231,7 @@ describe.skipIf(!chromiumPath)("the terminal's platform in a browser", () => {
       await context.close();
     });
 
-    it("keeps what a run that could not open IndexedDB left in localStorage: its stamps join the disk's, its values win", async () => {
+    it("keeps what a run that could not open IndexedDB left in its files: its stamps join the disk's, its values win", async () => {
       const { context, page } = await freshPage();
       const read = `return {
         ids: t.storage.getNotSent().map((r) => r.id),
@@ -245,7 +246,7 @@ describe.skipIf(!chromiumPath)("the terminal's platform in a browser", () => {
         `t.storage.storeUsername("first"); t.stamping.storeOnly("2de9f800", "IN", 1); await t.whenSaved(); ${read}`,
       );
       expect(first).toMatchObject({ ids: [1], username: "first", left: [] });
-      // The next run finds IndexedDB refused and keeps its values and stamps in localStorage.
+      // The next run finds IndexedDB refused and keeps its values and stamps in files of the browser's own.
       await page.reload();
       await page.evaluate(`{
         const open = IDBFactory.prototype.open;
@@ -258,11 +259,10 @@ describe.skipIf(!chromiumPath)("the terminal's platform in a browser", () => {
         page,
         `t.storage.storeUsername("second"); t.stamping.storeOnly("7e3d2c1b", "OUT", 2); await t.whenSaved(); ${read}`,
       );
-      expect(fallback).toMatchObject({ ids: [2], username: "second" });
-      expect(fallback.left).toEqual(expect.arrayContaining(["stamps", "lastStamp", "username", "deviceId"]));
+      expect(fallback).toMatchObject({ ids: [2], username: "second", left: [] });
       // It could not read the phone's device id, so it made one of its own.
       expect(fallback.deviceId).not.toBe(first.deviceId);
-      // The start after it takes all of it over, keeps the phone's own device id, and empties localStorage.
+      // The start after it takes all of it over, keeps the phone's own device id, and removes the files.
       const merged = {
         ids: [1, 2],
         last: "7E3D2C1B: OUT",
@@ -356,19 +356,7 @@ describe.skipIf(!chromiumPath)("the terminal's platform in a browser", () => {
     ])("reads the card 2d:e9:f8:00 typed in %s as %s", async (format, typed) => {
       const { context, page } = await freshPage();
       await terminal(page, "return true;", { cardReaderFormat: format }, "keyboard");
-      const cdp = await context.newCDPSession(page);
-      const press = async (code: string, key: string) => {
-        await cdp.send("Input.dispatchKeyEvent", { type: "keyDown", code, key, text: key });
-        await cdp.send("Input.dispatchKeyEvent", { type: "keyUp", code, key });
-      };
-      for (const c of typed)
-        await press(/[0-9]/.test(c) ? `Digit${c}` : `Key${c.toUpperCase()}`, FRENCH[c] ?? c);
-      await cdp.send("Input.dispatchKeyEvent", {
-        type: "keyDown",
-        code: "Enter",
-        key: "Enter",
-        windowsVirtualKeyCode: 13,
-      });
+      await readerTypes(page, `${typed}\n`, FRENCH);
       await expect.poll(() => page.evaluate("window.t.tags")).toEqual([[0x2d, 0xe9, 0xf8, 0x00]]);
       await context.close();
     });

@@ -52,6 +52,22 @@ const REFUSING_DISK = `(() => {
   };
 })()`;
 
+/** IndexedDB that cannot be opened, as a damaged profile's: every open fails as Chromium's does. */
+const BROKEN_INDEXEDDB = `(() => {
+  IDBFactory.prototype.open = function () {
+    const request = new EventTarget();
+    Object.defineProperty(request, "error", {
+      value: new DOMException("Internal error opening backing store for indexedDB.open.", "UnknownError"),
+    });
+    setTimeout(() => {
+      const event = new Event("error");
+      request.dispatchEvent(event);
+      if (typeof request.onerror === "function") request.onerror(event);
+    });
+    return request;
+  };
+})()`;
+
 /** The stamp records the terminal has committed to IndexedDB, read through a connection of its own. */
 const STAMPS_ON_DISK = `new Promise((resolve, reject) => {
   const open = indexedDB.open("terminal-store");
@@ -140,6 +156,74 @@ describe.skipIf(!chromiumPath)("stamps made on the time clock screen in the fiel
       expect(arrivalsOf(MATTI)[0]).toMatchObject({ direction: "IN", terminalId: AURORA.terminalId });
       await expect.poll(() => phone.page.evaluate(STAMPS_ON_DISK), settle).toBe(0);
       await shows(phone.page, "home");
+      expect(phone.problems).toEqual([]);
+    } finally {
+      await phone.chrome.close();
+      removeProfile(profile);
+    }
+  }, 90000);
+
+  it("starts and keeps a stamp through a kill with IndexedDB broken, says so, and delivers it after the restart", async () => {
+    const profile = mkdtempSync(join(tmpdir(), "terminal-profile-"));
+    const brokenPhone = async () => {
+      const opened = await phoneOnDisk(profile);
+      await opened.context.addInitScript(BROKEN_INDEXEDDB);
+      return opened;
+    };
+    let phone = await brokenPhone();
+    try {
+      await signInToTimeClock(phone.page, site.baseUrl);
+      await onSite(phone);
+      const fault = phone.page.locator(".phone-fault");
+      expect(await fault.textContent()).toContain("This phone's database does not work");
+      await cutStampService(phone.context);
+      await stampIn(phone.page, MIKKO);
+      // The banner comes once the stamp is in the files: the kill right after it loses nothing.
+      await timeClock(phone.page).banner.waitFor();
+      await phone.chrome.kill();
+      expect(arrivalsOf(MIKKO)).toEqual([]);
+
+      phone = await brokenPhone();
+      await start(phone.page, site.baseUrl);
+      // The tokens lasted for that run only; the project and the stamp were kept, so it still stamps for its site.
+      await expect.poll(() => arrivalsOf(MIKKO).length, settle).toBe(1);
+      expect(arrivalsOf(MIKKO)[0]).toMatchObject({ direction: "IN", terminalId: AURORA.terminalId });
+      // A card on the sign-in screen opens the time clock, whose header says it again.
+      await tapCard(phone.page, MIKKO);
+      await shows(phone.page, "home");
+      await phone.page.locator(".phone-fault").waitFor(settle);
+      expect(phone.problems).toEqual([]);
+    } finally {
+      await phone.chrome.close();
+      removeProfile(profile);
+    }
+  }, 90000);
+
+  it("moves the stamps a run without IndexedDB kept in files into IndexedDB once it works again, and delivers them", async () => {
+    const profile = mkdtempSync(join(tmpdir(), "terminal-profile-"));
+    let phone = await phoneOnDisk(profile);
+    try {
+      await phone.context.addInitScript(BROKEN_INDEXEDDB);
+      await signInToTimeClock(phone.page, site.baseUrl);
+      await onSite(phone);
+      const restore = await cutStampService(phone.context);
+      await stampIn(phone.page, ANNA);
+      await timeClock(phone.page).banner.waitFor();
+      await restore();
+      await phone.chrome.kill();
+
+      // IndexedDB works again: the stamp joins its records, and goes out from there.
+      phone = await phoneOnDisk(profile);
+      const cut = await cutStampService(phone.context);
+      await start(phone.page, site.baseUrl);
+      // The tokens lasted for the run without IndexedDB: the sign-in screen, the site kept.
+      await shows(phone.page, "login");
+      await expect.poll(() => phone.page.evaluate(STAMPS_ON_DISK), settle).toBe(1);
+      expect(await phone.page.locator(".phone-fault").count()).toBe(0);
+      await cut();
+      await phone.page.evaluate("window.dispatchEvent(new Event('online'))");
+      await expect.poll(() => arrivalsOf(ANNA).length, settle).toBe(1);
+      await expect.poll(() => phone.page.evaluate(STAMPS_ON_DISK), settle).toBe(0);
       expect(phone.problems).toEqual([]);
     } finally {
       await phone.chrome.close();

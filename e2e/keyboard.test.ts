@@ -5,6 +5,7 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { SEEDED } from "../backend/server/testServer";
 import { contrast, readPng, type Picture } from "./fixtures/pixels";
+import { readerTypes } from "./fixtures/reader";
 import {
   chromiumPath,
   newPhone,
@@ -21,7 +22,7 @@ const OTHER_CARD = "04a1b2c3";
 const settle = { timeout: 10000 };
 
 /** A reader's read, typed as the reader types it, wherever the focus is. */
-const read = (page: Page, hex: string) => page.keyboard.type(`${hex}\n`, { delay: 5 });
+const read = (page: Page, hex: string) => readerTypes(page, `${hex}\n`);
 
 /** What has the focus, through the toolkit's shadow roots: its tag and classes, or "body". */
 const focused = (page: Page) =>

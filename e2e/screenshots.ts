@@ -15,6 +15,7 @@ import {
 } from "../backend/server/testServer";
 import { buildShippedApp, findChromium, launchChromium } from "./browser";
 import { setTextSize } from "./fixtures/layout";
+import { readerTypes } from "./fixtures/reader";
 
 /** A card in the seed's card registry whose holder the back-end does not know yet. */
 const ENROLMENT_CARD = "7e3d2c1b";
@@ -63,7 +64,7 @@ export async function tapCard(page: Page, hex: string): Promise<void> {
     .locator("body")
     .click({ position: { x: 5, y: 400 } })
     .catch(() => undefined);
-  await page.keyboard.type(`${hex}\n`, { delay: 5 });
+  await readerTypes(page, `${hex}\n`);
 }
 
 /** The worker's card, then the first stamp button the worker's day leaves enabled. */

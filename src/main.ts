@@ -5,7 +5,7 @@ import { plainScreens } from "./root/plainScreens";
 import { startApp } from "./root/start";
 import { ConfigurationError, createAppSettings } from "./app/settings";
 import { createWebPlatform, openWebStores } from "./platform/web";
-import type { EncryptedCredentialStore } from "./platform/web/credentials";
+import type { SealedStore } from "./platform/web/credentials";
 import { takeTerminalLock } from "./platform/web/screen";
 import { PLAIN_STORE_KEYS, type StoreKeyName } from "./services/storeKeys";
 
@@ -54,7 +54,7 @@ async function fetchConfig(): Promise<Response | undefined> {
  * The configuration read, or the last one kept when none could be read. It is kept sealed,
  * because it holds the card registry account, so that the terminal also starts without network.
  */
-async function readConfig(response: Response | undefined, saved: EncryptedCredentialStore): Promise<unknown> {
+async function readConfig(response: Response | undefined, saved: SealedStore): Promise<unknown> {
   const kept = saved.getItem(SAVED_CONFIG);
   if (response === undefined) {
     if (kept === null)

@@ -535,3 +535,55 @@ describe("the screen's services", () => {
     expect(testConfig.cardRegistryBaseUrl).toBe("https://cards.example.test");
   });
 });
+
+describe("a save that a crash cut short", () => {
+  const SAVING = JSON.stringify({ tag: CARD_TAG, name: "Matti Korhonen" });
+
+  it.each<[string, FakeAnswer, string, boolean]>([
+    ["the back-end has the worker", users(MATTI), "Worker Matti Korhonen was saved.", false],
+    [
+      "the back-end does not",
+      users(),
+      "The save of Matti Korhonen was cut short: check the form and save again.",
+      true,
+    ],
+  ])(
+    "at the next entry, when %s, says so, and brings the form back only when it must",
+    (_l, lookup, said, form) => {
+      const app = enrol({ lookup }, { store: { enrolmentSaving: SAVING } });
+      app.platform.advance(300);
+      const ctrl = app.enrolment();
+      expect([ctrl.interruptedSave, ctrl.processingTag]).toEqual([said, form]);
+      // Taken again, and filled again from the card registry.
+      if (form) expect([ctrl.tag, app.value("firstname")]).toEqual([TAG, "Liisa"]);
+      // Said once: the note is gone.
+      expect(app.platform.store.getItem("enrolmentSaving")).toBe("");
+      app.open("menu.home");
+      app.open("menu.adduser");
+      app.platform.advance(300);
+      expect(app.enrolment().interruptedSave).toBeUndefined();
+    },
+  );
+
+  it("notes a save on the disk before it leaves, forgets it at its answer, and says nothing of one still on its way", () => {
+    const app = enrol();
+    tapAndSettle(app);
+    app.platform.fakes.durability.holdCommits();
+    app.ui.run(() => app.enrolment().addUser(app.enrolment().user));
+    expect(JSON.parse(app.platform.store.getItem("enrolmentSaving") ?? "")).toEqual({
+      tag: CARD_TAG,
+      name: `Liisa ${String(app.value("lastname"))}`,
+    });
+    expect(app.submitted()).toEqual([]);
+    app.platform.fakes.durability.commit();
+    expect(app.submitted()).toHaveLength(1);
+    // Left and entered again while the save is on its way: that is no crash.
+    app.open("menu.home");
+    app.open("menu.adduser");
+    app.platform.advance(300);
+    expect(app.enrolment().interruptedSave).toBeUndefined();
+    app.platform.http.open.find((o) => o.request.method !== "GET")?.reply({ status: 200, body: {} });
+    app.platform.advance(0);
+    expect(app.platform.store.getItem("enrolmentSaving")).toBe("");
+  });
+});

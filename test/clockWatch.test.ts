@@ -1,13 +1,25 @@
 import { describe, expect, it } from "vitest";
-import { CLOCK_SEEN_KEY, ClockWatch, type ClockFault } from "../src/services/clockWatch";
-import { MemoryStore } from "./fakes/stores";
+import { ClockWatch, type ClockFault } from "../src/services/clockWatch";
 
 const MINUTE = 60_000;
 const DAY = 24 * 60 * MINUTE;
 const START = Date.UTC(2024, 4, 2, 5, 0, 0);
 const httpDate = (ms: number) => new Date(ms).toUTCString();
 
-type Step = { set: number } | { pass: number } | { server: number } | { restart: true };
+/** The one value the watch keeps, as the storage keeps it. */
+function keptSeen() {
+  const kept = { seen: undefined as number | undefined };
+  return {
+    kept,
+    getClockSeen: () => kept.seen,
+    storeClockSeen: (ms: number) => {
+      kept.seen = Math.round(ms);
+      return { ok: true as const };
+    },
+  };
+}
+
+type Step = { set: number } | { pass: number } | { server: number } | { restart: true; unread?: true };
 
 /**
  * The phone's clock set to `set` (from the start) or left to run on by `pass`, the server's Date
@@ -15,14 +27,14 @@ type Step = { set: number } | { pass: number } | { server: number } | { restart:
  */
 function run(steps: Step[]): ClockFault | undefined {
   const clock = { at: START, now: () => clock.at };
-  const store = new MemoryStore();
+  const store = keptSeen();
   let watch = new ClockWatch(clock, store);
   for (const step of steps) {
     if ("set" in step) clock.at = START + step.set;
     if ("pass" in step) clock.at += step.pass;
     if ("restart" in step) watch = new ClockWatch(clock, store);
     if ("server" in step) watch.serverSaid(httpDate(START + step.server), clock.at);
-    void watch.wrong;
+    if (!("unread" in step)) void watch.wrong;
   }
   return watch.wrong;
 }
@@ -40,6 +52,11 @@ describe("the phone's clock", () => {
     [
       "set back a day, till the server's time agrees with it again",
       [{ set: -DAY }, { server: -DAY }],
+      undefined,
+    ],
+    [
+      "set back a day and restarted, the server agreeing before the clock was looked at",
+      [{ pass: 2 * MINUTE }, { set: -DAY }, { restart: true, unread: true }, { server: -DAY }],
       undefined,
     ],
     ["a day ahead with no server to tell: a phone off overnight looks the same", [{ set: DAY }], undefined],
@@ -66,20 +83,22 @@ describe("the phone's clock", () => {
 
   it("keeps the latest time it saw on the disk, not more than once a minute", () => {
     const clock = { at: START, now: () => clock.at };
-    const store = new MemoryStore();
+    const store = keptSeen();
     const watch = new ClockWatch(clock, store);
-    expect(store.getItem(CLOCK_SEEN_KEY)).toBe(String(START));
+    expect(store.kept.seen).toBeUndefined();
+    void watch.wrong;
+    expect(store.kept.seen).toBe(START);
     clock.at += 30_000;
     void watch.wrong;
-    expect(store.getItem(CLOCK_SEEN_KEY)).toBe(String(START));
+    expect(store.kept.seen).toBe(START);
     clock.at += 30_000;
     void watch.wrong;
-    expect(store.getItem(CLOCK_SEEN_KEY)).toBe(String(START + MINUTE));
+    expect(store.kept.seen).toBe(START + MINUTE);
   });
 
   it("takes a server's answer without a date, or with one it cannot read, for nothing", () => {
     const clock = { now: () => START + DAY };
-    const watch = new ClockWatch(clock, new MemoryStore());
+    const watch = new ClockWatch(clock, keptSeen());
     watch.serverSaid(undefined, clock.now());
     watch.serverSaid("yesterday", clock.now());
     expect(watch.wrong).toBeUndefined();

@@ -268,6 +268,55 @@ describe("the work-time judgement", () => {
   });
 });
 
+describe("a phone clock that is wrong", () => {
+  const DAY = 24 * 60 * 60_000;
+  // The fake clock's start: 2014-06-02 07:58:13 local time.
+  const NOW = Date.UTC(2014, 5, 2, 4, 58, 13, 123);
+
+  it.each<[string, TestAppOptions, FakeAnswer]>([
+    [
+      "set back a day past the time it last saw",
+      { store: { clockSeen: String(NOW + DAY) } },
+      usersAnswer([{ id: 7 }]),
+    ],
+    [
+      "a day from the server's time",
+      {},
+      { status: 200, body: { users: [{ id: 7 }] }, date: new Date(NOW + DAY).toUTCString() },
+    ],
+  ])("%s: IN and OUT both open, no work times asked, and the frame says so", (_label, options, users) => {
+    const app = openHome(options);
+    app.tap(1);
+    app.platform.http.open[0]?.reply(users);
+    app.platform.advance(0);
+    expect([app.home().inEnabled, app.home().outEnabled]).toEqual([true, true]);
+    expect(app.platform.http.requests("/worktimes")).toEqual([]);
+    expect(app.frame().phoneFaults).toEqual(["clock"]);
+    // The stamp keeps the phone's own time all the same.
+    app.press("IN");
+    expect(app.stampRequests()[0]).toContain("2014-06-02T07:58:13");
+  });
+
+  it("is believed again once the server's time agrees with it", () => {
+    const app = openHome({ store: { clockSeen: String(NOW + DAY) } });
+    expect(app.frame().phoneFaults).toEqual(["clock"]);
+    app.tap(1);
+    app.platform.http.on("/worktimes", workTimes({ ...closed, date: TODAY }));
+    app.platform.http.open[0]?.reply({
+      status: 200,
+      body: { users: [{ id: 7 }] },
+      date: new Date(NOW).toUTCString(),
+    });
+    app.platform.advance(0);
+    expect(app.frame().phoneFaults).toEqual([]);
+    app.home().cancel();
+    app.tap(2);
+    app.platform.http.open[0]?.reply(usersAnswer([{ id: 7 }]));
+    app.platform.advance(0);
+    expect([app.home().inEnabled, app.home().outEnabled]).toEqual([true, false]);
+  });
+});
+
 describe("the dates of the work times query", () => {
   it.each([
     [

@@ -80,7 +80,7 @@ describe("web HTTP client", () => {
   it("resolves an answer of any status", async () => {
     const result = outcome(new FetchHttpClient(), get("/now/missing"));
     await eventually(() => result.answer !== undefined);
-    expect(result.answer).toEqual({ status: 404, text: "at /now/missing" });
+    expect(result.answer).toEqual({ status: 404, text: "at /now/missing", date: expect.any(String) });
   });
 
   it("lets a few requests to a host leave at a time and answers every one", async () => {
@@ -132,7 +132,7 @@ describe("web HTTP client", () => {
   ])("tells what the answer is: %s", async (_case, path, expected) => {
     const result = outcome(new FetchHttpClient(), get(path));
     await eventually(() => result.answer !== undefined);
-    expect(result.answer).toEqual(expected);
+    expect(result.answer).toEqual({ ...expected, date: expect.any(String) });
   });
 
   it("gives up a request at its own time limit, shorter than the client's", async () => {

@@ -48,6 +48,8 @@ describe("CORS", () => {
     for (const url of ["/rfid/service.php?message=x", "/1.0/cards/uid/2de9f800.xml"]) {
       const answer = await app.inject({ method: "GET", url, headers: { origin: APP_ORIGIN } });
       expect(answer.headers["access-control-allow-origin"]).toBe(APP_ORIGIN);
+      // The server's time, for the phone's clock, and how long a refusal asks to wait.
+      expect(String(answer.headers["access-control-expose-headers"])).toMatch(/Date.*Retry-After/);
     }
   });
 });

@@ -213,6 +213,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     origin: options.appOrigin === undefined ? false : [options.appOrigin].flat(),
     methods: ["GET", "HEAD", "POST", "PUT"],
     allowedHeaders: ["Authorization", "Content-Type"],
+    // A terminal on another origin reads the server's time and how long a refusal asks it to wait.
+    exposedHeaders: ["Date", "Retry-After"],
   });
   // The app's files before the compressor: they go out as the build compressed them.
   if (options.publicDir && existsSync(options.publicDir)) await registerAppFiles(app, options.publicDir);

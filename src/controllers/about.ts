@@ -2,12 +2,13 @@ import type { GestureType } from "../app/gestures";
 import { swipeRightGoesHome, type ScreenController, type ScreenNavigator } from "../app/navigator";
 import type { Platform } from "../platform";
 import type { Sound } from "../services/sound";
+import type { PhoneFault } from "./menu";
 import { refusedBand, type RefusedBand, type StampRoad } from "../services/stampRoad";
 import type { VaskorinStorage } from "../services/storage";
 import type { VaskorinAPI } from "../services/vaskorinApi";
 
 export interface AboutDeps {
-  storage: Pick<VaskorinStorage, "getLastStampAsStr" | "getNrOfStamps" | "isMemoryOnly">;
+  storage: Pick<VaskorinStorage, "getLastStampAsStr" | "getNrOfStamps" | "isMemoryOnly" | "storeFallback">;
   stamping: Pick<VaskorinAPI, "getImei">;
   road: Pick<StampRoad, "refused">;
   sound: Pick<Sound, "stop">;
@@ -46,6 +47,13 @@ export class AboutCtrl implements ScreenController {
   /** While the stamp service refuses this phone's stamps: how many wait, and the identifier to register. */
   get refusedBand(): RefusedBand | undefined {
     return refusedBand(this.deps.road, this.deps.storage);
+  }
+
+  /** Where the stores went when the phone's database could not be used; undefined while it works. */
+  get storeFallback(): PhoneFault | undefined {
+    const fallback = this.deps.storage.storeFallback();
+    if (fallback === undefined) return undefined;
+    return fallback === "files" ? "storage in files" : "storage not durable";
   }
 
   /** True while stamps are held only in memory: closing the app now would lose them. */

@@ -30,6 +30,8 @@ import { plainCatalogText } from "../app/catalogText";
 import { recordId, type RestFailure, type VaskorinRESTAPI } from "../services/restApi";
 import { levelAllowsChange } from "../services/rights";
 import type { Sound } from "../services/sound";
+import type { EnrolmentSave, EnrolmentSaves } from "../services/enrolmentSaves";
+import { userName } from "../services/shownNames";
 import { refusedField, type FieldRefusal } from "../services/submitRefusal";
 import type { VaskorinStorage } from "../services/storage";
 import { shownTag, tagHex } from "../services/tagHex";
@@ -38,6 +40,11 @@ export const PROMPT = "Please swipe the NFC token of the user that you want to a
 export const ADD_BUTTON = "Add new user";
 export const CANCEL_BUTTON = "PERUUTA";
 export const SAVE_FAILED = "Käyttäjää ei tallennettu teknisen virheen vuoksi. Yritä uudelleen.";
+/** What became of a save that a crash cut short, as the back-end tells it at the next entry. */
+export const INTERRUPTED_TEXTS = {
+  saved: "Työntekijä {{name}} tallennettiin.",
+  "not saved": "Työntekijän {{name}} tallennus keskeytyi: tarkista tiedot ja tallenna uudelleen.",
+} as const;
 export const NOT_SAVED = "Käyttäjää ei tallennettu.";
 export const FIELD_TEXTS: Readonly<Record<FieldRefusal["kind"], string>> = {
   required: "{{label}} on pakollinen tieto.",
@@ -59,6 +66,7 @@ export interface AddNewUserDeps {
   sideMenu: Pick<SideMenu, "close">;
   catalog: Pick<MessageCatalog, "getString" | "current_lang">;
   registry: Pick<CardRegistry, "card" | "photo">;
+  saves: Pick<EnrolmentSaves, "begin" | "end" | "interrupted" | "settle">;
 }
 
 /**
@@ -81,6 +89,8 @@ export class AddNewUserCtrl implements ScreenController {
   submitError: SubmitError | undefined = undefined;
   /** Counts the failed saves: each one takes the focus to what it says. */
   submitErrorSeq = 0;
+  /** What became of a save a crash cut short, in the app's language; undefined when there was none. */
+  interruptedSave: string | undefined = undefined;
 
   /** The card's tag text as every lookup takes it. */
   private cardTag: string | undefined = undefined;
@@ -108,6 +118,32 @@ export class AddNewUserCtrl implements ScreenController {
     // Entered from the time clock's window of an unknown card: that read is the card to enrol.
     const passed = readTagEvent(params.data);
     if (passed) this.newTag(passed.tag, passed.id);
+    else {
+      const cut = deps.saves.interrupted();
+      if (cut) this.lookInto(cut);
+    }
+  }
+
+  /**
+   * A save a crash cut short: the back-end says whether the worker was saved. If not, the card is
+   * taken again, so that the form comes back filled as before.
+   */
+  private lookInto(save: EnrolmentSave): void {
+    const { rest, saves, catalog } = this.deps;
+    const say = (outcome: keyof typeof INTERRUPTED_TEXTS, name: string) =>
+      (this.interruptedSave = plainCatalogText(catalog.getString(INTERRUPTED_TEXTS[outcome]), { name }));
+    rest
+      .usersResource()
+      .query({ rfid_tag_id: save.tag })
+      .then((found) => {
+        if (this.destroyed || this.processingTag) return;
+        saves.settle(save);
+        const users = Array.isArray(found.users) ? (found.users as unknown[]) : [];
+        const holder = users.length === 1 && isRecord(users[0]) ? users[0] : undefined;
+        if (holder) return void say("saved", userName(holder) || save.name);
+        say("not saved", save.name);
+        this.takeCard(save.tag);
+      });
   }
 
   /** The fields shown now, in display order; conditions are evaluated afresh at every refresh. */
@@ -129,11 +165,16 @@ export class AddNewUserCtrl implements ScreenController {
   }
 
   newTag(identifier: readonly number[], _id: number): void {
+    this.interruptedSave = undefined;
+    this.deps.sound.beep();
+    this.takeCard(tagHex(identifier));
+  }
+
+  /** Looks the card up and brings up its form. */
+  private takeCard(tag: string): void {
     const { deps } = this;
     this.processingTag = true;
     deps.sideMenu.close();
-    const tag = tagHex(identifier);
-    deps.sound.beep();
     this.startCard();
     this.cardTag = tag;
     this.tag = shownTag(tag);
@@ -187,25 +228,33 @@ export class AddNewUserCtrl implements ScreenController {
     const { rest, navigator } = this.deps;
     this.addInProgress = true;
     this.submitError = undefined;
-    const body = { user: submittedRecord(this.formElements ?? []) };
+    const record = submittedRecord(this.formElements ?? []);
+    const body = { user: record };
     const users = rest.usersResource();
     const id = recordId(user);
-    const sent = id === undefined ? users.addNew({}, body) : users.update({ userId: id }, body);
-    const tag = this.cardTag;
-    sent.then(
-      () => {
-        // At once, even when the screen is left meanwhile: the next tap must find the new worker.
-        if (tag !== undefined) rest.forgetUserLookups(tag);
-        navigator.nextTurn(() => {
+    const tag = this.cardTag ?? "";
+    const name = userName(record);
+    const { saves } = this.deps;
+    // Noted on the disk first: after a crash, the next entry can tell whether the worker was saved.
+    saves.begin({ tag, name }, () => {
+      const sent = id === undefined ? users.addNew({}, body) : users.update({ userId: id }, body);
+      sent.then(
+        () => {
+          saves.end(tag);
+          // At once, even when the screen is left meanwhile: the next tap must find the new worker.
+          if (tag !== "") rest.forgetUserLookups(tag);
+          navigator.nextTurn(() => {
+            this.addInProgress = false;
+            if (!this.destroyed) navigator.go("menu.home");
+          });
+        },
+        (failure: RestFailure) => {
+          saves.end(tag);
           this.addInProgress = false;
-          if (!this.destroyed) navigator.go("menu.home");
-        });
-      },
-      (failure: RestFailure) => {
-        this.addInProgress = false;
-        if (!this.destroyed) this.refused(failure);
-      },
-    );
+          if (!this.destroyed) this.refused(failure);
+        },
+      );
+    });
   }
 
   /** A refusal of a field is said beside it, with its label; anything else above the buttons. */

@@ -12,6 +12,7 @@ import { RecentRows, type RecentRow } from "../services/recentRows";
 import type { VaskorinRESTAPI } from "../services/restApi";
 import { levelAllowsChange } from "../services/rights";
 import { projectName } from "../services/shownNames";
+import type { ClockWatch } from "../services/clockWatch";
 import type { Sound } from "../services/sound";
 import { refusedBand, type RefusedBand, type StampRoad } from "../services/stampRoad";
 import type { VaskorinStorage } from "../services/storage";
@@ -40,6 +41,7 @@ export interface HomeDeps {
   >;
   road: Pick<StampRoad, "press" | "refused">;
   rest: Pick<VaskorinRESTAPI, "usersResource" | "worklogResource">;
+  clockWatch: Pick<ClockWatch, "wrong">;
   sound: Pick<Sound, "beep" | "tick" | "stop" | "waiting" | "notAccepted">;
   events: Pick<AppEvents, "subscribe">;
   platform: Pick<Platform, "clock" | "alerts" | "wakeLock">;

@@ -5,6 +5,7 @@ import type { DemoCard } from "../app/settings";
 import type { SideMenu } from "../app/sideMenu";
 import type { Platform, Unregister } from "../platform";
 import { projectName, userName } from "../services/shownNames";
+import type { ClockWatch } from "../services/clockWatch";
 import type { VaskorinStorage } from "../services/storage";
 
 export type MenuAddress =
@@ -13,16 +14,20 @@ export type MenuAddress =
 export interface MenuDeps {
   storage: Pick<
     VaskorinStorage,
-    "getLoggedInUser" | "getDefaultProject" | "getNrOfStamps" | "clearAccessToken"
+    "getLoggedInUser" | "getDefaultProject" | "getNrOfStamps" | "clearAccessToken" | "storeFallback"
   >;
   events: Pick<AppEvents, "subscribe">;
   platform: Pick<Platform, "lifecycle" | "demoCards">;
   navigator: Pick<ScreenNavigator, "current" | "definition" | "go" | "openAddress" | "endApp" | "nextTurn">;
   sideMenu: SideMenu;
   connection: Pick<ConnectionState, "offline">;
+  clockWatch: Pick<ClockWatch, "wrong">;
   /** The demo cards the configuration names, if any. */
   demoCards: readonly DemoCard[] | undefined;
 }
+
+/** A fault of the phone the frame says under its header until it is gone. */
+export type PhoneFault = "clock" | "storage in files" | "storage not durable";
 
 /** The frame around every screen: the header's values and the side menu's operations. */
 export class MenuCtrl implements ScreenController {
@@ -84,6 +89,16 @@ export class MenuCtrl implements ScreenController {
     // Folded away at once, so that the window the card opens is not hidden behind the list.
     this.demoPanelOpen = false;
     this.deps.platform.demoCards?.tap(uid);
+  }
+
+  /** What is wrong with the phone itself that a supervisor must know: its clock, its storage. */
+  get phoneFaults(): PhoneFault[] {
+    const faults: PhoneFault[] = [];
+    if (this.deps.clockWatch.wrong !== undefined) faults.push("clock");
+    const fallback = this.deps.storage.storeFallback();
+    if (fallback === "files") faults.push("storage in files");
+    else if (fallback === "not durable") faults.push("storage not durable");
+    return faults;
   }
 
   /** The back-end did not answer the latest request: the terminal works on, and says so. */

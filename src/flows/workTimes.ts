@@ -1,5 +1,6 @@
 import { asText, isRecord, type JsonRecord, type Platform } from "../platform";
 import { today } from "../services/clockingMessage";
+import type { ClockWatch } from "../services/clockWatch";
 import { recordId, type VaskorinRESTAPI } from "../services/restApi";
 import { userName } from "../services/shownNames";
 import type { VaskorinStorage } from "../services/storage";
@@ -45,6 +46,8 @@ export interface WorkerLookupDeps {
   rest: Pick<VaskorinRESTAPI, "usersResource" | "worklogResource">;
   storage: Pick<VaskorinStorage, "getDefaultProject">;
   platform: Pick<Platform, "clock">;
+  /** Whether the phone's clock can be believed: "today" is only what it says. */
+  clockWatch: Pick<ClockWatch, "wrong">;
 }
 
 /** What a card's window knows of its holder, from the findings; all unknown as it opens. */
@@ -80,9 +83,9 @@ export function learn(facts: CardFacts, finding: WorkerFinding): void {
 
 /**
  * Looks up the card's holder, then the holder's last work time in the default project, today's or
- * else yesterday's, and reports each finding. A query that fails, or an answer that comes when it
- * is no longer `wanted`, ends the lookup without a finding: the window offers both buttons, and the
- * worker can still stamp.
+ * else yesterday's, and reports each finding. A query that fails, an answer that comes when it is
+ * no longer `wanted`, or a phone clock that is wrong ends the lookup without a judgement: the
+ * window offers both buttons, and the worker can still stamp.
  */
 export function findWorker(
   deps: WorkerLookupDeps,
@@ -102,8 +105,9 @@ export function findWorker(
       const holder: unknown = users[0];
       if (isRecord(holder)) report({ kind: "holder", name: userName(holder) });
       const user = recordId(holder);
-      // Without an id the query would ask for everybody's work times.
-      if (user === undefined) return;
+      // Without an id the query would ask for everybody's work times; with a clock that cannot be
+      // believed, today is unknown, and a judgement from it would shut the right button.
+      if (user === undefined || deps.clockWatch.wrong !== undefined) return;
       const project = recordId(storage.getDefaultProject());
       const query = (date: string) => rest.worklogResource().query({ user, project, date });
       const date = today(platform.clock);

@@ -22,3 +22,10 @@ export interface StoragePersistence {
   /** True or false once answered; undefined while unanswered or when the device cannot tell. */
   granted(): boolean | undefined;
 }
+
+/**
+ * Where the stores keep what they take when the phone's database cannot be used: in files of the
+ * browser's own, on the disk before the app goes on; or nowhere durable, where even those fail.
+ * The tokens then last only for the run: they are never kept unsealed.
+ */
+export type StoreFallback = "files" | "not durable";

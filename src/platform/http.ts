@@ -31,6 +31,8 @@ export interface HttpAnswer {
   retryAfter?: string;
   /** True when the answer came from another address than the one asked, after a redirect. */
   redirected?: boolean;
+  /** Its Date header: the answering server's own time. */
+  date?: string;
 }
 
 /** Whether the answer's status is a success, 200 to 299. */

@@ -3,7 +3,7 @@ import type { Clock } from "./clock";
 import type { AppStoreLink, Audio, Keyboard, PreferredLanguage, StatusBar, Vibration } from "./device";
 import type { HttpClient } from "./http";
 import type { Lifecycle } from "./lifecycle";
-import type { StoragePersistence, StoreDurability } from "./durability";
+import type { StoragePersistence, StoreDurability, StoreFallback } from "./durability";
 import type { DemoCardReader, NfcReader } from "./nfc";
 import type { AppUpdates, WakeLock } from "./screen";
 import type { StampBufferStore } from "./stampBuffer";
@@ -18,7 +18,7 @@ export type { AppStoreLink, Audio, Keyboard, PreferredLanguage, StatusBar, Vibra
 export type { HttpAnswer, HttpClient, HttpMethod, HttpRequest } from "./http";
 export { isSuccess } from "./http";
 export type { Lifecycle, LifecycleEvent, Unregister } from "./lifecycle";
-export type { StoragePersistence, StoreDurability } from "./durability";
+export type { StoragePersistence, StoreDurability, StoreFallback } from "./durability";
 export type { CardReaderFormat, DemoCardReader, NfcReader, NfcSource } from "./nfc";
 export { CARD_READER_FORMATS, NFC_SOURCES, hexToBytes } from "./nfc";
 export type { AppUpdates, WakeLock } from "./screen";
@@ -46,6 +46,8 @@ export interface Platform {
   stampBuffer: StampBufferStore;
   /** Present where a write can fail after it has been reported as done. */
   durability?: StoreDurability;
+  /** Present where the phone's database could not be used, and the stores keep their values elsewhere. */
+  storeFallback?: StoreFallback;
   storagePersistence?: StoragePersistence;
   /** Protected store for the two tokens. */
   credentials: KeyValueStore;

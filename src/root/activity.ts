@@ -10,12 +10,13 @@ export interface TrackedPlatform {
 /**
  * The device platform with a count of what is under way, so a restart never cuts it off, and with
  * what the back-end's answers say of the connection: the requests to an address under one of
- * `backEnd` feed `connection`.
+ * `backEnd` feed `connection`, and their answers' Date header `serverTime`.
  */
 export function trackActivity(
   device: Platform,
   connection?: ConnectionState,
   backEnd: readonly string[] = [],
+  serverTime?: (date: string | undefined, receivedAtMs: number) => void,
 ): TrackedPlatform {
   let requests = 0;
   let dialogs = 0;
@@ -29,7 +30,10 @@ export function trackActivity(
         device.http.send(request).then(
           (value) => {
             requests -= 1;
-            if (watched) connection.answered(value.status);
+            if (watched) {
+              connection.answered(value.status);
+              serverTime?.(value.date, device.clock.now());
+            }
             answer.resolve(value);
           },
           (failure) => {

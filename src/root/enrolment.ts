@@ -18,6 +18,7 @@ export const enrolmentScreen = bind(
         catalog,
         // Made here, in the enrolment's own chunk with the registry's reader: only this screen asks it.
         registry: new CardRegistry({ http: platform.http, xml: platform.xml, account: settings }),
+        saves: services.enrolmentSaves,
       },
       params,
     ),

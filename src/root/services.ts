@@ -9,6 +9,8 @@ import type { Cancel } from "../app/uiTurn";
 import { UiDispatcher } from "../app/uiTurn";
 import type { Platform } from "../platform";
 import { StampResend } from "../services/resend";
+import { ClockWatch } from "../services/clockWatch";
+import { EnrolmentSaves } from "../services/enrolmentSaves";
 import { StampRoad } from "../services/stampRoad";
 import { VaskorinRESTAPI } from "../services/restApi";
 import { SessionKeeper } from "../services/session";
@@ -51,6 +53,8 @@ export class AppServices {
   private sessionInstance: SessionKeeper | undefined;
   private resendInstance: StampResend | undefined;
   private roadInstance: StampRoad | undefined;
+  private clockWatchInstance: ClockWatch | undefined;
+  private enrolmentSavesInstance: EnrolmentSaves | undefined;
 
   /**
    * `onSessionRefused`: what the app does when the back-end refuses the session; `connection`:
@@ -111,6 +115,18 @@ export class AppServices {
       leftBehind: (record) => this.resend.stampLeftBehind(record),
     });
     return this.roadInstance;
+  }
+
+  /** Whether the phone's clock can be believed, for what is judged from it. */
+  get clockWatch(): ClockWatch {
+    this.clockWatchInstance ??= new ClockWatch(this.kernel.platform.clock, this.storage);
+    return this.clockWatchInstance;
+  }
+
+  /** The enrolment's saves, noted so that one a crash cut short is looked into at the next entry. */
+  get enrolmentSaves(): EnrolmentSaves {
+    this.enrolmentSavesInstance ??= new EnrolmentSaves(this.storage);
+    return this.enrolmentSavesInstance;
   }
 
   get resend(): StampResend {

@@ -52,12 +52,20 @@ export function startApp(
   table: ScreenTable = screenTable,
 ): StartedApp {
   const connection = new ConnectionState();
-  const tracked = trackActivity(device, connection, [settings.restBaseUrl, settings.stampServiceUrl]);
+  // The server's time reaches the clock watch, which the services make below.
+  const serverTime = { said: (_date: string | undefined, _at: number): void => undefined };
+  const tracked = trackActivity(
+    device,
+    connection,
+    [settings.restBaseUrl, settings.stampServiceUrl],
+    (date, at) => serverTime.said(date, at),
+  );
   const kernel = createKernel(tracked.platform, settings);
   const { platform, catalog, ui } = kernel;
   // The sign-in screen after a refused session; it needs the navigator, which is made below.
   const signInAgain = { show: (_held: boolean): void => undefined };
   const services = new AppServices(kernel, (held) => signInAgain.show(held), connection);
+  serverTime.said = (date, at) => services.clockWatch.serverSaid(date, at);
   // The navigator is made from the screens, whose controllers are made from the app's pieces,
   // the navigator among them: they are taken only once a screen is entered.
   const composed: { app?: ComposedApp } = {};

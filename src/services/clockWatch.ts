@@ -1,10 +1,10 @@
-import type { Clock, KeyValueStore } from "../platform";
+import type { Clock } from "../platform";
+import type { VaskorinStorage } from "./storage";
 
 /** How far the phone's clock may stray before it is not believed: a few minutes either way. */
 export const CLOCK_TOLERANCE_MS = 5 * 60_000;
-/** The latest time the phone saw is kept at most this often; a stamp or a start keeps it at once. */
+/** The latest time the phone saw is kept at most this often. */
 const KEEP_EVERY_MS = 60_000;
-export const CLOCK_SEEN_KEY = "clockSeen";
 
 /** Why the phone's clock is not believed: it ran back past a time it had seen, or the server's differs. */
 export type ClockFault = "ran back" | "off the server";
@@ -18,18 +18,15 @@ export type ClockFault = "ran back" | "off the server";
  */
 export class ClockWatch {
   private fault: ClockFault | undefined;
-  private keptAt = 0;
 
   constructor(
     private readonly clock: Pick<Clock, "now">,
-    private readonly store: Pick<KeyValueStore, "getItem" | "setItem">,
-  ) {
-    this.look(true);
-  }
+    private readonly storage: Pick<VaskorinStorage, "getClockSeen" | "storeClockSeen">,
+  ) {}
 
   /** Why the clock is not believed now; undefined while it is. */
   get wrong(): ClockFault | undefined {
-    this.look(false);
+    this.look();
     return this.fault;
   }
 
@@ -43,25 +40,26 @@ export class ClockWatch {
       this.fault = "off the server";
       return;
     }
-    // Right by the server: what it saw before, in a wrong hour, is forgotten.
+    // Right by the server: what it saw before, in a wrong hour, is forgotten. Once a minute at
+    // most otherwise: a drain's thousands of answers write nothing more.
+    const seen = this.storage.getClockSeen() ?? 0;
+    const wasWrong = this.fault !== undefined || seen - receivedAtMs > CLOCK_TOLERANCE_MS;
     this.fault = undefined;
-    this.keep(receivedAtMs);
+    if (wasWrong || receivedAtMs - seen >= KEEP_EVERY_MS) this.keep(receivedAtMs);
   }
 
-  /** Reads the clock against the latest time kept, and keeps the newer one. */
-  private look(force: boolean): void {
+  /** Reads the clock against the latest time kept, and keeps the newer one, at most once a minute. */
+  private look(): void {
     const now = this.clock.now();
-    const seen = Number(this.store.getItem(CLOCK_SEEN_KEY));
-    if (Number.isFinite(seen) && seen - now > CLOCK_TOLERANCE_MS) {
+    const seen = this.storage.getClockSeen() ?? 0;
+    if (seen - now > CLOCK_TOLERANCE_MS) {
       this.fault ??= "ran back";
       return;
     }
-    if (force || now - this.keptAt >= KEEP_EVERY_MS)
-      this.keep(Math.max(now, Number.isFinite(seen) ? seen : 0));
+    if (now - seen >= KEEP_EVERY_MS) this.keep(now);
   }
 
   private keep(at: number): void {
-    this.keptAt = this.clock.now();
-    this.store.setItem(CLOCK_SEEN_KEY, String(Math.round(at)));
+    this.storage.storeClockSeen(at);
   }
 }

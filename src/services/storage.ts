@@ -7,6 +7,7 @@ import type {
   Platform,
   StampBufferStore,
   StoreDurability,
+  StoreFallback,
   WriteResult,
 } from "../platform";
 import { isRecord } from "../platform";
@@ -69,13 +70,17 @@ export class VaskorinStorage {
   private readonly credentials: KeyValueStore;
   private readonly buffer: StampBufferStore;
   private readonly durability: StoreDurability | undefined;
+  private readonly fallback: StoreFallback | undefined;
   private readonly log: (line: string) => void;
   /** The last stamps as last decoded, with the stored text they came from. */
   private recent: { text: string | null; stamps: readonly RecentStamp[] } | undefined;
   private readonly getString = (key: string): string => this.catalog.getString(key);
 
   constructor(
-    platform: Pick<Platform, "store" | "credentials" | "log" | "stampBuffer" | "durability">,
+    platform: Pick<
+      Platform,
+      "store" | "credentials" | "log" | "stampBuffer" | "durability" | "storeFallback"
+    >,
     private readonly events: AppEvents,
     private readonly catalog: MessageCatalog,
   ) {
@@ -84,6 +89,7 @@ export class VaskorinStorage {
     this.log = platform.log;
     this.buffer = platform.stampBuffer;
     this.durability = platform.durability;
+    this.fallback = platform.storeFallback;
   }
 
   /**
@@ -268,6 +274,40 @@ export class VaskorinStorage {
   getLastStampId(): string | null {
     const text = this.read("lastStampId");
     return text === "" ? null : text;
+  }
+
+  /** The enrolment save noted as on its way; undefined when none is, or what is kept cannot be read. */
+  getEnrolmentSaving(): { tag: string; name: string } | undefined {
+    const text = this.read("enrolmentSaving");
+    if (text === null || text === "") return undefined;
+    try {
+      const value: unknown = JSON.parse(text);
+      return isRecord(value) && typeof value.tag === "string" && typeof value.name === "string"
+        ? { tag: value.tag, name: value.name }
+        : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** Notes an enrolment save on its way, or (undefined) that none is. */
+  storeEnrolmentSaving(saving: { tag: string; name: string } | undefined): WriteResult {
+    return this.write("enrolmentSaving", saving === undefined ? "" : JSON.stringify(saving));
+  }
+
+  /** The latest time the phone's clock showed, in ms since 1970; undefined before it was first kept. */
+  getClockSeen(): number | undefined {
+    const seen = Number(this.read("clockSeen") ?? undefined);
+    return Number.isFinite(seen) ? seen : undefined;
+  }
+
+  storeClockSeen(ms: number): WriteResult {
+    return this.write("clockSeen", String(Math.round(ms)));
+  }
+
+  /** Where the stores went when the phone's database could not be used; undefined while it works. */
+  storeFallback(): StoreFallback | undefined {
+    return this.fallback;
   }
 
   /** Whether a last stamp (the placeholder included) is stored: false only before the first run ends. */

@@ -53,6 +53,10 @@ export const STORE_KEYS = {
   /** The id of the latest tag event taken, so that a screen entered with it again does not take it twice. */
   lastStampId: { in: "store", clearedBy: "never", durability: "strict" },
   recentStamps: { in: "store", clearedBy: "never", durability: "kept" },
+  /** An enrolment's save on its way, `{ tag, name }`: one a crash cut short is looked into at the next entry. */
+  enrolmentSaving: { in: "store", clearedBy: "never", durability: "strict" },
+  /** The latest time the phone's clock showed, in ms: a clock set back past it is not believed. */
+  clockSeen: { in: "store", clearedBy: "never", durability: "strict" },
   /** The last configuration read, for a start without network; sealed, as it holds the card registry account. */
   "config.json": { in: "kept settings", clearedBy: "never", durability: "strict" },
 } as const satisfies Record<string, StoreKey>;

@@ -12,6 +12,7 @@ import {
 import type { AboutCtrl } from "../controllers/about";
 import { detectGestures } from "./detectGestures";
 import type { ScreenView, ViewKit } from "./kit";
+import { PHONE_FAULTS } from "./phoneFaults";
 import { refusedBandView } from "./refusedBand";
 import "./infoScreen.css";
 import "./about.css";
@@ -77,6 +78,14 @@ export const aboutView: ScreenView<AboutCtrl> = (ctrl, kit) => {
         : nothing
     }
     ${ctrl.refusedBand ? refusedBandView(ctrl.refusedBand, kit, "info-alert about-refused") : nothing}
+    ${
+      ctrl.storeFallback
+        ? html`<div class="info-alert about-storage" role="status">
+            <ion-icon .icon=${warningOutline} aria-hidden="true"></ion-icon>
+            <span>${kit.t(PHONE_FAULTS[ctrl.storeFallback])}</span>
+          </div>`
+        : nothing
+    }
     <h2 class="info-heading">${kit.rich(HEADING, { "version()": ctrl.version })}</h2>
     <section class="info-card about-phone">
       <p class="info-row">

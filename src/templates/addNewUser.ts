@@ -107,6 +107,7 @@ function fieldInput(
 function form(ctrl: AddNewUserCtrl, kit: ViewKit): TemplateResult {
   const photo = ctrl.photoUrl;
   return html`<div class="au-form">
+    ${ctrl.interruptedSave === undefined ? nothing : html`<p class="au-interrupted" role="status">${ctrl.interruptedSave}</p>`}
     ${ctrl.shownFields.map((element) => {
       const id = `au-label-${element.name}`;
       const checkbox = inputFor(element).kind === "checkbox";
@@ -171,6 +172,7 @@ export const addNewUserView: ScreenView<AddNewUserCtrl> = (ctrl, kit) =>
       ctrl.processingTag
         ? form(ctrl, kit)
         : html`<div class="au-prompt">
+            ${ctrl.interruptedSave === undefined ? nothing : html`<p class="au-interrupted" role="status">${ctrl.interruptedSave}</p>`}
             <ion-icon icon="id-card-outline" aria-hidden="true"></ion-icon>
             <p>${kit.t(PROMPT)}</p>
           </div>`

@@ -15,8 +15,10 @@ import {
   personAddOutline,
   settingsOutline,
   syncOutline,
+  warningOutline,
 } from "ionicons/icons";
 import type { MenuAddress, MenuCtrl } from "../controllers/menu";
+import { PHONE_FAULTS } from "./phoneFaults";
 import type { ViewKit } from "./kit";
 import "./frame.css";
 
@@ -91,6 +93,13 @@ function header(ctrl: MenuCtrl, kit: ViewKit, title: string): TemplateResult {
           </div>`
         : nothing
     }
+    ${ctrl.phoneFaults.map(
+      (fault) =>
+        html`<div class="phone-fault" role="status">
+          <ion-icon .icon=${warningOutline} aria-hidden="true"></ion-icon
+          ><span>${kit.t(PHONE_FAULTS[fault])}</span>
+        </div>`,
+    )}
   </ion-header>`;
 }
 

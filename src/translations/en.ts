@@ -107,4 +107,13 @@ export const english: Readonly<Record<string, string>> = Object.freeze({
   "Pääte on jo auki toisessa välilehdessä": "The terminal is already open in another tab",
   "Vain yksi välilehti voi ajaa päätettä, jotta kaksi välilehteä ei koskaan kirjoita toistensa merkintöjen päälle. Käytä toista välilehteä tai sulje se ja lataa tämä uudelleen.":
     "Only one tab can run the terminal, so that two of them never write over each other's stamps. Use the other tab, or close it and reload this one.",
+  "Puhelimen kello on väärässä: SISÄÄN ja ULOS ovat molemmat käytössä, kunnes aika on korjattu.":
+    "This phone's clock is wrong: IN and OUT both stay open until its time is set right.",
+  "Puhelimen tietokanta ei toimi: merkinnät tallennetaan varatiedostoihin, ja kirjautuminen kestää vain tämän käynnistyksen.":
+    "This phone's database does not work: stamps are kept in fallback files, and a sign-in lasts only until the app starts again.",
+  "Puhelimen tallennustila ei toimi: merkinnät voivat kadota, jos ohjelma suljetaan. Kerro asiasta työnjohtajalle.":
+    "This phone's storage does not work: stamps may be lost if the app is closed. Tell your supervisor.",
+  "Työntekijä {{name}} tallennettiin.": "Worker {{name}} was saved.",
+  "Työntekijän {{name}} tallennus keskeytyi: tarkista tiedot ja tallenna uudelleen.":
+    "The save of {{name}} was cut short: check the form and save again.",
 });

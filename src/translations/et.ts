@@ -105,4 +105,13 @@ export const estonian: Readonly<Record<string, string>> = Object.freeze({
   "Pääte on jo auki toisessa välilehdessä": "Terminal on juba teisel vahelehel avatud",
   "Vain yksi välilehti voi ajaa päätettä, jotta kaksi välilehteä ei koskaan kirjoita toistensa merkintöjen päälle. Käytä toista välilehteä tai sulje se ja lataa tämä uudelleen.":
     "Terminali saab käitada ainult üks vaheleht, et kaks vahelehte ei kirjutaks kunagi teineteise logimisi üle. Kasuta teist vahelehte või sulge see ja laadi see leht uuesti.",
+  "Puhelimen kello on väärässä: SISÄÄN ja ULOS ovat molemmat käytössä, kunnes aika on korjattu.":
+    "Telefoni kell on vale: nii SISSE kui VÄLJA on avatud, kuni aeg on parandatud.",
+  "Puhelimen tietokanta ei toimi: merkinnät tallennetaan varatiedostoihin, ja kirjautuminen kestää vain tämän käynnistyksen.":
+    "Telefoni andmebaas ei tööta: logimised salvestatakse varufailidesse ja sisselogimine kehtib ainult rakenduse taaskäivitamiseni.",
+  "Puhelimen tallennustila ei toimi: merkinnät voivat kadota, jos ohjelma suljetaan. Kerro asiasta työnjohtajalle.":
+    "Telefoni salvestusruum ei tööta: logimised võivad kaduda, kui rakendus suletakse. Teata oma töödejuhatajale.",
+  "Työntekijä {{name}} tallennettiin.": "Töötaja {{name}} salvestati.",
+  "Työntekijän {{name}} tallennus keskeytyi: tarkista tiedot ja tallenna uudelleen.":
+    "Töötaja {{name}} salvestamine katkes: kontrolli vormi ja salvesta uuesti.",
 });

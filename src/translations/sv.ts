@@ -120,4 +120,13 @@ export const swedish: Readonly<Record<string, string>> = Object.freeze({
   "Pääte on jo auki toisessa välilehdessä": "Terminalen är redan öppen i en annan flik",
   "Vain yksi välilehti voi ajaa päätettä, jotta kaksi välilehteä ei koskaan kirjoita toistensa merkintöjen päälle. Käytä toista välilehteä tai sulje se ja lataa tämä uudelleen.":
     "Bara en flik kan köra terminalen, så att två flikar aldrig skriver över varandras markeringar. Använd den andra fliken, eller stäng den och ladda om den här.",
+  "Puhelimen kello on väärässä: SISÄÄN ja ULOS ovat molemmat käytössä, kunnes aika on korjattu.":
+    "Telefonens klocka går fel: både IN och UT är öppna tills tiden är rätt.",
+  "Puhelimen tietokanta ei toimi: merkinnät tallennetaan varatiedostoihin, ja kirjautuminen kestää vain tämän käynnistyksen.":
+    "Telefonens databas fungerar inte: markeringarna sparas i reservfiler, och en inloggning gäller bara tills appen startas om.",
+  "Puhelimen tallennustila ei toimi: merkinnät voivat kadota, jos ohjelma suljetaan. Kerro asiasta työnjohtajalle.":
+    "Telefonens lagring fungerar inte: markeringar kan gå förlorade om appen stängs. Meddela din arbetsledare.",
+  "Työntekijä {{name}} tallennettiin.": "Arbetaren {{name}} sparades.",
+  "Työntekijän {{name}} tallennus keskeytyi: tarkista tiedot ja tallenna uudelleen.":
+    "Sparandet av {{name}} avbröts: kontrollera formuläret och spara igen.",
 });

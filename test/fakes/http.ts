@@ -10,6 +10,7 @@ export type FakeAnswer =
       contentType?: string;
       retryAfter?: string;
       redirected?: boolean;
+      date?: string;
     }
   | "no answer";
 
@@ -38,8 +39,9 @@ function matches(matcher: RequestMatcher, request: HttpRequest): boolean {
 }
 
 function toHttpAnswer(answer: Exclude<FakeAnswer, "no answer">, as: HttpRequest["as"]): HttpAnswer {
-  const { status, body, contentType, retryAfter, redirected } = answer;
+  const { status, body, contentType, retryAfter, redirected, date } = answer;
   const head: HttpAnswer = { status };
+  if (date !== undefined) head.date = date;
   if (contentType !== undefined) head.contentType = contentType;
   if (retryAfter !== undefined) head.retryAfter = retryAfter;
   if (redirected) head.redirected = true;

@@ -73,12 +73,15 @@ it.each<[string, Partial<ServerOptions>, (a: FastifyInstance, b: FastifyInstance
           grant_type: "refresh_token",
           client_id: "openapi",
         });
-      // The later one is the replaced token taken once more within its grace: the earlier's pair is revoked.
+      // The later one, if its predecessor's pair is saved by then, is the replaced token taken once
+      // more within its grace, and the earlier pair is revoked; if not, it is refused. Either way
+      // exactly one pair lives on.
       const renewed = await Promise.all([renew(b, tokens.refresh_token), renew(a, tokens.refresh_token)]);
-      expect(statuses(renewed)).toEqual([200, 200]);
-      const successors = renewed.map((answer) => answer.json<{ refresh_token: string }>().refresh_token);
+      const given = renewed.filter((answer) => answer.statusCode === 200);
+      expect(given.length).toBeGreaterThanOrEqual(1);
+      const successors = given.map((answer) => answer.json<{ refresh_token: string }>().refresh_token);
       const next = await Promise.all(successors.map((token, i) => renew(i === 0 ? a : b, token)));
-      expect(statuses(next)).toEqual([200, 400]);
+      expect(next.filter((answer) => answer.statusCode === 200)).toHaveLength(1);
     },
   ],
   [

@@ -82,12 +82,38 @@ export function localStorageMedium(storage: Storage): SealedMedium {
   };
 }
 
+/** A store whose values are sealed before they reach the disk; `whenWritten` settles once they have. */
+export interface SealedStore extends KeyValueStore {
+  whenWritten(): Promise<void>;
+}
+
+/**
+ * Where no key can seal them: the values are kept for the run only, never unsealed on the disk.
+ * A restart asks for a sign-in again; the phone's project and its stamps are kept elsewhere.
+ */
+export class RunOnlyStore implements SealedStore {
+  private readonly values = new Map<string, string>();
+
+  getItem(key: string): string | null {
+    return this.values.get(key) ?? null;
+  }
+
+  setItem(key: string, value: string): WriteResult {
+    this.values.set(key, value);
+    return { ok: true };
+  }
+
+  whenWritten(): Promise<void> {
+    return Promise.resolve();
+  }
+}
+
 /**
  * Values encrypted at rest: the two tokens, and the kept configuration with its card registry
  * account. The contract is synchronous, so the decrypted values are loaded once at start and kept
  * in memory; each write updates memory at once and is sealed into the medium behind it.
  */
-export class EncryptedCredentialStore implements KeyValueStore {
+export class EncryptedCredentialStore implements SealedStore {
   private readonly values = new Map<string, string>();
   private writes: Promise<void> = Promise.resolve();
 

@@ -2,6 +2,7 @@ import type { StoreDurability } from "../durability";
 import type { Unregister } from "../lifecycle";
 import type { BufferRecord, BufferWriteResult, StampBufferStore } from "../stampBuffer";
 import { isStoredStamp } from "../stampBuffer";
+import { BUFFER_KEY } from "../memory/textStampBuffer";
 import type { KeyValueStore, WriteResult } from "../store";
 
 const VALUES_FILE = "values.json";
@@ -87,6 +88,27 @@ export class FileStore implements StoreDurability {
     private readonly log: (line: string) => void,
   ) {}
 
+  /**
+   * The files a run without IndexedDB left, if there are any: undefined at a start like any other,
+   * which finds no folder and creates none.
+   */
+  static async openLeftBehind(
+    storage: StorageManager | undefined,
+    log: (line: string) => void,
+  ): Promise<{ files: FileStore; remove: () => Promise<void> } | undefined> {
+    if (!storage || typeof storage.getDirectory !== "function") return undefined;
+    try {
+      const root = await storage.getDirectory();
+      const folder = await root.getDirectoryHandle(FOLDER);
+      const files = new FileStore(folder, log);
+      await files.load();
+      return { files, remove: () => root.removeEntry(FOLDER, { recursive: true }) };
+    } catch {
+      // No such folder, the common case, or one that cannot be read: nothing to move.
+      return undefined;
+    }
+  }
+
   /** Opens the files, or undefined where the browser has no private file system to give. */
   static async open(
     storage: StorageManager | undefined,
@@ -114,6 +136,34 @@ export class FileStore implements StoreDurability {
 
   isMemoryOnly(): boolean {
     return this.unsaved;
+  }
+
+  /** Settles once what was changed so far is written, or has failed to be. */
+  whenWritten(): Promise<void> {
+    return new Promise((resolve) => this.afterCommit(resolve));
+  }
+
+  /**
+   * The files' values and stamps as localStorage would hold them, for the move into IndexedDB once
+   * it works again: the stamps under the buffer's key, as one list.
+   */
+  asLeftBehind(): Pick<Storage, "getItem" | "removeItem" | "length" | "key"> {
+    const names = () => [...this.values.keys(), ...(this.records.length > 0 ? [BUFFER_KEY] : [])];
+    return {
+      get length() {
+        return names().length;
+      },
+      key: (index) => names()[index] ?? null,
+      getItem: (name) =>
+        name === BUFFER_KEY && this.records.length > 0
+          ? JSON.stringify(this.records)
+          : (this.values.get(name) ?? null),
+      // The files go whole once the move is done: what it takes leaves only the memory here.
+      removeItem: (name) => {
+        if (name === BUFFER_KEY) this.records = [];
+        else this.values.delete(name);
+      },
+    };
   }
 
   afterCommit(action: () => void): void {

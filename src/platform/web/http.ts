@@ -208,6 +208,8 @@ export class FetchHttpClient implements HttpClient {
       const retryAfter = response.headers.get("retry-after");
       if (retryAfter !== null) answer.retryAfter = retryAfter;
       if (response.redirected) answer.redirected = true;
+      const date = response.headers.get("date");
+      if (date !== null) answer.date = date;
       // The limit covers the body too: a server that stops halfway is no answer either.
       if (request.as === "bytes") answer.bytes = new Uint8Array(await response.arrayBuffer());
       else answer.text = await response.text();

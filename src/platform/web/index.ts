@@ -1,10 +1,18 @@
 import type { Platform } from "../index";
-import type { KeyValueStore, StampBufferStore, StoreDurability, StoreKeyNames } from "../index";
+import type {
+  KeyValueStore,
+  StampBufferStore,
+  StoreDurability,
+  StoreFallback,
+  StoreKeyNames,
+} from "../index";
 import {
   EncryptedCredentialStore,
+  RunOnlyStore,
   SEALED_PREFIXES,
   localStorageMedium,
   type SealedMedium,
+  type SealedStore,
 } from "./credentials";
 import {
   BrowserAlerts,
@@ -16,6 +24,7 @@ import {
   browserTimers,
   browserVibration,
 } from "./device";
+import { FileStore } from "./fileStore";
 import { FetchHttpClient } from "./http";
 import { TextStampBuffer } from "../memory/textStampBuffer";
 import { IndexedDbStore } from "./indexedDbStore";
@@ -47,9 +56,11 @@ export interface WebStores {
   store: KeyValueStore;
   stampBuffer: StampBufferStore;
   durability: StoreDurability;
-  credentials: EncryptedCredentialStore;
+  credentials: SealedStore;
   /** The last configuration read, sealed like the tokens, because it holds the card registry account. */
-  keptSettings: EncryptedCredentialStore;
+  keptSettings: SealedStore;
+  /** Where the stores went when IndexedDB could not be opened. */
+  fallback?: StoreFallback;
 }
 
 export interface WebStoreOptions {
@@ -69,49 +80,76 @@ async function openIndexedDb(
   options: WebStoreOptions,
 ): Promise<IndexedDbStore | undefined> {
   try {
+    const appKeys = options.appKeys;
+    // Looked for beside the database's opening: a run without IndexedDB may have left its stamps in files.
+    const leftBehind = appKeys
+      ? FileStore.openLeftBehind(win.navigator.storage, log).then(
+          (left) => left && { store: { storage: left.files.asLeftBehind(), appKeys }, remove: left.remove },
+        )
+      : undefined;
     return await IndexedDbStore.open(options.indexedDB ?? win.indexedDB, {
       log,
-      ...(options.appKeys ? { legacy: { storage: win.localStorage, appKeys: options.appKeys } } : {}),
+      ...(appKeys ? { legacy: { storage: win.localStorage, appKeys } } : {}),
+      ...(leftBehind ? { leftBehind } : {}),
     });
   } catch (error) {
-    log(`IndexedDB unavailable, keeping the stores in localStorage: ${String(error)}`);
+    log(`IndexedDB unavailable: ${String(error)}`);
     return undefined;
   }
 }
 
+/** The sealing key is kept in IndexedDB too: without it nothing is sealed, and the tokens last for the run. */
+function prepareSealing(log: (line: string) => void): Promise<boolean> {
+  return EncryptedCredentialStore.prepare().then(
+    () => true,
+    (error: unknown) => {
+      log(`no key to seal the tokens with, so they are kept for this run only: ${String(error)}`);
+      return false;
+    },
+  );
+}
+
 /**
  * Everything the terminal keeps, the sealed tokens and configuration among it, in IndexedDB with
- * strict durability; localStorage only where IndexedDB cannot be opened.
+ * strict durability. Where IndexedDB cannot be opened, the values and stamps go to files of the
+ * browser's own, written before the app goes on (localStorage, not durable, where those fail too),
+ * and the tokens, which are never kept unsealed, last for the run.
  */
 export async function openWebStores(
   win: Window,
   log: (line: string) => void,
   options: WebStoreOptions = {},
 ): Promise<WebStores> {
-  const [opened] = await Promise.all([openIndexedDb(win, log, options), EncryptedCredentialStore.prepare()]);
+  const [opened, sealing] = await Promise.all([openIndexedDb(win, log, options), prepareSealing(log)]);
+  const files = opened ? undefined : await FileStore.open(win.navigator.storage, log);
   const medium: SealedMedium = opened
     ? { getItem: opened.store.getItem, setItem: opened.store.setItem, keys: () => opened.keys() }
     : localStorageMedium(win.localStorage);
-  const [credentials, keptSettings] = await Promise.all([
-    EncryptedCredentialStore.open(medium, log),
-    EncryptedCredentialStore.open(medium, log, SEALED_PREFIXES.settings),
-  ]);
+  const [credentials, keptSettings] = sealing
+    ? await Promise.all([
+        EncryptedCredentialStore.open(medium, log),
+        EncryptedCredentialStore.open(medium, log, SEALED_PREFIXES.settings),
+      ])
+    : [new RunOnlyStore(), new RunOnlyStore()];
   // A sealed value reaches the store only once encrypted: its commit is waited for after that.
   const sealed = () => Promise.all([credentials.whenWritten(), keptSettings.whenWritten()]);
+  const kept: StoreDurability | undefined = opened ?? files;
   const durability: StoreDurability = {
-    onPersistFailure: (listener) => opened?.onPersistFailure(listener) ?? (() => undefined),
-    isMemoryOnly: () => opened?.isMemoryOnly() ?? false,
-    afterCommit: (action) => void sealed().then(() => (opened ? opened.afterCommit(action) : action())),
+    onPersistFailure: (listener) => kept?.onPersistFailure(listener) ?? (() => undefined),
+    isMemoryOnly: () => kept?.isMemoryOnly() ?? false,
+    afterCommit: (action) => void sealed().then(() => (kept ? kept.afterCommit(action) : action())),
   };
-  const store = opened?.store ?? new LocalStorageStore(win.localStorage);
-  return {
+  const store = opened?.store ?? files?.store ?? new LocalStorageStore(win.localStorage);
+  const stores: WebStores = {
     store,
-    // Without IndexedDB the buffer is one text in localStorage, written whole at every change.
-    stampBuffer: opened?.stampBuffer ?? new TextStampBuffer(store, log),
+    // Without either, the buffer is one text in localStorage, written whole at every change.
+    stampBuffer: opened?.stampBuffer ?? files?.stampBuffer ?? new TextStampBuffer(store, log),
     durability,
     credentials,
     keptSettings,
   };
+  if (!opened) stores.fallback = files ? "files" : "not durable";
+  return stores;
 }
 
 export async function createWebPlatform(win: Window, options: WebPlatformOptions): Promise<Platform> {
@@ -133,6 +171,7 @@ export async function createWebPlatform(win: Window, options: WebPlatformOptions
     store: stores.store,
     stampBuffer: stores.stampBuffer,
     durability: stores.durability,
+    ...(stores.fallback ? { storeFallback: stores.fallback } : {}),
     credentials: stores.credentials,
     http: new FetchHttpClient(),
     xml: new DomXmlReader(),

@@ -16,6 +16,8 @@ export interface IndexedDbStoreOptions {
   log: (line: string) => void;
   /** The store of an earlier version, moved over once and then emptied of the terminal's keys. */
   legacy?: LegacyStore;
+  /** What a run that could not open IndexedDB kept elsewhere, moved in the same way, and then removed. */
+  leftBehind?: Promise<{ store: LegacyStore; remove: () => Promise<void> } | undefined>;
 }
 
 /**
@@ -65,6 +67,13 @@ export class IndexedDbStore implements StoreDurability {
     if (legacy && (legacy.storage.length > 0 || !(await movesMarked(db)))) {
       const { moveFromLocalStorage } = await import("./localStorageMove");
       await moveFromLocalStorage(db, legacy, options.log);
+    }
+    const leftBehind = await options.leftBehind;
+    if (leftBehind) {
+      const { moveFromLocalStorage } = await import("./localStorageMove");
+      await moveFromLocalStorage(db, leftBehind.store, options.log);
+      // Moved and committed: the files go, so that no later start moves them again.
+      await leftBehind.remove();
     }
     await store.load();
     return store;
