@@ -24,12 +24,18 @@ export async function offlineTaps(page: Page, card: string, taps: number): Promi
  * Taps without network, each straight after a resend pass has begun (as the page's "online" event
  * begins one): what a pass that cannot reach the stamp service costs the tap. Time to the window painted, ms.
  */
+/**
+ * What begins a pass in the page: the phone's screen back on. A resume also attaches the reader
+ * again and renews a session that is due, which an empty buffer's taps pay for alike.
+ */
+export const PASS_BEGINS = 'document.dispatchEvent(new Event("visibilitychange")), ';
+
 export async function tapsDuringPasses(page: Page, card: string, taps: number): Promise<number[]> {
   const times: number[] = [];
   for (let i = 0; i < taps; i++) {
     const tap = await inPage<TagWindowTiming>(
       page,
-      `window.dispatchEvent(new Event("online")), window.terminalBench.tagToWindow(${JSON.stringify(card)}, false)`,
+      `${PASS_BEGINS}window.terminalBench.tagToWindow(${JSON.stringify(card)}, false)`,
     );
     times.push(tap.paintedMs);
   }

@@ -15,7 +15,7 @@ import { openMenuEntry, signInToTimeClock } from "../e2e/fixtures/terminal";
 import { bundleSizes } from "../scripts/bundleSize";
 import { GZIP_OPTIONS } from "../scripts/compressedCopies";
 import { memoryOverStamps } from "./browserMoment";
-import { drainWithTaps, fillBuffer, offlineTaps, tapsDuringPasses } from "./browserMonth";
+import { PASS_BEGINS, drainWithTaps, fillBuffer, offlineTaps, tapsDuringPasses } from "./browserMonth";
 import type { ColdStartMarks, DrainMarks, TagWindowTiming } from "./browserTerminalPage";
 import { drainFloor, type FloorRun } from "./drainFloor";
 import { formatReport, reportRows, type FigureRow } from "./report";
@@ -135,11 +135,11 @@ function writeTrace(name: string, trace: Buffer): void {
 }
 
 /** Ten taps, traced in detail; without network, unless `judged`, the windows are not waited for to judge. */
-async function traceTaps(page: Page, name: string, judged = false): Promise<void> {
+async function traceTaps(page: Page, name: string, judged = false, before = ""): Promise<void> {
   if (!chrome) return;
   await chrome.browser.startTracing(page, { categories: DETAILED_TRACE });
   for (let i = 0; i < 10; i++)
-    await inPage(page, `window.terminalBench.tagToWindow(${JSON.stringify(CARD)}, ${judged})`);
+    await inPage(page, `${before}window.terminalBench.tagToWindow(${JSON.stringify(CARD)}, ${judged})`);
   writeTrace(`${name}.json`, await chrome.browser.stopTracing());
 }
 
@@ -484,6 +484,10 @@ async function measure(): Promise<void> {
     : inService.page;
   await offlineTaps(emptyPage, CARD, 3);
   const emptyTaps = await offlineTaps(emptyPage, CARD, MONTH_TAPS);
+  console.log(
+    `a month offline: ${MONTH_TAPS} taps at ${CPU_SLOWDOWN}x with an empty buffer, each as a resend pass begins ...`,
+  );
+  const emptyPassTaps = await tapsDuringPasses(emptyPage, CARD, MONTH_TAPS);
   if (TRACE_DIR) await traceTaps(emptyPage, "taps-offline-empty");
   console.log(`a month offline: ${MONTH_STAMPS} stamps made ...`);
   await throttle(emptyPage, 1);
@@ -504,6 +508,7 @@ async function measure(): Promise<void> {
   const monthTaps = await offlineTaps(monthPage, CARD, MONTH_TAPS);
   console.log(`a month offline: ${MONTH_TAPS} taps at ${CPU_SLOWDOWN}x, each as a resend pass begins ...`);
   const passTaps = await tapsDuringPasses(monthPage, CARD, MONTH_TAPS);
+  if (TRACE_DIR) await traceTaps(monthPage, "taps-as-pass-begins", false, PASS_BEGINS);
   if (TRACE_DIR) await traceTaps(monthPage, "taps-offline-month");
   console.log(
     `a month offline: the network back at ${CPU_SLOWDOWN}x, a tap every ${MONTH_TAP_EVERY_MS} ms ...`,
@@ -549,6 +554,7 @@ async function measure(): Promise<void> {
         coldMonth: withMonth.marks.map((c) => Math.round(c.readyMs ?? NaN)),
         emptyTaps,
         monthTaps,
+        emptyPassTaps,
         passTaps,
         drainTaps: monthDrain.taps,
         drain: monthDrain.marks.emptyMs - monthDrain.marks.onlineMs,
@@ -608,8 +614,9 @@ async function measure(): Promise<void> {
     /** The stamp service out of reach: a pass gives up after a few replays, and the tap pays nothing for it. */
     tapsDuringPass: {
       ...tapSummary(passTaps),
-      goal: `median within ${MONTH_RATIO_GOAL} times the empty buffer's idle taps`,
-      met: median(passTaps) <= MONTH_RATIO_GOAL * median(emptyTaps),
+      empty: tapSummary(emptyPassTaps),
+      goal: `median within ${MONTH_RATIO_GOAL} times the empty buffer's, each as a pass begins`,
+      met: median(passTaps) <= MONTH_RATIO_GOAL * median(emptyPassTaps),
     },
     tapsDuringDrain: {
       ...tapSummary(monthDrain.taps),
@@ -771,8 +778,8 @@ async function measure(): Promise<void> {
       name: `a month waiting: tap to window as a pass finds no stamp service, ${CPU_SLOWDOWN}x`,
       value: month.tapsDuringPass.medianMs,
       unit: "ms",
-      floor: emptyTapSummary.medianMs,
-      floorIs: "taps with an empty buffer, idle, median",
+      floor: month.tapsDuringPass.empty.medianMs,
+      floorIs: "the same taps with an empty buffer, each as its pass begins, median",
       goal: month.tapsDuringPass.goal,
       met: month.tapsDuringPass.met,
       detail: `median of ${month.tapsDuringPass.taps} taps, each as a pass begins offline, p95 ${month.tapsDuringPass.p95Ms} ms, longest ${month.tapsDuringPass.maxMs} ms`,
