@@ -42,7 +42,10 @@ export function mountApp(element: HTMLElement, app: StartedApp): void {
   // A failed stamp's dialog must also come up without network and without a wait, and the menu
   // open at the first touch: their code is fetched once the first screen is painted, when the
   // page has nothing else to do.
-  afterFirstPaint(() => void overlays.load().catch(() => undefined));
+  afterFirstPaint(() => {
+    void overlays.load().catch(() => undefined);
+    app.catalog.loadAll();
+  });
 }
 
 function afterFirstPaint(action: () => void): void {
