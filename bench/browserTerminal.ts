@@ -442,7 +442,10 @@ async function measure(): Promise<void> {
       if (withSession) {
         const span = `${mark.firstContentfulPaintMs ?? 0}, ${mark.readyMs ?? 0}`;
         blocking.push(await inPage<number>(coldPage, `window.terminalBench.blockingMs(${span})`));
-        for (const url of await inPage<string[]>(coldPage, `window.terminalBench.loadedCode(${mark.readyMs ?? 0})`))
+        for (const url of await inPage<string[]>(
+          coldPage,
+          `window.terminalBench.loadedCode(${mark.readyMs ?? 0})`,
+        ))
           if (url.startsWith(baseUrl)) firstScreenCode.add(url);
       }
       throttledLoops.push(await loopMs(coldPage));
