@@ -9,6 +9,7 @@ import { IndexedDbStore } from "../src/platform/web/indexedDbStore";
 import { makeStamp } from "../src/services/clockingMessage";
 import type { StampRecord } from "../src/services/stampRecords";
 import { AppServices, createKernel } from "../src/root/services";
+import { allCatalogs } from "../src/translations";
 import { VaskorinStorage } from "../src/services/storage";
 
 const SERVICE = "https://stamps.example.test/rfid/service.php";
@@ -199,7 +200,7 @@ export async function drain(config: Record<string, unknown>): Promise<DrainFigur
     appStore: { open: () => undefined },
     uiLanguageTag: "en-US",
   };
-  const kernel = createKernel(device, createAppSettings(config));
+  const kernel = createKernel(device, createAppSettings(config), allCatalogs);
   const services = new AppServices(kernel);
   const { storage } = services;
   // What a frame does at every change: read the count for its indicator.

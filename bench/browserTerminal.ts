@@ -403,7 +403,8 @@ async function measure(): Promise<void> {
   // phone signed out by the exit entry, which starts on the sign-in screen.
   console.log(`cold start: ${COLD_RUNS} starts offline at ${CPU_SLOWDOWN}x with the session kept ...`);
   const throttledLoops: number[] = [];
-  // Of the starts with a session: every script and style sheet loaded until ready.
+  // Of the starts with a session: every script and style sheet asked for until the time clock was
+  // painted; what it loads once painted, while the start goes on, is no part of its first screen.
   const firstScreenCode = new Set<string>();
   /** One start; the page stays open, offline and slowed down, until the next one. */
   const coldStart = async (
@@ -443,7 +444,10 @@ async function measure(): Promise<void> {
       if (withSession) {
         const span = `${mark.firstContentfulPaintMs ?? 0}, ${mark.readyMs ?? 0}`;
         blocking.push(await inPage<number>(coldPage, `window.terminalBench.blockingMs(${span})`));
-        for (const url of await inPage<string[]>(coldPage, "window.terminalBench.loadedCode()"))
+        for (const url of await inPage<string[]>(
+          coldPage,
+          `window.terminalBench.loadedCode(${mark.readyMs ?? 0})`,
+        ))
           if (url.startsWith(baseUrl)) firstScreenCode.add(url);
       }
       throttledLoops.push(await loopMs(coldPage));
@@ -472,6 +476,8 @@ async function measure(): Promise<void> {
     console.log(
       `first screen's code: ${round(codeGzipBytes([...firstScreenCode], outDir) / 1000)} KB gzip, ${firstScreenCode.size} files`,
     );
+    for (const url of [...firstScreenCode].sort()) console.log(`  ${url.slice(baseUrl.length)}`);
+    if (TRACE_DIR) await coldStart(READY_IN_SERVICE, "cold-start-empty.json");
     return;
   }
 

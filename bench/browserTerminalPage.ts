@@ -58,8 +58,8 @@ export interface Probe {
    * that starts between them, its part beyond 50 ms.
    */
   blockingMs(fromMs: number, toMs: number): number;
-  /** The scripts and style sheets the document has loaded so far, by URL. */
-  loadedCode(): string[];
+  /** The scripts and style sheets the document asked for until a moment, by URL. */
+  loadedCode(untilMs: number): string[];
   /** Called at the start of a document that is to start without network. */
   watchColdStart(): void;
   cold: ColdStartMarks;
@@ -349,9 +349,10 @@ function blockingMs(fromMs: number, toMs: number): number {
     .reduce((sum, task) => sum + Math.max(0, task.durationMs - 50), 0);
 }
 
-const loadedCode = () =>
+const loadedCode = (untilMs: number) =>
   performance
     .getEntriesByType("resource")
+    .filter((entry) => entry.startTime <= untilMs)
     .map((entry) => entry.name)
     .filter((name) => /\.(?:js|css)(?:$|\?)/.test(name));
 

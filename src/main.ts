@@ -1,44 +1,55 @@
 /// <reference types="vite/client" />
 import { render, type TemplateResult } from "lit-html";
 import { closeAlerts, mountApp, presentAlert } from "./root/mount";
-import { plainScreens } from "./root/plainScreens";
+import { plainScreens, type PlainScreens } from "./root/plainScreens";
 import { startApp } from "./root/start";
+import { languageAtStart, type CatalogSet } from "./app/messageCatalog";
 import { ConfigurationError, createAppSettings } from "./app/settings";
 import { createWebPlatform, openWebStores } from "./platform/web";
 import type { SealedStore } from "./platform/web/credentials";
 import { takeTerminalLock } from "./platform/web/screen";
 import { PLAIN_STORE_KEYS, type StoreKeyName } from "./services/storeKeys";
+import { loadCatalog } from "./translations/load";
 
 const root = document.getElementById("app") as HTMLElement;
 const SAVED_CONFIG: StoreKeyName = "config.json";
 /** The app's own base address: the page may have been opened at a deep address such as "/menu/login". */
 const BASE = new URL(import.meta.env.BASE_URL, window.location.href);
 
-/** Where the app cannot start, in the phone's language. */
-const plain = plainScreens(navigator.language);
+/**
+ * The texts of the phone's language alone, loaded beside the configuration and the stores; the
+ * other languages' arrive once the first screen is painted. Out of reach, they are asked for again
+ * when a text is looked up.
+ */
+const startLanguage = languageAtStart(navigator.language).name;
+const startTexts: Promise<CatalogSet> = loadCatalog(startLanguage).then(
+  (texts) => ({ catalogs: { [startLanguage]: texts }, load: loadCatalog }),
+  () => ({ catalogs: {}, load: loadCatalog }),
+);
 
-function showPlain(state: string, content: TemplateResult): void {
+/** Where the app cannot start, in the phone's language. */
+async function showPlain(state: string, content: (plain: PlainScreens) => TemplateResult): Promise<void> {
+  const plain = plainScreens(navigator.language, await startTexts);
   root.replaceChildren();
   root.dataset.state = state;
   document.documentElement.lang = plain.language;
-  render(content, root);
+  render(content(plain), root);
 }
 
-function showStartError(error: unknown): void {
+function showStartError(error: unknown): Promise<void> {
   const member = error instanceof ConfigurationError ? error.member : undefined;
   const text = error instanceof Error ? error.message : String(error);
-  showPlain("failed", plain.startError(text, member));
+  return showPlain("failed", (plain) => plain.startError(text, member));
 }
 
-function showInsecure(): void {
-  showPlain(
-    "insecure",
+function showInsecure(): Promise<void> {
+  return showPlain("insecure", (plain) =>
     plain.notSecure(window.location.origin, window.location.port ? `:${window.location.port}` : ""),
   );
 }
 
-function showAlreadyOpen(): void {
-  showPlain("blocked", plain.alreadyOpen());
+function showAlreadyOpen(): Promise<void> {
+  return showPlain("blocked", (plain) => plain.alreadyOpen());
 }
 
 /** The configuration from the app's own base address; undefined when no answer came. */
@@ -96,7 +107,7 @@ async function boot(): Promise<void> {
     closeAlerts,
     stores,
   });
-  const app = startApp(platform, settings);
+  const app = startApp(platform, settings, await startTexts);
   root.replaceChildren();
   mountApp(root, app);
   root.dataset.state = "running";

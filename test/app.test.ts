@@ -5,6 +5,7 @@ import { startApp, type ScreenFactories } from "../src/root/start";
 import { ConfigurationError, createAppSettings } from "../src/app/settings";
 import { createFakePlatform } from "./fakes/platform";
 import { startTestApp, testConfig, watchServicesMade } from "./fakes/testApp";
+import { allCatalogs } from "../src/translations";
 
 const idle: ScreenController = { destroy: () => undefined };
 
@@ -97,7 +98,7 @@ describe("app start", () => {
       const hide = platform.fakes.keyboard.hideAccessoryBar;
       platform.fakes.keyboard.hideAccessoryBar = () => (order.push("accessory bar"), hide());
       if (readyFirst) lifecycle.signalReady();
-      const app = startApp(platform, createAppSettings(testConfig), screens);
+      const app = startApp(platform, createAppSettings(testConfig), allCatalogs, screens);
       lifecycle.signalReady();
       expect(order).toEqual(["accessory bar", "back-key rule"]);
       expect(platform.fakes.statusBar.defaultStyled).toBe(1);

@@ -6,6 +6,7 @@ import { createAppSettings } from "../src/app/settings";
 import { TAG_ID_RANGE } from "../src/app/types";
 import type { JsonRecord } from "../src/platform";
 import { AppServices, createKernel } from "../src/root/services";
+import { allCatalogs } from "../src/translations";
 import type { TokenAnswer } from "../src/services/restApi";
 import { createNodePlatform, eventually } from "./support/nodePlatform";
 
@@ -29,6 +30,7 @@ describe("app and reference back-end", () => {
     const kernel = createKernel(
       platform,
       createAppSettings(appConfigFor(baseUrl, REGISTRY, "com.example.timeclock")),
+      allCatalogs,
     );
     const services = new AppServices(kernel);
     return { platform, events: kernel.events, storage: services.storage, rest: services.rest, services };

@@ -4,7 +4,7 @@ import { MessageCatalog } from "../src/app/messageCatalog";
 import { projectName, userName } from "../src/services/shownNames";
 import { registerStartupReadySteps } from "../src/app/platformReady";
 import { APP_VERSION, ConfigurationError, createAppSettings } from "../src/app/settings";
-import { registerCatalogs } from "../src/translations";
+import { catalogs, registerCatalogs } from "../src/translations";
 import { createFakePlatform } from "./fakes/platform";
 
 const validConfig = {
@@ -186,6 +186,29 @@ describe("language choice", () => {
 
   it("does not take inherited object members for catalog entries", () => {
     expect(catalogWithAll().getString("constructor")).toBe("constructor");
+  });
+
+  it("a change to a language whose catalog has not come yet shows it once it has, and never bare keys", async () => {
+    const loads: Array<{ name: string; give: () => void }> = [];
+    const load = (name: keyof typeof catalogs) =>
+      new Promise<Readonly<Record<string, string>>>((resolve) =>
+        loads.push({ name, give: () => resolve(catalogs[name]) }),
+      );
+    let arrivals = 0;
+    const catalog = new MessageCatalog();
+    catalog.use({ catalogs: { Finnish: catalogs.Finnish }, load }, () => (arrivals += 1));
+    catalog.chooseAtStart("fi-FI");
+    expect(catalog.getString("PERUUTA")).toBe("PERUUTA");
+    catalog.choosePreferred("sv-SE");
+    // The Finnish texts, while the Swedish are on their way: asked for once, however often looked up.
+    expect([catalog.getString("ULOS"), catalog.getString("ULOS")]).toEqual(["ULOS", "ULOS"]);
+    expect(loads.map((l) => l.name)).toEqual(["Swedish"]);
+    loads[0]!.give();
+    await Promise.resolve();
+    await Promise.resolve();
+    expect([catalog.getString("ULOS"), arrivals]).toEqual(["UT", 1]);
+    catalog.loadAll();
+    expect(loads.map((l) => l.name)).toEqual(["Swedish", "English", "Estonian"]);
   });
 });
 

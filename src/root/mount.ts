@@ -17,32 +17,43 @@ const overlays = lazy(() => import("../templates/overlays"));
 export function mountApp(element: HTMLElement, app: StartedApp): void {
   setUpToolkit();
   let scheduled = false;
+  // The first draw holds only what the first paint shows; the rest follows a frame later.
+  let settled = false;
   const draw = () => {
     // What a screen reader speaks, and how the browser hyphenates, follow the app's language.
     const language = app.catalog.languageTag;
     if (document.documentElement.lang !== language) document.documentElement.lang = language;
     element.dataset.state = app.navigator.shutDown ? "closed" : "running";
-    render(frameView(app), element);
-    syncSideMenu(element, app.sideMenu);
+    render(frameView(app, overlays.value?.sideMenuView, settled), element);
+    syncSideMenu(element, app.sideMenu, request);
   };
   // Several handled events in one task are painted once.
-  const request = () => {
+  function request(): void {
     if (scheduled) return;
     scheduled = true;
     queueMicrotask(() => {
       scheduled = false;
       draw();
     });
-  };
+  }
   // Every entry into the logic, the templates' handlers among them (through the kit's run), ends
   // with a refresh.
   app.ui.onRefresh(request);
   app.navigator.onChange(request);
   draw();
+  requestAnimationFrame(() =>
+    setTimeout(() => {
+      settled = true;
+      request();
+    }),
+  );
   // A failed stamp's dialog must also come up without network and without a wait, and the menu
   // open at the first touch: their code is fetched once the first screen is painted, when the
   // page has nothing else to do.
-  afterFirstPaint(() => void overlays.load().catch(() => undefined));
+  afterFirstPaint(() => {
+    overlays.load().then(request, () => undefined);
+    app.catalog.loadAll();
+  });
 }
 
 function afterFirstPaint(action: () => void): void {
@@ -58,9 +69,13 @@ function afterFirstPaint(action: () => void): void {
  * The toolkit's menu opens and closes by its own calls; the logic's state decides which. Asked
  * for before the menu's code has arrived or the menu is ready, it follows the state as it is then.
  */
-function syncSideMenu(element: HTMLElement, sideMenu: StartedApp["sideMenu"]): void {
+function syncSideMenu(element: HTMLElement, sideMenu: StartedApp["sideMenu"], redraw: () => void): void {
   const menu = element.querySelector<MenuElement>("ion-menu");
-  if (!menu) return;
+  if (!menu) {
+    // Asked for before its code has come: drawn once it has, and opened then.
+    if (sideMenu.isOpen && !overlays.value) overlays.load().then(redraw, () => undefined);
+    return;
+  }
   if (sideMenu.isOpen === menu.classList.contains("show-menu")) {
     sideMenu.settled();
     return;

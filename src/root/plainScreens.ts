@@ -1,8 +1,7 @@
 import type { TemplateResult } from "lit-html";
-import { MessageCatalog } from "../app/messageCatalog";
+import { MessageCatalog, type CatalogSet } from "../app/messageCatalog";
 import { viewKit } from "../templates/kit";
 import { alreadyOpenView, notSecureView, startErrorView } from "../templates/startScreens";
-import { registerCatalogs } from "../translations";
 
 /** The screens shown where the app cannot start, in the phone's language, as the app would choose it. */
 export interface PlainScreens {
@@ -13,9 +12,9 @@ export interface PlainScreens {
   alreadyOpen(): TemplateResult;
 }
 
-export function plainScreens(uiLanguageTag: string): PlainScreens {
+export function plainScreens(uiLanguageTag: string, texts: CatalogSet): PlainScreens {
   const catalog = new MessageCatalog();
-  registerCatalogs(catalog);
+  catalog.use({ catalogs: texts.catalogs });
   catalog.chooseAtStart(uiLanguageTag);
   // Nothing on them enters the logic: there is none running.
   const kit = viewKit(catalog, (handler) => handler());

@@ -1,7 +1,7 @@
 import type { ConnectionState } from "../app/connection";
 import { dispatchingPlatform } from "../app/dispatchingPlatform";
 import { AppEvents } from "../app/events";
-import { MessageCatalog } from "../app/messageCatalog";
+import { MessageCatalog, type CatalogSet } from "../app/messageCatalog";
 import type { ScreenNavigator } from "../app/navigator";
 import type { AppSettings } from "../app/settings";
 import type { SideMenu } from "../app/sideMenu";
@@ -18,7 +18,6 @@ import { Sound } from "../services/sound";
 import { VaskorinStorage } from "../services/storage";
 import type { GeneratedDeviceIds } from "../services/terminalId";
 import { VaskorinAPI } from "../services/vaskorinApi";
-import { registerCatalogs } from "../translations";
 
 /** What every service is made from: the app's kernel on its platform. */
 export interface ServiceKernel {
@@ -30,11 +29,14 @@ export interface ServiceKernel {
   ui: UiDispatcher;
 }
 
-/** The kernel on a device platform: one UI dispatcher for every callback, and the four catalogs. */
-export function createKernel(device: Platform, settings: AppSettings): ServiceKernel {
+/**
+ * The kernel on a device platform: one UI dispatcher for every callback, and the catalogs; one
+ * that arrives after the start is drawn at once.
+ */
+export function createKernel(device: Platform, settings: AppSettings, texts: CatalogSet): ServiceKernel {
   const ui = new UiDispatcher(device.timers);
   const catalog = new MessageCatalog();
-  registerCatalogs(catalog);
+  catalog.use(texts, () => ui.run(() => undefined));
   return { platform: dispatchingPlatform(device, ui), settings, events: new AppEvents(), catalog, ui };
 }
 

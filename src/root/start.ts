@@ -2,6 +2,7 @@ import type { Platform } from "../platform";
 import { ConnectionState } from "../app/connection";
 import { DEFAULT_ADDRESS, ScreenNavigator, type ScreenFactory, type ScreenId } from "../app/navigator";
 import { registerStartupReadySteps } from "../app/platformReady";
+import type { CatalogSet } from "../app/messageCatalog";
 import type { AppSettings } from "../app/settings";
 import { SideMenu } from "../app/sideMenu";
 import { REFUSED_TEXT } from "../controllers/login";
@@ -42,12 +43,14 @@ function tagIntake(app: () => ComposedApp): () => void {
 }
 
 /**
- * Starts the app on a device platform with the settings read from its configuration. Each
- * screen's facts come from its entry in `table`; `screens` may replace their controllers.
+ * Starts the app on a device platform with the settings read from its configuration and the
+ * catalogs of `texts`. Each screen's facts come from its entry in `table`; `screens` may replace
+ * their controllers.
  */
 export function startApp(
   device: Platform,
   settings: AppSettings,
+  texts: CatalogSet,
   screens: ScreenFactories = appScreens,
   table: ScreenTable = screenTable,
 ): StartedApp {
@@ -60,7 +63,7 @@ export function startApp(
     [settings.restBaseUrl, settings.stampServiceUrl],
     (date, at) => serverTime.said(date, at),
   );
-  const kernel = createKernel(tracked.platform, settings);
+  const kernel = createKernel(tracked.platform, settings, texts);
   const { platform, catalog, ui } = kernel;
   // The sign-in screen after a refused session; it needs the navigator, which is made below.
   const signInAgain = { show: (_held: boolean): void => undefined };

@@ -6,18 +6,11 @@ import {
   arrowBack,
   cardOutline,
   cloudOfflineOutline,
-  documentTextOutline,
-  earthOutline,
-  informationCircleOutline,
-  logOutOutline,
   menu,
-  peopleOutline,
-  personAddOutline,
-  settingsOutline,
   syncOutline,
   warningOutline,
 } from "ionicons/icons";
-import type { MenuAddress, MenuCtrl } from "../controllers/menu";
+import type { MenuCtrl } from "../controllers/menu";
 import { PHONE_FAULTS } from "./phoneFaults";
 import type { ViewKit } from "./kit";
 import "./frame.css";
@@ -34,14 +27,6 @@ export interface FrameScreen {
 
 /** From the app's base: the terminal may be served below a path of its own. */
 const APP_ICON = `${import.meta.env.BASE_URL}icon.svg`;
-
-const entries: ReadonlyArray<{ key: string; icon: string; address: MenuAddress }> = [
-  { key: "Ohjeet", icon: documentTextOutline, address: "/menu/splash" },
-  { key: "Lisätietoja", icon: informationCircleOutline, address: "/menu/about" },
-  { key: "Add user", icon: personAddOutline, address: "/menu/adduser" },
-  { key: "Settings", icon: settingsOutline, address: "/menu/settings" },
-  { key: "Change project", icon: earthOutline, address: "/menu/changeproj" },
-];
 
 /**
  * The header's button slots keep their children and only switch them: the toolkit leaves a node
@@ -103,49 +88,6 @@ function header(ctrl: MenuCtrl, kit: ViewKit, title: string): TemplateResult {
   </ion-header>`;
 }
 
-function sideMenu(ctrl: MenuCtrl, kit: ViewKit): TemplateResult {
-  return html`<ion-menu
-    side="end"
-    menu-id="side"
-    content-id="menuContent"
-    type="overlay"
-    .swipeGesture=${ctrl.dragEnabled}
-    @ionDidOpen=${() => kit.run(() => ctrl.menuShown(true))}
-    @ionDidClose=${() => kit.run(() => ctrl.menuShown(false))}
-  >
-    <ion-header>
-      <ion-toolbar color="primary"><ion-title>${kit.t("Valikko")}</ion-title></ion-toolbar>
-    </ion-header>
-    <ion-content>
-      <ion-list class="side-menu-entries" lines="none">
-        ${
-          ctrl.isHomeOrLogin
-            ? nothing
-            : html`<ion-item button detail="false" @click=${() => kit.run(() => ctrl.selectHome())}>
-                <ion-icon slot="start" .icon=${peopleOutline} aria-hidden="true"></ion-icon>
-                <ion-label>${kit.t("Aloita tai lopeta työ")}</ion-label>
-              </ion-item>`
-        }
-        ${entries.map(
-          (entry) =>
-            html`<ion-item
-              button
-              detail="false"
-              @click=${() => kit.run(() => ctrl.selectAddress(entry.address))}
-            >
-              <ion-icon slot="start" .icon=${entry.icon} aria-hidden="true"></ion-icon>
-              <ion-label>${kit.t(entry.key)}</ion-label>
-            </ion-item>`,
-        )}
-        <ion-item button detail="false" class="exit" @click=${() => kit.run(() => ctrl.selectExit())}>
-          <ion-icon slot="start" .icon=${logOutOutline} aria-hidden="true"></ion-icon>
-          <ion-label>${kit.t("Lopeta")}</ion-label>
-        </ion-item>
-      </ion-list>
-    </ion-content>
-  </ion-menu>`;
-}
-
 function demoCardPanel(ctrl: MenuCtrl, kit: ViewKit): TemplateResult | typeof nothing {
   const cards = ctrl.demoCards;
   if (cards.length === 0) return nothing;
@@ -200,10 +142,21 @@ function keyboardScrollable(element: Element | undefined): void {
   });
 }
 
-/** The frame: the side menu from the right, the header bar and the current screen's content. */
-export function frameView(ctrl: MenuCtrl | undefined, kit: ViewKit, screen: FrameScreen): TemplateResult {
+/** The side menu's view, which comes with the menu's own code. */
+export type SideMenuView = (ctrl: MenuCtrl, kit: ViewKit) => TemplateResult;
+
+/**
+ * The frame: the side menu from the right, the header bar and the current screen's content. Until
+ * the menu's code has come there is no menu: nothing of it is made or drawn for the first paint.
+ */
+export function frameView(
+  ctrl: MenuCtrl | undefined,
+  kit: ViewKit,
+  screen: FrameScreen,
+  sideMenu: SideMenuView | undefined,
+): TemplateResult {
   return html`<ion-app>
-    ${ctrl ? sideMenu(ctrl, kit) : nothing}
+    ${ctrl && sideMenu ? sideMenu(ctrl, kit) : nothing}
     <div class="ion-page" id="menuContent">
       ${ctrl && !screen.headerHidden ? header(ctrl, kit, screen.title) : nothing}
       ${keyed(

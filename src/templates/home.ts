@@ -191,13 +191,13 @@ export const homeView: ScreenView<HomeCtrl> = (ctrl, kit) =>
     </button>
     ${banner(ctrl)}
     <div class="home-stack">
-      ${windowPanel(ctrl, kit)}
+      ${kit.settled || ctrl.processingTag ? windowPanel(ctrl, kit) : nothing}
       <div class="home-idle" ?hidden=${ctrl.processingTag}>
         <div class="home-instructions">
           <p>${kit.t(INSTRUCTIONS)}</p>
           <p>${kit.t(TOGGLES_NOTE)}</p>
         </div>
-        ${recentList(ctrl, kit)}
+        ${kit.settled ? recentList(ctrl, kit) : nothing}
       </div>
     </div>
     <p class="visually-hidden" role="status">${ctrl.announcement}</p>

@@ -21,6 +21,11 @@ export interface ViewKit {
    * (`detectGestures("swiperight", ctrl, kit.run)`).
    */
   run: GestureRunner;
+  /**
+   * The first screen has been painted: what that paint did not need (a hidden panel, a list below
+   * the fold) is drawn too. A frame's worth of work less before the terminal shows it is ready.
+   */
+  settled: boolean;
 }
 
 /** The platform's names of countries, one table per language: a form lists them all at every refresh. */
@@ -67,9 +72,10 @@ function dayAndMonth(language: string, day: string): string {
   return new Intl.DateTimeFormat([language], { day: "numeric", month: "short", timeZone: "UTC" }).format(at);
 }
 
-export function viewKit(catalog: MessageCatalog, run: GestureRunner): ViewKit {
+export function viewKit(catalog: MessageCatalog, run: GestureRunner, settled = true): ViewKit {
   return {
     run,
+    settled,
     t: (key) => catalog.getString(key),
     text: (key, values) => plainCatalogText(catalog.getString(key), values),
     dayAndMonth: (day) => dayAndMonth(catalog.languageTag, day),

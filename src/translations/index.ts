@@ -1,4 +1,4 @@
-import type { CatalogName, MessageCatalog } from "../app/messageCatalog";
+import type { CatalogName, CatalogSet, MessageCatalog } from "../app/messageCatalog";
 import { english } from "./en";
 import { estonian } from "./et";
 import { finnish } from "./fi";
@@ -18,3 +18,6 @@ export { english, estonian, finnish, swedish };
 export function registerCatalogs(catalog: MessageCatalog): void {
   for (const [name, texts] of Object.entries(catalogs)) catalog.register(name as CatalogName, texts);
 }
+
+/** All four at hand from the start, for the tests and the tools that make the app themselves. */
+export const allCatalogs: CatalogSet = { catalogs };

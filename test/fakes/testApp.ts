@@ -6,6 +6,7 @@ import type { Platform } from "../../src/platform";
 import { screenTable, type ScreenTable } from "../../src/root/screens";
 import { AppServices, createKernel, type ServiceKernel } from "../../src/root/services";
 import { startApp, type ScreenFactories, type StartedApp } from "../../src/root/start";
+import { allCatalogs } from "../../src/translations";
 import { createFakePlatform, type FakePlatform, type FakePlatformOptions } from "./platform";
 
 // The screens the app loads on first use are at hand from the start here: a test enters a screen
@@ -64,7 +65,7 @@ export function startTestApp(options: TestAppOptions = {}): TestApp {
   const probeUrl = `${settings.restBaseUrl}/`;
   platform.http.on((request) => request.url === probeUrl, "no answer");
   options.script?.(platform);
-  const started = startApp(platform, settings, options.screens, options.table);
+  const started = startApp(platform, settings, allCatalogs, options.screens, options.table);
   if (options.ready) platform.lifecycle.signalReady();
   const { navigator, ui } = started;
   return {
@@ -90,7 +91,7 @@ export function servicesOnFakes(
   options: FakePlatformOptions & { config?: Record<string, unknown> } = {},
 ): TestServices {
   const platform = createFakePlatform(options);
-  const kernel = createKernel(platform, createAppSettings({ ...testConfig, ...options.config }));
+  const kernel = createKernel(platform, createAppSettings({ ...testConfig, ...options.config }), allCatalogs);
   return { ...kernel, platform, services: new AppServices(kernel) };
 }
 
