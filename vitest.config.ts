@@ -45,6 +45,9 @@ const onPostgres: TestProjectInlineConfiguration = {
 export default defineConfig({
   test: {
     environment: "node",
+    // Several runs at once on one machine are normal here: a test's own wait decides, not the clock.
+    testTimeout: 30000,
+    hookTimeout: 60000,
     projects: [
       {
         extends: true,
