@@ -334,6 +334,12 @@ class MemoryBuffer implements StampBufferStore {
   records(): readonly BufferRecord[] {
     return this.list;
   }
+  count(): number {
+    return this.list.length;
+  }
+  whenRead(action: () => void): void {
+    action();
+  }
   append(record: BufferRecord): BufferWriteResult {
     this.list.push(record);
     return { ok: true, length: this.list.length };

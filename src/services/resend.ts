@@ -15,7 +15,7 @@ export const GIVE_UP_AFTER = 4;
 export interface StampResendDeps {
   stamping: Pick<VaskorinAPI, "reAttachNFCIfNeeded">;
   road: Pick<StampRoad, "replay" | "holdOff">;
-  storage: Pick<VaskorinStorage, "readNotSent">;
+  storage: Pick<VaskorinStorage, "readNotSent" | "whenNotSentRead">;
   lifecycle: Lifecycle;
   later: (ms: number, action: () => void) => Cancel;
 }
@@ -80,6 +80,7 @@ export class StampResend {
   private followUp: Cancel | undefined;
   private started = false;
   private current: Pass | undefined;
+  private reading = false;
 
   constructor(private readonly deps: StampResendDeps) {}
 
@@ -111,7 +112,14 @@ export class StampResend {
   }
 
   private replayAll(): void {
-    this.start(this.deps.storage.readNotSent());
+    const { storage } = this.deps;
+    // A pass asked for again while the disk's stamps are still being read starts once, when they are.
+    if (this.reading) return;
+    this.reading = true;
+    storage.whenNotSentRead(() => {
+      this.reading = false;
+      this.start(storage.readNotSent());
+    });
   }
 
   private start(records: readonly BufferRecord[]): void {

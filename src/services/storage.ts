@@ -260,9 +260,14 @@ export class VaskorinStorage {
     return this.buffer.records().slice();
   }
 
-  /** The number of stamps in the buffer. */
+  /** Runs the action once `readNotSent` gives every buffered stamp: a start may read the disk's later. */
+  whenNotSentRead(action: () => void): void {
+    this.buffer.whenRead(action);
+  }
+
+  /** The number of stamps in the buffer, as kept: never decoded from the records, however many wait. */
   getNrOfStamps(): number {
-    return this.buffer.records().length;
+    return this.buffer.count();
   }
 
   /** Stored as the shortest text that reads back as the same double, the form of a JSON number. */

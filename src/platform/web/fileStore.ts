@@ -79,6 +79,8 @@ export class FileStore implements StoreDurability {
 
   readonly stampBuffer: StampBufferStore = {
     records: () => this.records,
+    count: () => this.records.length,
+    whenRead: (action) => action(),
     append: (record) => this.append(record),
     remove: (id, url) => this.remove(id, url),
   };
