@@ -20,6 +20,22 @@ export async function offlineTaps(page: Page, card: string, taps: number): Promi
   return times;
 }
 
+/**
+ * Taps without network, each straight after a resend pass has begun (as the page's "online" event
+ * begins one): what a pass that cannot reach the stamp service costs the tap. Time to the window painted, ms.
+ */
+export async function tapsDuringPasses(page: Page, card: string, taps: number): Promise<number[]> {
+  const times: number[] = [];
+  for (let i = 0; i < taps; i++) {
+    const tap = await inPage<TagWindowTiming>(
+      page,
+      `window.dispatchEvent(new Event("online")), window.terminalBench.tagToWindow(${JSON.stringify(card)}, false)`,
+    );
+    times.push(tap.paintedMs);
+  }
+  return times;
+}
+
 /** `count` stamps made without network through the app's own windows and buttons, until all are on disk. */
 export async function fillBuffer(
   browser: ProfileBrowser,
@@ -65,7 +81,15 @@ export async function drainWithTaps(
   );
   if (options.traceCategories)
     await browser.browser.startTracing(page, { categories: options.traceCategories });
+  await inPage(
+    page,
+    "window.sawOnline = false, window.addEventListener('online', () => (window.sawOnline = true), { once: true }), true",
+  );
   await browser.context.setOffline(false);
+  // A page that started without network hears no "online" from Chromium's emulation when it
+  // returns; a phone's browser does, and so the page is told as a phone's would be.
+  await new Promise((resolve) => setTimeout(resolve, 50));
+  await inPage(page, "window.sawOnline || window.dispatchEvent(new Event('online')), true");
   const taps: number[] = [];
   const deadline = performance.now() + options.timeoutMs;
   while (!(await inPage<boolean>(page, "window.drainOver === true")) && performance.now() < deadline) {
@@ -76,6 +100,10 @@ export async function drainWithTaps(
       `window.terminalBench.tagToWindow(${JSON.stringify(card)})`,
     );
     taps.push(tap.paintedMs);
+    if (taps.length % 15 === 0)
+      console.log(
+        `  ${taps.length} taps, ${await inPage<number>(page, "window.terminalBench.waiting()")} waiting`,
+      );
   }
   const marks = await inPage<DrainMarks>(page, "window.drainWatch");
   const trace = options.traceCategories ? await browser.browser.stopTracing() : undefined;

@@ -15,7 +15,7 @@ import { openMenuEntry, signInToTimeClock } from "../e2e/fixtures/terminal";
 import { bundleSizes } from "../scripts/bundleSize";
 import { GZIP_OPTIONS } from "../scripts/compressedCopies";
 import { memoryOverStamps } from "./browserMoment";
-import { drainWithTaps, fillBuffer, offlineTaps } from "./browserMonth";
+import { drainWithTaps, fillBuffer, offlineTaps, tapsDuringPasses } from "./browserMonth";
 import type { ColdStartMarks, DrainMarks, TagWindowTiming } from "./browserTerminalPage";
 import { drainFloor, type FloorRun } from "./drainFloor";
 import { formatReport, reportRows, type FigureRow } from "./report";
@@ -51,7 +51,8 @@ const MEMORY_CYCLES = QUICK ? 100 : 1000;
 /** The whole app's JavaScript and CSS, gzip. */
 const WHOLE_APP_GOAL_KB = 150;
 /** A month offline for a site of 100 workers, each in and out once a day, 30 days. */
-const MONTH_STAMPS = 6000;
+/** BENCH_MONTH_STAMPS: another month, to try a change; nothing is written to results.json then. */
+const MONTH_STAMPS = Number(process.env.BENCH_MONTH_STAMPS ?? 6000);
 const MONTH_TAPS = QUICK ? 20 : 50;
 /** With a month waiting, each of these at most this many times the same with an empty buffer. */
 const MONTH_RATIO_GOAL = 1.1;
@@ -120,6 +121,7 @@ async function appPage(context: BrowserContext): Promise<Page> {
   const page = await context.newPage();
   await page.setViewportSize(VIEWPORT);
   page.on("pageerror", (error) => console.warn(`page error: ${error.message}`));
+  if (process.env.BENCH_APP_LOG) page.on("console", (line) => console.log(`  app: ${line.text()}`));
   return page;
 }
 
@@ -500,6 +502,8 @@ async function measure(): Promise<void> {
   console.log(`a month offline: ${MONTH_TAPS} taps at ${CPU_SLOWDOWN}x with ${waitingAtStart} waiting ...`);
   await offlineTaps(monthPage, CARD, 3);
   const monthTaps = await offlineTaps(monthPage, CARD, MONTH_TAPS);
+  console.log(`a month offline: ${MONTH_TAPS} taps at ${CPU_SLOWDOWN}x, each as a resend pass begins ...`);
+  const passTaps = await tapsDuringPasses(monthPage, CARD, MONTH_TAPS);
   if (TRACE_DIR) await traceTaps(monthPage, "taps-offline-month");
   console.log(
     `a month offline: the network back at ${CPU_SLOWDOWN}x, a tap every ${MONTH_TAP_EVERY_MS} ms ...`,
@@ -545,6 +549,7 @@ async function measure(): Promise<void> {
         coldMonth: withMonth.marks.map((c) => Math.round(c.readyMs ?? NaN)),
         emptyTaps,
         monthTaps,
+        passTaps,
         drainTaps: monthDrain.taps,
         drain: monthDrain.marks.emptyMs - monthDrain.marks.onlineMs,
         longTasks: monthDrain.marks.longTasks,
@@ -599,6 +604,12 @@ async function measure(): Promise<void> {
       month: tapSummary(monthTaps),
       goal: `median and p95 within ${MONTH_RATIO_GOAL} times the empty buffer's, no tap over ${MONTH_TAP_MAX_MS} ms`,
       met: withinMonthGoal(monthTaps),
+    },
+    /** The stamp service out of reach: a pass gives up after a few replays, and the tap pays nothing for it. */
+    tapsDuringPass: {
+      ...tapSummary(passTaps),
+      goal: `median within ${MONTH_RATIO_GOAL} times the empty buffer's idle taps`,
+      met: median(passTaps) <= MONTH_RATIO_GOAL * median(emptyTaps),
     },
     tapsDuringDrain: {
       ...tapSummary(monthDrain.taps),
@@ -757,6 +768,16 @@ async function measure(): Promise<void> {
         `empty buffer p95 ${emptyTapSummary.p95Ms} ms, longest ${emptyTapSummary.maxMs} ms`,
     },
     {
+      name: `a month waiting: tap to window as a pass finds no stamp service, ${CPU_SLOWDOWN}x`,
+      value: month.tapsDuringPass.medianMs,
+      unit: "ms",
+      floor: emptyTapSummary.medianMs,
+      floorIs: "taps with an empty buffer, idle, median",
+      goal: month.tapsDuringPass.goal,
+      met: month.tapsDuringPass.met,
+      detail: `median of ${month.tapsDuringPass.taps} taps, each as a pass begins offline, p95 ${month.tapsDuringPass.p95Ms} ms, longest ${month.tapsDuringPass.maxMs} ms`,
+    },
+    {
       name: `a month waiting: tap to window during its drain, ${CPU_SLOWDOWN}x`,
       value: month.tapsDuringDrain.medianMs,
       unit: "ms",
@@ -815,7 +836,8 @@ async function measure(): Promise<void> {
     report: reportRows(rows),
     ...figures,
   };
-  if (QUICK) console.log("\na quick run: bench/results.json is left as it was");
+  if (QUICK || process.env.BENCH_MONTH_STAMPS)
+    console.log("\na trial run: bench/results.json is left as it was");
   else {
     writeFileSync(join(import.meta.dirname, "results.json"), `${JSON.stringify(results, null, 2)}\n`);
     console.log("\nwritten to bench/results.json");

@@ -12,7 +12,13 @@ import {
 } from "../src/flows/stampBanner";
 import { appScreens } from "../src/root/start";
 import { PROBE_MS } from "../src/flows/reconnect";
-import { FOLLOW_UP_MS, GIVE_UP_AFTER, PASS_WINDOW, RESEND_INTERVAL_MS } from "../src/services/resend";
+import {
+  FIRST_PASS_WINDOW,
+  FOLLOW_UP_MS,
+  GIVE_UP_AFTER,
+  PASS_WINDOW,
+  RESEND_INTERVAL_MS,
+} from "../src/services/resend";
 import { ANSWER_WAIT_MS } from "../src/services/stampRoad";
 import { dayBefore } from "../src/flows/workTimes";
 import { localDate } from "../src/services/clockingMessage";
@@ -1150,15 +1156,23 @@ describe("the resend schedule", () => {
   const many = (count: number) => buffered(...Array.from({ length: count }, (_, i) => i + 1));
   const open = (app: Home) => app.platform.http.open.filter((o) => o.request.url.startsWith(SERVICE));
 
-  it("keeps a window of replays on their way, and sends the next as each comes back", () => {
-    const app = openHome({ enter: false, store: { stamps: many(PASS_WINDOW + 10) } });
+  it("starts a pass with a few replays on their way, lets one more go for each answer, and never more than its window", () => {
+    const app = openHome({ enter: false, store: { stamps: many(PASS_WINDOW * 5) } });
     app.go("menu.home");
-    expect(app.stampRequests()).toHaveLength(PASS_WINDOW);
+    expect(app.stampRequests()).toHaveLength(FIRST_PASS_WINDOW);
     for (const request of open(app).slice(0, 3)) request.reply({ status: 200 });
     app.platform.advance(0);
-    expect(app.stampRequests()).toHaveLength(PASS_WINDOW + 3);
-    expect(app.stampRequests().at(-1)).toBe(`${SERVICE}?message=m${PASS_WINDOW + 3}`);
-    expect(open(app)).toHaveLength(PASS_WINDOW);
+    // Each answer is replaced, and opens room for one more.
+    expect(open(app)).toHaveLength(FIRST_PASS_WINDOW + 3);
+    expect(app.stampRequests().at(-1)).toBe(`${SERVICE}?message=m${FIRST_PASS_WINDOW + 6}`);
+    const widest: number[] = [];
+    for (let round = 0; round < 20; round++) {
+      for (const request of open(app)) request.reply({ status: 200 });
+      app.platform.advance(0);
+      widest.push(open(app).length);
+    }
+    expect(Math.max(...widest)).toBe(PASS_WINDOW);
+    expect(app.services.storage.getNrOfStamps()).toBe(0);
   });
 
   it("stops a pass once the first replays get no answer, and starts the next with the oldest", () => {
@@ -1168,7 +1182,7 @@ describe("the resend schedule", () => {
     app.platform.advance(0);
     const tried = app.stampRequests().length;
     // Each of the first unanswered ones lets one more go, until the pass gives up.
-    expect(tried).toBe(PASS_WINDOW + GIVE_UP_AFTER - 1);
+    expect(tried).toBe(FIRST_PASS_WINDOW + GIVE_UP_AFTER - 1);
     app.platform.advance(RESEND_INTERVAL_MS - 1);
     expect(app.stampRequests()).toHaveLength(tried);
     app.platform.http.on(SERVICE, { status: 200 });

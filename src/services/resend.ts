@@ -9,6 +9,11 @@ export const RESEND_INTERVAL_MS = 60000;
 export const FOLLOW_UP_MS = 5000;
 /** Replays a pass keeps on their way at once: enough to keep the stamp service's connections busy. */
 export const PASS_WINDOW = 64;
+/**
+ * Replays a pass starts with, as many as the stamp service's connections; each answer lets one
+ * more go, up to the window. A pass that finds no stamp service then costs a few requests, not a window.
+ */
+export const FIRST_PASS_WINDOW = 4;
 /** Replays in a row that get no answer, with none answered before them, after which a pass stops. */
 export const GIVE_UP_AFTER = 4;
 
@@ -29,6 +34,7 @@ class Pass {
   private onTheirWay = 0;
   private unansweredInARow = 0;
   private answered = false;
+  private window = FIRST_PASS_WINDOW;
   /** Replaced by a newer pass, or given up: it sends no more. */
   stopped = false;
   /** A stamp was still on its way from before and was not sent again. */
@@ -47,7 +53,7 @@ class Pass {
   }
 
   pump(): void {
-    while (!this.stopped && this.onTheirWay < PASS_WINDOW && this.next < this.records.length) {
+    while (!this.stopped && this.onTheirWay < this.window && this.next < this.records.length) {
       const record = this.records[this.next++] as BufferRecord;
       // Still on its way from the time clock's own send or an earlier pass: a second copy would only pile up.
       if (this.road.replay(record, (state) => this.heard(state))) this.onTheirWay += 1;
@@ -62,6 +68,7 @@ class Pass {
     else {
       this.unansweredInARow = 0;
       this.answered = true;
+      this.window = Math.min(PASS_WINDOW, this.window + 1);
     }
     if (!this.reachable) this.stopped = true;
     this.pump();
