@@ -123,10 +123,14 @@ export class StampResend {
     // A pass asked for again while the disk's stamps are still being read starts once, when they are.
     if (this.reading) return;
     this.reading = true;
-    storage.whenNotSentRead(() => {
+    let atOnce = true;
+    const read = () => {
       this.reading = false;
       this.start(storage.readNotSent());
-    });
+    };
+    // Read later, the stamps arrive outside the UI's turns: the pass starts in a turn of its own.
+    storage.whenNotSentRead(() => (atOnce ? read() : this.deps.later(0, read)));
+    atOnce = false;
   }
 
   private start(records: readonly BufferRecord[]): void {

@@ -232,7 +232,9 @@ export class IndexedDbStore implements StoreDurability {
     const { keys, stamps } = chunk;
     keys.forEach((seq, i) => {
       const record = stamps[i] as BufferRecord;
-      const delivered = this.removeOnRead.findIndex((r) => r.id === record.id && r.url === record.httpConf.url);
+      const delivered = this.removeOnRead.findIndex(
+        (r) => r.id === record.id && r.url === record.httpConf.url,
+      );
       if (delivered < 0) this.keep(this.earlier, seq, record);
       else this.pendingDeletes.add(seq);
     });
@@ -241,7 +243,8 @@ export class IndexedDbStore implements StoreDurability {
     if (this.unread > 0) return this.readLater();
     this.reading = false;
     this.removeOnRead = [];
-    if (this.pendingDeletes.size > 0) this.deleteTimer ??= setTimeout(() => this.flushDeletes(), DELETE_BATCH_MS);
+    if (this.pendingDeletes.size > 0)
+      this.deleteTimer ??= setTimeout(() => this.flushDeletes(), DELETE_BATCH_MS);
     for (const action of this.readWaiters.splice(0)) action();
   }
 
