@@ -14,8 +14,13 @@ import {
 } from "./indexedDb";
 import type { LegacyStore } from "./localStorageMove";
 
-/** Deletions of sent stamps are gathered this long into one transaction. */
-const DELETE_BATCH_MS = 100;
+/**
+ * Deletions of sent stamps are gathered this long, or up to this many, into one transaction: a
+ * drain of thousands then writes a few dozen. A kill meanwhile only sends those stamps once more,
+ * and the stamp service knows a message it has by its id.
+ */
+const DELETE_BATCH_MS = 1000;
+const DELETE_BATCH_MAX = 500;
 const FIRST_RETRY_MS = 1000;
 const LAST_RETRY_MS = 30000;
 /** Stamps of earlier runs read from the disk in one go, small enough that no read holds up the page. */
@@ -106,6 +111,9 @@ export class IndexedDbStore implements StoreDurability {
       await leftBehind.remove();
     }
     await store.load();
+    // A page closed in the middle of a batch writes what it gathered while it still can.
+    if (typeof addEventListener === "function")
+      addEventListener("pagehide", () => store.closed || store.flushDeletes());
     return store;
   }
 
@@ -198,7 +206,7 @@ export class IndexedDbStore implements StoreDurability {
     }
     if (removed) {
       this.list = undefined;
-      this.deleteTimer ??= setTimeout(() => this.flushDeletes(), DELETE_BATCH_MS);
+      this.deleteLater();
     } else if (this.unread > 0) this.removeOnRead.push({ id, url });
     return { ok: true, length: this.stampBuffer.count() };
   }
@@ -246,6 +254,11 @@ export class IndexedDbStore implements StoreDurability {
     if (this.pendingDeletes.size > 0)
       this.deleteTimer ??= setTimeout(() => this.flushDeletes(), DELETE_BATCH_MS);
     for (const action of this.readWaiters.splice(0)) action();
+  }
+
+  private deleteLater(): void {
+    if (this.pendingDeletes.size >= DELETE_BATCH_MAX) this.flushDeletes();
+    else this.deleteTimer ??= setTimeout(() => this.flushDeletes(), DELETE_BATCH_MS);
   }
 
   private flushDeletes(): void {
