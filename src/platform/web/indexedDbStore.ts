@@ -188,22 +188,20 @@ export class IndexedDbStore implements StoreDurability {
 
   /** Found by its request, not by a look through the whole buffer: a drain removes thousands, one at a time. */
   private remove(id: number, url: string): BufferWriteResult {
-    const seqs = this.byUrl.get(url);
-    let removed = false;
-    if (seqs) {
-      const others = seqs.filter((seq) => {
-        const record = this.earlier.get(seq) ?? this.added.get(seq);
-        if (record?.id !== id) return true;
+    const seqs = this.byUrl.get(url) ?? [];
+    let kept = 0;
+    for (const seq of seqs) {
+      const record = this.earlier.get(seq) ?? this.added.get(seq);
+      if (record?.id === id) {
         this.earlier.delete(seq);
         this.added.delete(seq);
         this.unsavedStamps.delete(seq);
         this.pendingDeletes.add(seq);
-        removed = true;
-        return false;
-      });
-      if (others.length > 0) this.byUrl.set(url, others);
-      else this.byUrl.delete(url);
+      } else seqs[kept++] = seq;
     }
+    const removed = kept < seqs.length;
+    seqs.length = kept;
+    if (kept === 0) this.byUrl.delete(url);
     if (removed) {
       this.list = undefined;
       this.deleteLater();
