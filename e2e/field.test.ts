@@ -153,6 +153,22 @@ describe.skipIf(!chromiumPath)("the terminal's platform in a browser", () => {
     }
   }, 60000);
 
+  it("reads the stamps an earlier run left in several reads after the start: all of them, in order", async () => {
+    const { context, page } = await freshPage();
+    const made = 600;
+    await terminal(
+      page,
+      `for (let i = 1; i <= ${made}; i++) t.stamping.storeOnly("2de9f800", "IN", i); await t.whenSaved();`,
+    );
+    await page.reload();
+    const read = await terminal<{ count: number; ids: number[] }>(
+      page,
+      "return { count: t.storage.getNrOfStamps(), ids: t.storage.getNotSent().map((r) => r.id) };",
+    );
+    expect(read).toEqual({ count: made, ids: Array.from({ length: made }, (_, i) => i + 1) });
+    await context.close();
+  }, 60000);
+
   it("reports a put that fails on its way to the disk, keeps the stamp and writes it again", async () => {
     const { context, page } = await freshPage();
     const result = await terminal<{ stored: unknown; heard: boolean[]; held: number; savedLater: boolean }>(
