@@ -249,8 +249,7 @@ export class IndexedDbStore implements StoreDurability {
     if (this.unread > 0) return this.readLater();
     this.reading = false;
     this.removeOnRead = [];
-    if (this.pendingDeletes.size > 0)
-      this.deleteTimer ??= setTimeout(() => this.flushDeletes(), DELETE_BATCH_MS);
+    if (this.pendingDeletes.size > 0) this.deleteLater();
     for (const action of this.readWaiters.splice(0)) action();
   }
 
