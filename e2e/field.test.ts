@@ -153,6 +153,22 @@ describe.skipIf(!chromiumPath)("the terminal's platform in a browser", () => {
     }
   }, 60000);
 
+  it("reads the stamps an earlier run left in several reads after the start: all of them, in order", async () => {
+    const { context, page } = await freshPage();
+    const made = 600;
+    await terminal(
+      page,
+      `for (let i = 1; i <= ${made}; i++) t.stamping.storeOnly("2de9f800", "IN", i); await t.whenSaved();`,
+    );
+    await page.reload();
+    const read = await terminal<{ count: number; ids: number[] }>(
+      page,
+      "return { count: t.storage.getNrOfStamps(), ids: t.storage.getNotSent().map((r) => r.id) };",
+    );
+    expect(read).toEqual({ count: made, ids: Array.from({ length: made }, (_, i) => i + 1) });
+    await context.close();
+  }, 60000);
+
   it("reports a put that fails on its way to the disk, keeps the stamp and writes it again", async () => {
     const { context, page } = await freshPage();
     const result = await terminal<{ stored: unknown; heard: boolean[]; held: number; savedLater: boolean }>(
@@ -228,6 +244,41 @@ describe.skipIf(!chromiumPath)("the terminal's platform in a browser", () => {
       );
       await page.reload();
       expect(await terminal(page, read)).toEqual(expected);
+      await context.close();
+    });
+
+    it("keeps the stamps of a run without IndexedDB in files of a hundred, in order, and one file once they are all sent", async () => {
+      const { context, page } = await freshPage();
+      const refuse = `{
+        const open = IDBFactory.prototype.open;
+        IDBFactory.prototype.open = function (name, version) {
+          if (name === "terminal-store") throw new DOMException("refused by the test", "UnknownError");
+          return open.call(this, name, version);
+        };
+      }`;
+      const files = `const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle("terminal-store");
+        const names = []; for await (const name of folder.keys()) names.push(name);`;
+      await page.evaluate(refuse);
+      const made = await terminal<string[]>(
+        page,
+        `for (let i = 1; i <= 250; i++) t.stamping.storeOnly("2de9f800", "IN", i); await t.whenSaved();
+         ${files} return names.filter((n) => n.startsWith("stamps")).sort();`,
+      );
+      expect(made).toEqual(["stamps.1.json", "stamps.2.json", "stamps.json"]);
+      await page.reload();
+      await page.evaluate(refuse);
+      const read = await terminal<{ ids: number[]; count: number; files: string[] }>(
+        page,
+        `const ids = t.storage.getNotSent().map((r) => r.id);
+         for (const r of t.storage.getNotSent()) t.storage.markSent(r.id, r.httpConf.url);
+         await t.whenSaved();
+         ${files} return { ids, count: t.storage.getNrOfStamps(), files: names.filter((n) => n.startsWith("stamps")) };`,
+      );
+      expect(read).toEqual({
+        ids: Array.from({ length: 250 }, (_, i) => i + 1),
+        count: 0,
+        files: ["stamps.json"],
+      });
       await context.close();
     });
 

@@ -23,6 +23,7 @@ import { ANSWER_WAIT_MS } from "../src/services/stampRoad";
 import { dayBefore } from "../src/flows/workTimes";
 import { localDate } from "../src/services/clockingMessage";
 import { english } from "../src/translations";
+import type { BufferRecord, BufferWriteResult, StampBufferStore } from "../src/platform";
 import type { FakeAnswer } from "./fakes/http";
 import type { FakePlatform } from "./fakes/platform";
 import { PLACEHOLDER_LAST_STAMP, startTestApp, type TestApp, type TestAppOptions } from "./fakes/testApp";
@@ -117,6 +118,36 @@ function workTimes(...list: Array<Record<string, string>>): FakeAnswer {
 }
 
 /** Stamps already in the buffer, each with a request of its own. */
+/** A medium whose stamps of earlier runs are read from its disk after the start, when the test says. */
+class LaterReadDisk implements StampBufferStore {
+  private list: BufferRecord[] = [];
+  private waiters: Array<() => void> = [];
+  constructor(private unread: BufferRecord[]) {}
+  records(): readonly BufferRecord[] {
+    return this.list;
+  }
+  count(): number {
+    return this.unread.length + this.list.length;
+  }
+  whenRead(action: () => void): void {
+    if (this.unread.length === 0) action();
+    else this.waiters.push(action);
+  }
+  readNow(): void {
+    this.list = [...this.unread, ...this.list];
+    this.unread = [];
+    for (const action of this.waiters.splice(0)) action();
+  }
+  append(record: BufferRecord): BufferWriteResult {
+    this.list.push(record);
+    return { ok: true, length: this.count() };
+  }
+  remove(id: number, url: string): BufferWriteResult {
+    this.list = this.list.filter((r) => r.id !== id || r.httpConf.url !== url);
+    return { ok: true, length: this.count() };
+  }
+}
+
 const buffered = (...ids: number[]) =>
   JSON.stringify(
     ids.map((id) => ({
@@ -1042,6 +1073,20 @@ describe("the resend schedule", () => {
     expect(app.stampRequests()).toEqual([1, 2, 3].map((id) => `${SERVICE}?message=m${id}`));
     platform.advance(0);
     expect(app.services.storage.getNotSent().map((r) => r.id)).toEqual([2]);
+  });
+
+  it("counts the stamps a start has not read yet, and a pass sends them once they are read, once", () => {
+    const disk = new LaterReadDisk(JSON.parse(buffered(1, 2)) as BufferRecord[]);
+    const app = openHome({ enter: false, stampBuffer: disk });
+    const { platform } = app;
+    platform.http.on(SERVICE, { status: 200 });
+    app.go("menu.home");
+    platform.lifecycle.emit("online"); // asked again while they are read: still one pass
+    expect([app.services.storage.getNrOfStamps(), app.stampRequests()]).toEqual([2, []]);
+    disk.readNow();
+    platform.advance(0);
+    expect(app.stampRequests()).toEqual([1, 2].map((id) => `${SERVICE}?message=m${id}`));
+    expect(app.services.storage.getNrOfStamps()).toBe(0);
   });
 
   it("does not send again a stamp whose request is still on its way", () => {

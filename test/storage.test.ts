@@ -57,6 +57,17 @@ describe("stamp buffer", () => {
     expect(storage.getNrOfStamps()).toBe(2);
   });
 
+  it("counts what is stored now, also after another writer replaced the text it last decoded", () => {
+    const { storage, store, stamp } = setup();
+    stamp(1, 1);
+    stamp(2, 2);
+    expect(storage.getNrOfStamps()).toBe(2);
+    store.setItem("stamps", JSON.stringify([storage.getNotSent()[1]]));
+    expect([storage.getNrOfStamps(), storage.getNotSent().map((r) => r.id)]).toEqual([1, [2]]);
+    store.setItem("stamps", "");
+    expect(storage.getNrOfStamps()).toBe(0);
+  });
+
   it("hands out copies: changing a returned record changes nothing stored", () => {
     const { storage, stamp } = setup();
     stamp(1);
@@ -333,6 +344,12 @@ class MemoryBuffer implements StampBufferStore {
   list: BufferRecord[] = [];
   records(): readonly BufferRecord[] {
     return this.list;
+  }
+  count(): number {
+    return this.list.length;
+  }
+  whenRead(action: () => void): void {
+    action();
   }
   append(record: BufferRecord): BufferWriteResult {
     this.list.push(record);

@@ -28,8 +28,15 @@ export type BufferWriteResult = { ok: true; length: number } | { ok: false; reas
  * is reported through the platform's `durability` and retried.
  */
 export interface StampBufferStore {
-  /** The records, oldest first. They belong to the store: read them, never change them. */
+  /**
+   * The records, oldest first. They belong to the store: read them, never change them. A store
+   * that reads its disk after the start may not hold them all yet: `whenRead` tells when it does.
+   */
   records(): readonly BufferRecord[];
+  /** How many records the buffer holds, read from what is kept, never by decoding the records. */
+  count(): number;
+  /** Runs the action once `records()` holds every record: at once where it always does. */
+  whenRead(action: () => void): void;
   append(record: BufferRecord): BufferWriteResult;
   /** Removes the records whose id is exactly `id` and whose request is `url`: the one delivered. Done also when none matched. */
   remove(id: number, url: string): BufferWriteResult;

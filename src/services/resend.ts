@@ -20,7 +20,7 @@ export const GIVE_UP_AFTER = 4;
 export interface StampResendDeps {
   stamping: Pick<VaskorinAPI, "reAttachNFCIfNeeded">;
   road: Pick<StampRoad, "replay" | "holdOff">;
-  storage: Pick<VaskorinStorage, "readNotSent">;
+  storage: Pick<VaskorinStorage, "readNotSent" | "whenNotSentRead">;
   lifecycle: Lifecycle;
   later: (ms: number, action: () => void) => Cancel;
 }
@@ -87,6 +87,7 @@ export class StampResend {
   private followUp: Cancel | undefined;
   private started = false;
   private current: Pass | undefined;
+  private reading = false;
 
   constructor(private readonly deps: StampResendDeps) {}
 
@@ -118,7 +119,18 @@ export class StampResend {
   }
 
   private replayAll(): void {
-    this.start(this.deps.storage.readNotSent());
+    const { storage } = this.deps;
+    // A pass asked for again while the disk's stamps are still being read starts once, when they are.
+    if (this.reading) return;
+    this.reading = true;
+    let atOnce = true;
+    const read = () => {
+      this.reading = false;
+      this.start(storage.readNotSent());
+    };
+    // Read later, the stamps arrive outside the UI's turns: the pass starts in a turn of its own.
+    storage.whenNotSentRead(() => (atOnce ? read() : this.deps.later(0, read)));
+    atOnce = false;
   }
 
   private start(records: readonly BufferRecord[]): void {

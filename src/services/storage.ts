@@ -260,9 +260,14 @@ export class VaskorinStorage {
     return this.buffer.records().slice();
   }
 
-  /** The number of stamps in the buffer. */
+  /** Runs the action once `readNotSent` gives every buffered stamp: a start may read the disk's later. */
+  whenNotSentRead(action: () => void): void {
+    this.buffer.whenRead(action);
+  }
+
+  /** The number of stamps in the buffer, as kept: never decoded from the records, however many wait. */
   getNrOfStamps(): number {
-    return this.buffer.records().length;
+    return this.buffer.count();
   }
 
   /** Stored as the shortest text that reads back as the same double, the form of a JSON number. */
@@ -348,9 +353,8 @@ export class VaskorinStorage {
   }
 
   private markRecentSent(id: number, url: string): void {
-    // Most deliveries (a drain of the buffer) are of no recent stamp: those are told without decoding the list.
-    const text = this.read("recentStamps");
-    if (text === null || !text.includes(JSON.stringify(url))) return;
+    // Most deliveries (a drain of the buffer) are of no recent stamp: the list as last decoded tells
+    // so by a look at its few entries, with no search through its text nor a copy of the request.
     const delivered = (stamp: RecentStamp) => stamp.id === id && stamp.url === url && !stamp.sent;
     const recent = this.getRecentStamps();
     if (!recent.some(delivered)) return;

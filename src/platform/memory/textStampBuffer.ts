@@ -14,10 +14,13 @@ function withLength(result: WriteResult, length: number): BufferWriteResult {
 }
 
 /**
- * The buffer as one JSON text under "stamps" in a key-value store, read and written whole at
- * every operation. The medium of stores whose writes are on disk when they return.
+ * The buffer as one JSON text under "stamps" in a key-value store, written whole at every change.
+ * The medium of stores whose writes are on disk when they return. The text is decoded again only
+ * when it is not the one last decoded, so that counting the buffer costs nothing however full it is.
  */
 export class TextStampBuffer implements StampBufferStore {
+  private decoded: { text: string; records: readonly BufferRecord[] } | undefined;
+
   constructor(
     private readonly store: KeyValueStore,
     private readonly log: (line: string) => void,
@@ -27,12 +30,19 @@ export class TextStampBuffer implements StampBufferStore {
     return this.read().value ?? [];
   }
 
+  count(): number {
+    return this.records().length;
+  }
+
+  whenRead(action: () => void): void {
+    action();
+  }
+
   append(record: BufferRecord): BufferWriteResult {
     const buffer = this.read();
     if (buffer.blocked !== undefined) return { ok: false, reason: buffer.blocked };
-    const records = buffer.value ?? [];
-    records.push(record);
-    return withLength(this.store.setItem(BUFFER_KEY, JSON.stringify(records)), records.length);
+    const records = [...(buffer.value ?? []), record];
+    return this.write(records, JSON.stringify(records));
   }
 
   remove(id: number, url: string): BufferWriteResult {
@@ -41,14 +51,24 @@ export class TextStampBuffer implements StampBufferStore {
     const records = buffer.value ?? [];
     const remaining = records.filter((record) => record.id !== id || record.httpConf.url !== url);
     const unchanged = remaining.length === records.length && buffer.text !== undefined;
-    const written = this.store.setItem(
-      BUFFER_KEY,
-      unchanged ? (buffer.text as string) : JSON.stringify(remaining),
-    );
-    return withLength(written, remaining.length);
+    return this.write(remaining, unchanged ? (buffer.text as string) : JSON.stringify(remaining));
   }
 
-  private read() {
-    return readKept(this.store, this.log, BUFFER_KEY, isStampList, "not a list of stamps");
+  private write(records: readonly BufferRecord[], text: string): BufferWriteResult {
+    const written = this.store.setItem(BUFFER_KEY, text);
+    // A store may keep a copy of the text: what it gives back is what is compared next time.
+    if (written.ok) this.decoded = { text: this.store.getItem(BUFFER_KEY) ?? text, records };
+    return withLength(written, records.length);
+  }
+
+  private read(): { value: readonly BufferRecord[] | undefined; text: string | undefined; blocked?: string } {
+    const text = this.store.getItem(BUFFER_KEY);
+    // The same text as last decoded: a string that is the very same one compares at once.
+    if (text !== null && text !== "" && this.decoded?.text === text)
+      return { value: this.decoded.records, text };
+    const read = readKept(this.store, this.log, BUFFER_KEY, isStampList, "not a list of stamps");
+    if (read.value !== undefined && read.text !== undefined)
+      this.decoded = { text: read.text, records: read.value };
+    return read;
   }
 }

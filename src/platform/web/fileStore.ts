@@ -6,7 +6,10 @@ import { BUFFER_KEY } from "../memory/textStampBuffer";
 import type { KeyValueStore, WriteResult } from "../store";
 
 const VALUES_FILE = "values.json";
-const STAMPS_FILE = "stamps.json";
+/** The stamps in files of this many at most, so that a stamp added rewrites one small file, not the whole buffer. */
+const STAMPS_PER_FILE = 100;
+/** The first file keeps the name of the one file an earlier version wrote all stamps to. */
+const stampsFile = (index: number) => (index === 0 ? "stamps.json" : `stamps.${index}.json`);
 const FOLDER = "terminal-store";
 const FIRST_RETRY_MS = 1000;
 const LAST_RETRY_MS = 30000;
@@ -53,9 +56,15 @@ async function writeText(folder: FileSystemDirectoryHandle, name: string, text: 
  */
 export class FileStore implements StoreDurability {
   private readonly values = new Map<string, string>();
-  private records: BufferRecord[] = [];
+  /** The stamps by file, oldest first; the list handed out is made again after a change. */
+  private files: BufferRecord[][] = [[]];
+  private list: BufferRecord[] | undefined;
+  private count = 0;
   private valuesChanged = false;
-  private stampsChanged = false;
+  /** The files whose stamps changed since they were last written. */
+  private changedFiles = new Set<number>();
+  /** Files beyond the last one in use, left by a buffer that was longer: removed once it is written. */
+  private filesOnDisk = 1;
   private writing: Promise<void> | undefined;
   private waiting: Array<() => void> = [];
   private unsaved = false;
@@ -78,7 +87,9 @@ export class FileStore implements StoreDurability {
   };
 
   readonly stampBuffer: StampBufferStore = {
-    records: () => this.records,
+    records: () => (this.list ??= this.files.flat()),
+    count: () => this.count,
+    whenRead: (action) => action(),
     append: (record) => this.append(record),
     remove: (id, url) => this.remove(id, url),
   };
@@ -148,46 +159,63 @@ export class FileStore implements StoreDurability {
    * it works again: the stamps under the buffer's key, as one list.
    */
   asLeftBehind(): Pick<Storage, "getItem" | "removeItem" | "length" | "key"> {
-    const names = () => [...this.values.keys(), ...(this.records.length > 0 ? [BUFFER_KEY] : [])];
+    const names = () => [...this.values.keys(), ...(this.count > 0 ? [BUFFER_KEY] : [])];
     return {
       get length() {
         return names().length;
       },
       key: (index) => names()[index] ?? null,
       getItem: (name) =>
-        name === BUFFER_KEY && this.records.length > 0
-          ? JSON.stringify(this.records)
+        name === BUFFER_KEY && this.count > 0
+          ? JSON.stringify(this.stampBuffer.records())
           : (this.values.get(name) ?? null),
       // The files go whole once the move is done: what it takes leaves only the memory here.
       removeItem: (name) => {
-        if (name === BUFFER_KEY) this.records = [];
-        else this.values.delete(name);
+        if (name === BUFFER_KEY) {
+          this.files = [[]];
+          this.list = undefined;
+          this.count = 0;
+        } else this.values.delete(name);
       },
     };
   }
 
   afterCommit(action: () => void): void {
-    if (!this.valuesChanged && !this.stampsChanged && !this.writing) return action();
+    if (!this.valuesChanged && this.changedFiles.size === 0 && !this.writing) return action();
     this.waiting.push(action);
   }
 
   private append(record: BufferRecord): BufferWriteResult {
-    this.records.push(record);
-    this.stampsChanged = true;
-    this.changes += 1;
-    this.schedule();
-    return { ok: true, length: this.records.length };
+    let last = this.files.length - 1;
+    if ((this.files[last] as BufferRecord[]).length >= STAMPS_PER_FILE) this.files.push([]);
+    last = this.files.length - 1;
+    (this.files[last] as BufferRecord[]).push(record);
+    this.stampsChanged(last);
+    this.count += 1;
+    return { ok: true, length: this.count };
   }
 
   private remove(id: number, url: string): BufferWriteResult {
-    const kept = this.records.filter((record) => record.id !== id || record.httpConf.url !== url);
-    if (kept.length < this.records.length) {
-      this.records = kept;
-      this.stampsChanged = true;
-      this.changes += 1;
-      this.schedule();
+    this.files.forEach((file, index) => {
+      const kept = file.filter((record) => record.id !== id || record.httpConf.url !== url);
+      if (kept.length === file.length) return;
+      this.files[index] = kept;
+      this.count -= file.length - kept.length;
+      this.stampsChanged(index);
+    });
+    // An empty buffer starts again from the first file, so that the files do not grow in number for ever.
+    if (this.count === 0 && this.files.length > 1) {
+      this.files.forEach((_, index) => this.changedFiles.add(index));
+      this.files = [[]];
     }
-    return { ok: true, length: this.records.length };
+    return { ok: true, length: this.count };
+  }
+
+  private stampsChanged(index: number): void {
+    this.list = undefined;
+    this.changedFiles.add(index);
+    this.changes += 1;
+    this.schedule();
   }
 
   /** One write at a time, of the latest state: changes made while one runs go in the next. */
@@ -195,7 +223,7 @@ export class FileStore implements StoreDurability {
     if (this.writing || this.retryTimer !== undefined) return;
     this.writing = this.writeOut().finally(() => {
       this.writing = undefined;
-      if (this.valuesChanged || this.stampsChanged) {
+      if (this.valuesChanged || this.changedFiles.size > 0) {
         if (!this.unsaved) this.schedule();
         return;
       }
@@ -205,19 +233,24 @@ export class FileStore implements StoreDurability {
 
   private async writeOut(): Promise<void> {
     const values = this.valuesChanged ? JSON.stringify(Object.fromEntries(this.values)) : undefined;
-    const stamps = this.stampsChanged ? JSON.stringify(this.records) : undefined;
+    // A file past the last one in use is written empty: its stamps are gone, or moved to no other file.
+    const stamps = [...this.changedFiles].map((index) => ({
+      index,
+      text: JSON.stringify(this.files[index] ?? []),
+    }));
     const upTo = this.changes;
     this.valuesChanged = false;
-    this.stampsChanged = false;
+    this.changedFiles.clear();
     try {
       if (values !== undefined) await writeText(this.folder, VALUES_FILE, values);
-      if (stamps !== undefined) await writeText(this.folder, STAMPS_FILE, stamps);
+      for (const { index, text } of stamps) await writeText(this.folder, stampsFile(index), text);
+      await this.removeEmptyFiles();
       if (this.unsaved) this.log("values held in memory are saved now");
       this.unsaved = false;
       this.retryMs = FIRST_RETRY_MS;
     } catch (error) {
       if (values !== undefined) this.valuesChanged = true;
-      if (stamps !== undefined) this.stampsChanged = true;
+      for (const { index } of stamps) this.changedFiles.add(index);
       this.log(`the stores' files not written, held in memory: ${describe(error)}`);
       this.unsaved = true;
       // Reported once for the changes it carried; a retry of the same ones reports nothing.
@@ -239,20 +272,32 @@ export class FileStore implements StoreDurability {
     this.retryMs = Math.min(this.retryMs * 2, LAST_RETRY_MS);
   }
 
+  /** The files past the last one in use, once they are written empty: a crash before leaves them empty. */
+  private async removeEmptyFiles(): Promise<void> {
+    while (this.filesOnDisk > this.files.length && !this.changedFiles.has(this.filesOnDisk - 1)) {
+      await this.folder.removeEntry(stampsFile(this.filesOnDisk - 1)).catch(() => undefined);
+      this.filesOnDisk -= 1;
+    }
+    this.filesOnDisk = Math.max(this.filesOnDisk, this.files.length);
+  }
+
   private async load(): Promise<void> {
-    const [values, stamps] = await Promise.all([
-      readText(this.folder, VALUES_FILE),
-      readText(this.folder, STAMPS_FILE),
-    ]);
+    const values = await readText(this.folder, VALUES_FILE);
+    this.files = [];
+    for (let index = 0; ; index += 1) {
+      const stamps = await readText(this.folder, stampsFile(index));
+      if (stamps === undefined) break;
+      const parsed: unknown = JSON.parse(stamps);
+      this.files.push(Array.isArray(parsed) ? parsed.filter(isStoredStamp) : []);
+    }
+    this.filesOnDisk = Math.max(1, this.files.length);
+    if (this.files.length === 0) this.files.push([]);
+    this.count = this.files.reduce((sum, file) => sum + file.length, 0);
     if (values !== undefined) {
       const parsed: unknown = JSON.parse(values);
       if (typeof parsed === "object" && parsed !== null)
         for (const [key, value] of Object.entries(parsed))
           if (typeof value === "string") this.values.set(key, value);
-    }
-    if (stamps !== undefined) {
-      const parsed: unknown = JSON.parse(stamps);
-      if (Array.isArray(parsed)) this.records = parsed.filter(isStoredStamp);
     }
   }
 }

@@ -63,3 +63,41 @@ export async function movesMarked(db: IDBDatabase): Promise<boolean> {
   const marks = await Promise.all(MOVE_MARKS.map((mark) => request(meta.get(mark))));
   return marks.every((mark) => mark !== undefined);
 }
+
+/**
+ * What a start needs: every value, and of the stamps only how many there are and the last key,
+ * so that a start costs the same however many stamps wait. The stamps themselves are read later.
+ */
+export async function readValuesAndStampCount(
+  db: IDBDatabase,
+): Promise<{ values: Map<string, string>; stampCount: number; lastStampKey: number }> {
+  const tx = db.transaction([VALUES, STAMPS], "readonly");
+  const stamps = tx.objectStore(STAMPS);
+  const [valueKeys, valueTexts, stampCount, last] = await Promise.all([
+    request(tx.objectStore(VALUES).getAllKeys()),
+    request(tx.objectStore(VALUES).getAll() as IDBRequest<string[]>),
+    request(stamps.count()),
+    request(stamps.openKeyCursor(null, "prev")),
+  ]);
+  return {
+    values: new Map(valueKeys.map((key, i) => [String(key), valueTexts[i] as string])),
+    stampCount,
+    lastStampKey: last ? Number(last.key) : 0,
+  };
+}
+
+/** Up to `count` stamps with keys above `after` and at most `upTo`, in key order. */
+export async function readStamps(
+  db: IDBDatabase,
+  after: number,
+  upTo: number,
+  count: number,
+): Promise<{ keys: number[]; stamps: unknown[] }> {
+  const range = IDBKeyRange.bound(after, upTo, true, false);
+  const store = db.transaction([STAMPS], "readonly").objectStore(STAMPS);
+  const [keys, stamps] = await Promise.all([
+    request(store.getAllKeys(range, count)),
+    request(store.getAll(range, count)),
+  ]);
+  return { keys: keys.map(Number), stamps };
+}

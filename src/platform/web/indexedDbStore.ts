@@ -2,13 +2,31 @@ import type { StoreDurability } from "../durability";
 import type { Unregister } from "../lifecycle";
 import type { BufferRecord, BufferWriteResult, StampBufferStore } from "../stampBuffer";
 import type { KeyValueStore, WriteResult } from "../store";
-import { STAMPS, VALUES, describe, movesMarked, openDatabase, readAll, transactionDone } from "./indexedDb";
+import {
+  STAMPS,
+  VALUES,
+  describe,
+  movesMarked,
+  openDatabase,
+  readStamps,
+  readValuesAndStampCount,
+  transactionDone,
+} from "./indexedDb";
 import type { LegacyStore } from "./localStorageMove";
 
-/** Deletions of sent stamps are gathered this long into one transaction. */
-const DELETE_BATCH_MS = 100;
+/**
+ * Deletions of sent stamps are gathered this long, or up to this many, into one transaction: a
+ * drain of thousands then writes a few dozen. A kill meanwhile only sends those stamps once more,
+ * and the stamp service knows a message it has by its id.
+ */
+const DELETE_BATCH_MS = 1000;
+const DELETE_BATCH_MAX = 500;
 const FIRST_RETRY_MS = 1000;
 const LAST_RETRY_MS = 30000;
+/** Stamps of earlier runs read from the disk in one go, small enough that no read holds up the page. */
+const READ_CHUNK = 250;
+/** How long the reading of earlier stamps waits for the page to be idle before it goes on anyway. */
+const READ_IDLE_MS = 500;
 
 const OK: WriteResult = { ok: true };
 
@@ -25,13 +43,28 @@ export interface IndexedDbStoreOptions {
  * synchronous, and every change is put through at once, one record per stamp, with strict
  * durability, because a completed transaction survives a crash where localStorage does not.
  * A write that fails on its way to the disk stays in memory, is reported once and written
- * again until it commits.
+ * again until it commits. A start reads the values and only the number of the stamps waiting;
+ * the stamps of earlier runs follow in small reads once the page is idle, for the resend pass.
  */
 export class IndexedDbStore implements StoreDurability {
   private readonly values = new Map<string, string>();
-  private seqs: number[] = [];
-  private records: BufferRecord[] = [];
+  /** Stamps of earlier runs read so far, and this run's, each by its key, in key order. */
+  private readonly earlier = new Map<number, BufferRecord>();
+  private readonly added = new Map<number, BufferRecord>();
+  /** The keys of the stamps in memory by their request, which names a delivered stamp. */
+  private readonly byUrl = new Map<string, number[]>();
+  /** The list handed out, made again after a change. */
+  private list: BufferRecord[] | undefined;
   private lastSeq = 0;
+  /** Stamps of earlier runs still on the disk only: how many, and the keys they lie between. */
+  private unread = 0;
+  private readAfter = 0;
+  private readUpTo = 0;
+  private reading = false;
+  private closed = false;
+  private readWaiters: Array<() => void> = [];
+  /** Deliveries of stamps not read yet: their stamps go as soon as they are read. */
+  private removeOnRead: Array<{ id: number; url: string }> = [];
   /** Values and stamps whose last write failed, with the number of that write. */
   private readonly unsavedValues = new Map<string, number>();
   private readonly unsavedStamps = new Map<number, number>();
@@ -49,7 +82,9 @@ export class IndexedDbStore implements StoreDurability {
   };
 
   readonly stampBuffer: StampBufferStore = {
-    records: () => this.records,
+    records: () => (this.list ??= [...this.earlier.values(), ...this.added.values()]),
+    count: () => this.earlier.size + this.added.size + this.unread,
+    whenRead: (action) => this.whenRead(action),
     append: (record) => this.append(record),
     remove: (id, url) => this.remove(id, url),
   };
@@ -76,6 +111,9 @@ export class IndexedDbStore implements StoreDurability {
       await leftBehind.remove();
     }
     await store.load();
+    // A page closed in the middle of a batch writes what it gathered while it still can.
+    if (typeof addEventListener === "function")
+      addEventListener("pagehide", () => store.closed || store.flushDeletes());
     return store;
   }
 
@@ -108,6 +146,7 @@ export class IndexedDbStore implements StoreDurability {
   }
 
   close(): void {
+    this.closed = true;
     clearTimeout(this.deleteTimer);
     clearTimeout(this.retryTimer);
     this.db.close();
@@ -127,8 +166,7 @@ export class IndexedDbStore implements StoreDurability {
 
   private append(record: BufferRecord): BufferWriteResult {
     const seq = ++this.lastSeq;
-    this.seqs.push(seq);
-    this.records.push(record);
+    this.keep(this.added, seq, record);
     const number = ++this.writeNumber;
     this.commit(
       [STAMPS],
@@ -136,32 +174,88 @@ export class IndexedDbStore implements StoreDurability {
       () => clearUpTo(this.unsavedStamps, seq, number),
       (reason) => this.failed(`stamp ${record.id}`, reason, () => this.unsavedStamps.set(seq, number)),
     );
-    return { ok: true, length: this.records.length };
+    return { ok: true, length: this.stampBuffer.count() };
   }
 
+  private keep(into: Map<number, BufferRecord>, seq: number, record: BufferRecord): void {
+    into.set(seq, record);
+    const url = record.httpConf.url;
+    const seqs = this.byUrl.get(url);
+    if (seqs) seqs.push(seq);
+    else this.byUrl.set(url, [seq]);
+    this.list = undefined;
+  }
+
+  /** Found by its request, not by a look through the whole buffer: a drain removes thousands, one at a time. */
   private remove(id: number, url: string): BufferWriteResult {
-    const { records, seqs } = this;
-    // Moved up in place, as append adds in place: a drain removes thousands one at a time, and
-    // splice made new arrays at each removal, garbage for the collector in the middle of the drain.
+    const seqs = this.byUrl.get(url) ?? [];
     let kept = 0;
-    for (let i = 0; i < records.length; i++) {
-      const record = records[i] as BufferRecord;
-      const seq = seqs[i] as number;
-      if (record.id === id && record.httpConf.url === url) {
+    for (const seq of seqs) {
+      const record = this.earlier.get(seq) ?? this.added.get(seq);
+      if (record?.id === id) {
+        this.earlier.delete(seq);
+        this.added.delete(seq);
         this.unsavedStamps.delete(seq);
         this.pendingDeletes.add(seq);
-      } else {
-        records[kept] = record;
-        seqs[kept] = seq;
-        kept += 1;
-      }
+      } else seqs[kept++] = seq;
     }
-    if (kept < records.length) {
-      records.length = kept;
-      seqs.length = kept;
-      this.deleteTimer ??= setTimeout(() => this.flushDeletes(), DELETE_BATCH_MS);
+    const removed = kept < seqs.length;
+    seqs.length = kept;
+    if (kept === 0) this.byUrl.delete(url);
+    if (removed) {
+      this.list = undefined;
+      this.deleteLater();
+    } else if (this.unread > 0) this.removeOnRead.push({ id, url });
+    return { ok: true, length: this.stampBuffer.count() };
+  }
+
+  private whenRead(action: () => void): void {
+    if (this.unread === 0) return action();
+    this.readWaiters.push(action);
+    if (!this.reading) {
+      this.reading = true;
+      this.readLater();
     }
-    return { ok: true, length: kept };
+  }
+
+  /** The next few earlier stamps, when the page has a moment: a tap meanwhile is not held up. */
+  private readLater(): void {
+    const next = () => void this.readChunk();
+    if (typeof requestIdleCallback === "function") requestIdleCallback(next, { timeout: READ_IDLE_MS });
+    else setTimeout(next, 0);
+  }
+
+  private async readChunk(): Promise<void> {
+    if (this.closed) return;
+    let chunk: { keys: number[]; stamps: unknown[] };
+    try {
+      chunk = await readStamps(this.db, this.readAfter, this.readUpTo, READ_CHUNK);
+    } catch (error) {
+      this.log(`stamps of earlier runs not read, trying again: ${describe(error)}`);
+      setTimeout(() => this.readLater(), FIRST_RETRY_MS);
+      return;
+    }
+    const { keys, stamps } = chunk;
+    keys.forEach((seq, i) => {
+      const record = stamps[i] as BufferRecord;
+      const delivered = this.removeOnRead.findIndex(
+        (r) => r.id === record.id && r.url === record.httpConf.url,
+      );
+      if (delivered < 0) this.keep(this.earlier, seq, record);
+      else this.pendingDeletes.add(seq);
+    });
+    this.unread = keys.length < READ_CHUNK ? 0 : Math.max(0, this.unread - keys.length);
+    this.readAfter = keys.at(-1) ?? this.readUpTo;
+    if (this.unread > 0) return this.readLater();
+    this.reading = false;
+    this.removeOnRead = [];
+    if (this.pendingDeletes.size > 0) this.deleteLater();
+    for (const action of this.readWaiters.splice(0)) action();
+  }
+
+  private deleteLater(): void {
+    if (this.pendingDeletes.size >= DELETE_BATCH_MAX) this.flushDeletes();
+    else this.deleteTimer ??= setTimeout(() => this.flushDeletes(), DELETE_BATCH_MS);
   }
 
   private flushDeletes(): void {
@@ -218,8 +312,8 @@ export class IndexedDbStore implements StoreDurability {
       (tx) => {
         for (const key of valueKeys) tx.objectStore(VALUES).put(this.values.get(key) ?? "", key);
         for (const seq of stampSeqs) {
-          const index = this.seqs.indexOf(seq);
-          if (index >= 0) tx.objectStore(STAMPS).put(this.records[index], seq);
+          const record = this.earlier.get(seq) ?? this.added.get(seq);
+          if (record) tx.objectStore(STAMPS).put(record, seq);
         }
       },
       () => {
@@ -255,11 +349,11 @@ export class IndexedDbStore implements StoreDurability {
   }
 
   private async load(): Promise<void> {
-    const { values, stampKeys, stamps } = await readAll(this.db);
+    const { values, stampCount, lastStampKey } = await readValuesAndStampCount(this.db);
     for (const [key, text] of values) this.values.set(key, text);
-    this.seqs = stampKeys;
-    this.records = stamps as BufferRecord[];
-    this.lastSeq = this.seqs.at(-1) ?? 0;
+    this.unread = stampCount;
+    this.readUpTo = lastStampKey;
+    this.lastSeq = lastStampKey;
   }
 }
 
