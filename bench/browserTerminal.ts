@@ -37,7 +37,8 @@ const STAMP_PATH = "/rfid/service.php";
 /** A seeded project: the phone chooses it first, as a supervisor does. */
 const SITE = "Kauppakeskus Aurora, Espoo";
 /** Requests the bare page keeps in flight: the browser's six connections to a host, and more queued behind them. */
-const FLOOR_IN_FLIGHT = [6, 64, 512];
+/** BENCH_FLOOR_IN_FLIGHT=4,6: other floors, to try what the connections cost; nothing is written then. */
+const FLOOR_IN_FLIGHT = (process.env.BENCH_FLOOR_IN_FLIGHT ?? "6,64,512").split(",").map(Number);
 const DRAIN_ROUNDS = QUICK ? 1 : 5;
 /** Each round of the drain at most this many times its floor, and no task in it of 50 ms or more. */
 const DRAIN_RATIO_GOAL = 1.3;

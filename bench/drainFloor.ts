@@ -84,6 +84,7 @@ export async function drainFloor(
       });
     }
     const best = runs.reduce((fastest, run) => (run.ms < fastest.ms ? run : fastest));
+    console.log(`  floor: ${runs.map((run) => `${run.ms} ms with ${run.inFlight} in flight`).join(", ")}`);
     return { best, runs };
   } finally {
     await context.close();
